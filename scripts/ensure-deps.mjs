@@ -47,7 +47,9 @@ if (debianMissing.length > 0) {
     run("apt-get", ["update", "-q"]);
     run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...names]);
   } else {
-    console.error(`Missing system packages. Install them with:\n  sudo apt-get install -y ${names.join(" ")}`);
+    console.error(
+      `Missing system packages. Install them with:\n  sudo apt-get install -y ${names.join(" ")}`,
+    );
     process.exit(1);
   }
 }
