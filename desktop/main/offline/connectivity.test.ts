@@ -91,7 +91,19 @@ async function runTimeline(timeline: Timeline) {
   return { events, state: connectivity.state(), pendingTimers: clock.pending() };
 }
 
-type Row = { name: string; expected: string[]; state: OfflineConnectivityState } & Timeline;
+type Row = {
+  name: string;
+  expected: string[];
+  state: OfflineConnectivityState;
+  pendingTimers?: number;
+} & Timeline;
+
+async function expectTimeline({ name: _name, expected, state, pendingTimers, ...timeline }: Row) {
+  const result = await runTimeline(timeline);
+  expect(result.events).toEqual(expected);
+  expect(result.state).toBe(state);
+  if (pendingTimers !== undefined) expect(result.pendingTimers).toBe(pendingTimers);
+}
 
 describe("createOfflineConnectivity", () => {
   it("keeps its waits in a frozen table of limits", () => {
@@ -159,11 +171,7 @@ describe("createOfflineConnectivity", () => {
       state: "online",
       expected: ["probe:0", "online:0", "settled:1000", "probe:3000"],
     },
-  ])("start: $name", async ({ name: _name, expected, state, ...timeline }) => {
-    const result = await runTimeline(timeline);
-    expect(result.events).toEqual(expected);
-    expect(result.state).toBe(state);
-  });
+  ])("start: $name", expectTimeline);
 
   it.each<Row>([
     {
@@ -224,11 +232,7 @@ describe("createOfflineConnectivity", () => {
         "api-unreachable:11000",
       ],
     },
-  ])("check: $name", async ({ name: _name, expected, state, ...timeline }) => {
-    const result = await runTimeline(timeline);
-    expect(result.events).toEqual(expected);
-    expect(result.state).toBe(state);
-  });
+  ])("check: $name", expectTimeline);
 
   it.each<Row>([
     {
@@ -307,11 +311,7 @@ describe("createOfflineConnectivity", () => {
         "online:31000",
       ],
     },
-  ])("unreachable: $name", async ({ name: _name, expected, state, ...timeline }) => {
-    const result = await runTimeline(timeline);
-    expect(result.events).toEqual(expected);
-    expect(result.state).toBe(state);
-  });
+  ])("unreachable: $name", expectTimeline);
 
   it.each<Row>([
     {
@@ -354,11 +354,7 @@ describe("createOfflineConnectivity", () => {
       state: "offline",
       expected: ["settled:0"],
     },
-  ])("network: $name", async ({ name: _name, expected, state, ...timeline }) => {
-    const result = await runTimeline(timeline);
-    expect(result.events).toEqual(expected);
-    expect(result.state).toBe(state);
-  });
+  ])("network: $name", expectTimeline);
 
   it.each<Row>([
     {
@@ -366,6 +362,7 @@ describe("createOfflineConnectivity", () => {
       probes: ["silent"],
       script: [[1_000, "stop"]],
       untilMs: 60_000,
+      pendingTimers: 0,
       state: "online",
       expected: ["probe:0", "online:0", "aborted:1000", "settled:1000"],
     },
@@ -380,6 +377,7 @@ describe("createOfflineConnectivity", () => {
         [11_000, "network:false"],
       ],
       untilMs: 200_000,
+      pendingTimers: 0,
       state: "api-unreachable",
       expected: ["probe:0", "online:0", "api-unreachable:0", "settled:0"],
     },
@@ -396,12 +394,7 @@ describe("createOfflineConnectivity", () => {
       state: "online",
       expected: ["probe:0", "online:0", "settled:0", "probe:1000", "probe:2000", "probe:3000"],
     },
-  ])("stop: $name", async ({ name: _name, expected, state, ...timeline }) => {
-    const result = await runTimeline(timeline);
-    expect(result.events).toEqual(expected);
-    expect(result.state).toBe(state);
-    expect(result.pendingTimers).toBe(0);
-  });
+  ])("stop: $name", expectTimeline);
 
   it("calls listeners in order on real changes only; a failing one is logged and skipped", async () => {
     const clock = createFakeClock();
