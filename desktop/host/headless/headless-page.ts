@@ -62,6 +62,8 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements HostPag
   private loading = false;
   private zoomLevel = 0;
   private holdNext = false;
+  /** Settles when a held document may finish parsing. */
+  private parsing: Promise<void> = Promise.resolve();
   private releaseHeld: (() => void) | null = null;
   private generation = 0;
   private documentListeners = new Map<string, PageChannelListener[]>();
@@ -168,6 +170,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements HostPag
   /** Lets a held document finish parsing: root element, DOMContentLoaded, finished loading. */
   finishDocument(): void {
     this.releaseHeld?.();
+    this.releaseHeld = null;
   }
 
   /** A page file object that stands for the file at `path`. */
@@ -263,11 +266,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements HostPag
       if (generation !== this.generation) throw abortedLoad(url);
       bridge.installBridge(this.sideFor());
     }
-    if (this.holdNext) {
-      this.holdNext = false;
-      await new Promise<void>((resolve) => (this.releaseHeld = resolve));
-      this.releaseHeld = null;
-    }
+    await this.parsing;
     if (generation !== this.generation || this.destroyed) throw abortedLoad(url);
     document.finishParsing();
     this.loading = false;
@@ -289,6 +288,10 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements HostPag
     this.world = {};
     this.documentListeners = new Map();
     this.document = new HeadlessDocument(this.holdNext);
+    this.parsing = this.holdNext
+      ? new Promise<void>((resolve) => (this.releaseHeld = resolve))
+      : Promise.resolve();
+    this.holdNext = false;
     this.emit("did-navigate", url);
   }
 }
