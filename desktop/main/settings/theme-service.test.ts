@@ -1,16 +1,19 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { HeadlessTheme } from "../../host/headless/headless-system.js";
 import type { ThemeSource } from "../../host/host.js";
 import { createCaptureLog } from "../../../test/kit/capture-log.js";
+import { createTestHost, openWindow } from "../../../test/kit/headless.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { LOAD_THEME_FAILED, NATIVE_THEME_SOURCE_FILE_NAME } from "./theme-file.js";
 import { createNativeThemeService, SAVE_THEME_FAILED } from "./theme-service.js";
+import { createWindowBackdrop } from "./window-backdrop.js";
 
 async function setup(userDataDir?: string) {
   const dir = userDataDir ?? (await makeTempDir());
   const log = createCaptureLog();
-  const theme = { source: "system" as ThemeSource, shouldUseDarkColors: false };
+  const theme = new HeadlessTheme();
   let backdrops = 0;
   const service = createNativeThemeService({
     theme,
@@ -43,7 +46,6 @@ describe("loading the theme source", () => {
 describe("setNativeThemeSource", () => {
   it("sets the host's source, applies the backdrop, answers the state and saves the file", async () => {
     const { service, theme, file, backdrops } = await setup();
-    theme.shouldUseDarkColors = true;
     expect(service.setNativeThemeSource("dark")).toStrictEqual({
       themeSource: "dark",
       shouldUseDarkColors: true,
@@ -83,5 +85,28 @@ describe("setNativeThemeSource", () => {
     await service.flush();
     expect(log.lines).toMatchObject([{ level: "warn", message: SAVE_THEME_FAILED }]);
     expect(theme.source).toBe("light");
+  });
+});
+
+describe("a theme change on the main window's backdrop", () => {
+  it("switches a background window's opaque colour between dark and light", async () => {
+    const host = await createTestHost();
+    const window = await openWindow(host);
+    const backdrop = createWindowBackdrop({ platform: "linux", theme: host.theme, mainWindow: () => window });
+    const service = createNativeThemeService({
+      theme: host.theme,
+      userDataDir: host.app.folders.userData,
+      log: createCaptureLog(),
+      applyMainWindowBackdrop: backdrop.applyMainWindowBackdrop,
+    });
+    backdrop.attachWindowBackdropFocusHandlers(window);
+    window.blur();
+
+    const seen = (["dark", "light"] as const).map((source) => {
+      service.setNativeThemeSource(source);
+      return window.backgroundColor;
+    });
+    await service.flush();
+    expect(seen).toEqual(["#000000", "#f9f9f9"]);
   });
 });

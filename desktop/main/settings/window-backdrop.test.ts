@@ -1,107 +1,132 @@
 import { describe, expect, it } from "vitest";
-import type { HostWindow, PlatformName } from "../../host/host.js";
+import type { HeadlessWindow } from "../../host/headless/headless-window.js";
+import type { PlatformName } from "../../host/host.js";
+import { createTestHost, openWindow } from "../../../test/kit/headless.js";
 import { createWindowBackdrop } from "./window-backdrop.js";
 
-/** A window that records what the backdrop sets on it and lets the test fire its focus events. */
-function recordingWindow(options: { materials?: boolean } = {}) {
-  const calls: string[] = [];
-  const listeners = new Map<string, (() => void)[]>();
-  const state = { visible: true, focused: true, destroyed: false };
-  const window = {
-    state,
-    calls,
-    emit: (name: string) => listeners.get(name)?.forEach((listener) => listener()),
-    on: (name: string, listener: () => void) => {
-      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
-      return () => undefined;
-    },
-    isVisible: () => state.visible,
-    isFocused: () => state.focused,
-    isDestroyed: () => state.destroyed,
-    setBackgroundColor: (color: string) => calls.push(`background:${color}`),
-    setVibrancy: (vibrancy: string | null) => calls.push(`vibrancy:${vibrancy}`),
-    setTitleBarOverlay: (overlay: object) => calls.push(`overlay:${JSON.stringify(overlay)}`),
-    ...(options.materials === false
-      ? {}
-      : { setBackgroundMaterial: (material: string) => calls.push(`material:${material}`) }),
-  };
-  return window as typeof window & HostWindow;
+async function setup(platform: PlatformName) {
+  const host = await createTestHost({ platform });
+  const window = await openWindow(host);
+  const backdrop = createWindowBackdrop({ platform, theme: host.theme, mainWindow: () => window });
+  return { host, window, backdrop };
 }
 
-function setup(platform: PlatformName, window = recordingWindow()) {
-  const theme = { shouldUseDarkColors: false, updated: [] as (() => void)[] };
-  const backdrop = createWindowBackdrop({
-    platform,
-    theme: {
-      get shouldUseDarkColors() {
-        return theme.shouldUseDarkColors;
-      },
-      on: (_name, listener) => {
-        theme.updated.push(listener);
-        return () => undefined;
-      },
-    },
-    mainWindow: () => window,
-  });
-  return { backdrop, window, theme };
-}
+const look = (window: HeadlessWindow) => ({
+  background: window.backgroundColor,
+  vibrancy: window.vibrancy,
+  material: window.backgroundMaterial,
+  overlay: window.titleBarOverlay,
+});
 
-const overlay = (symbolColor: string) =>
-  `overlay:${JSON.stringify({ color: "#00000000", symbolColor, height: 36 })}`;
+const overlay = (symbolColor: string) => ({ color: "#00000000", symbolColor, height: 36 });
 
 describe("applyWindowBackdrop", () => {
-  it.each<[PlatformName, boolean, boolean, string[]]>([
-    ["linux", true, false, ["background:#f9f9f9"]],
-    ["linux", true, true, ["background:#000000"]],
-    ["linux", false, true, ["background:#00000000"]],
-    ["darwin", true, true, ["background:#000000", "vibrancy:null"]],
-    ["darwin", false, false, ["background:#00000000", "vibrancy:menu"]],
-    ["win32", true, false, ["background:#f9f9f9", "material:none", overlay("#1f1f1f")]],
-    ["win32", false, true, ["background:#00000000", "material:mica", overlay("#ffffff")]],
-  ])("on %s, opaque %s, dark %s", (platform, opaque, dark, expected) => {
-    const { backdrop, window, theme } = setup(platform);
-    theme.shouldUseDarkColors = dark;
+  it.each<[PlatformName, boolean, boolean, ReturnType<typeof look>]>([
+    [
+      "linux",
+      true,
+      false,
+      { background: "#f9f9f9", vibrancy: null, material: undefined, overlay: undefined },
+    ],
+    ["linux", true, true, { background: "#000000", vibrancy: null, material: undefined, overlay: undefined }],
+    [
+      "linux",
+      false,
+      true,
+      { background: "#00000000", vibrancy: null, material: undefined, overlay: undefined },
+    ],
+    [
+      "darwin",
+      true,
+      true,
+      { background: "#000000", vibrancy: null, material: undefined, overlay: undefined },
+    ],
+    [
+      "darwin",
+      false,
+      false,
+      { background: "#00000000", vibrancy: "menu", material: undefined, overlay: undefined },
+    ],
+    [
+      "win32",
+      true,
+      false,
+      { background: "#f9f9f9", vibrancy: null, material: "none", overlay: overlay("#1f1f1f") },
+    ],
+    [
+      "win32",
+      false,
+      true,
+      { background: "#00000000", vibrancy: null, material: "mica", overlay: overlay("#ffffff") },
+    ],
+  ])("on %s, opaque %s, dark %s", async (platform, opaque, dark, expected) => {
+    const { host, window, backdrop } = await setup(platform);
+    host.theme.source = dark ? "dark" : "light";
     backdrop.applyWindowBackdrop(window, opaque);
-    expect(window.calls).toEqual(expected);
+    expect(look(window)).toStrictEqual(expected);
   });
 
-  it("sets only the colour on Windows without background materials", () => {
-    const { backdrop, window } = setup("win32", recordingWindow({ materials: false }));
+  it("sets only the colour on Windows where the host offers no background materials", async () => {
+    const { window, backdrop } = await setup("win32");
+    Object.assign(window, { setBackgroundMaterial: undefined });
     backdrop.applyWindowBackdrop(window, true);
-    expect(window.calls).toEqual(["background:#f9f9f9"]);
+    expect(look(window)).toStrictEqual({
+      background: "#f9f9f9",
+      vibrancy: null,
+      material: undefined,
+      overlay: undefined,
+    });
   });
 });
 
 describe("the main window's backdrop follows focus and theme", () => {
-  it("is translucent at once, opaque in the background, and switches colour with the theme", () => {
-    const { backdrop, window, theme } = setup("linux");
-    backdrop.attachWindowBackdropFocusHandlers(window);
+  const colours = (window: HeadlessWindow, steps: [string, () => void][]) =>
+    steps.map(([name, step]) => {
+      step();
+      return `${name}:${window.backgroundColor}`;
+    });
+
+  it("is translucent while focused or hidden and opaque in the theme's colour in the background", async () => {
+    const { host, window, backdrop } = await setup("linux");
+    const other = await openWindow(host);
+    window.focus();
     backdrop.registerNativeThemeWindowBackdropSync();
 
-    window.state.focused = false;
-    window.emit("blur");
-    theme.shouldUseDarkColors = true;
-    theme.updated.forEach((listener) => listener());
-    window.state.focused = true;
-    window.emit("focus");
-    window.state.visible = false;
-    window.state.focused = false;
-    window.emit("show");
-
-    expect(window.calls).toEqual([
-      "background:#00000000",
-      "background:#f9f9f9",
-      "background:#000000",
-      "background:#00000000",
-      "background:#00000000",
+    expect(
+      colours(window, [
+        ["attached", () => backdrop.attachWindowBackdropFocusHandlers(window)],
+        ["blurred", () => other.focus()],
+        ["system dark", () => host.theme.setSystemDark(true)],
+        ["light source", () => (host.theme.source = "light")],
+        ["focused", () => window.focus()],
+        ["minimized", () => window.minimize()],
+        ["restored", () => window.restore()],
+        [
+          "hidden",
+          () => {
+            window.hide();
+            backdrop.applyMainWindowBackdrop();
+          },
+        ],
+      ]),
+    ).toEqual([
+      "attached:#00000000",
+      "blurred:#f9f9f9",
+      "system dark:#000000",
+      "light source:#f9f9f9",
+      "focused:#00000000",
+      "minimized:#f9f9f9",
+      "restored:#f9f9f9",
+      "hidden:#00000000",
     ]);
   });
 
-  it("does nothing for a missing or destroyed window", () => {
-    const { backdrop, window } = setup("linux");
+  it("does nothing for a missing or destroyed window", async () => {
+    const { window, backdrop } = await setup("linux");
     backdrop.applyWindowBackdropForCurrentFocus(null);
-    window.state.destroyed = true;
+    window.destroy();
+    window.backgroundColor = "untouched";
     backdrop.applyMainWindowBackdrop();
-    expect(window.calls).toEqual([]);
+    expect(window.backgroundColor).toBe("untouched");
   });
 });
