@@ -2,13 +2,14 @@
  * The one unload guard of the process: it asks the user at most once per attempt to quit or to close
  * a window while work is in progress, and holds the quitting flag that the request gate reads.
  *
- *            beforeQuit (nothing blocks)             page veto + stop
- *   running ───────────────────────────► quitting ──────────────────► quitting, approved
- *      ▲  │                                 │                               ▲
- *      │  └─ beforeQuit + stop ─────────────┼───────────────────────────────┘
- *      │                                    │
- *      └──── page veto + keep working ──────┤   (also a repeated quit request answered keep working)
- *                                           ▼
+ *               quit request, nothing blocks                page veto, stop
+ *   ┌─────────┐ ───────────────────────────► ┌──────────┐ ─────────────────► ┌────────────────────┐
+ *   │ running │                              │ quitting │                    │ quitting, approved │
+ *   └─────────┘ ◄─────────────────────────── └──────────┘                    └────────────────────┘
+ *        │        page veto, keep working;                                             ▲
+ *        │        quit request, keep working                                           │
+ *        └───────────────────── quit request while work blocks, stop ──────────────────┘
+ *
  *   "quitting, approved" lasts until the process ends: later page vetoes are overruled unasked.
  *
  * Only a declined question cancels a quit, and every declined question leaves `isQuitting` false, so
