@@ -1,0 +1,328 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { lstatSync, mkdirSync, symlinkSync, existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { distPath } from "../../../test/kit/paths.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { OFFLINE_STORE_LIMITS } from "./store-contract.js";
+import { resolveOfflineAccountPaths } from "./offline-paths.js";
+
+const ENTRY = distPath("desktop/main/offline/store-process.js");
+const USER_ID = "0123456789abcdef01234567";
+const MEDIA_UPSERT =
+  "insert into media (workspace_id, id, revision, type, name, bytes, root_id, version_number, eligible, json) " +
+  "values (?, ?, ?, 'image', ?, 10, ?, 0, 1, ?) " +
+  "on conflict (workspace_id, id) do update set revision = excluded.revision, name = excluded.name, json = excluded.json";
+
+interface StoreChild {
+  request(body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  post(message: unknown): void;
+  next(): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+
+function startStore(): StoreChild {
+  const child = fork(ENTRY, [], { serialization: "advanced" });
+  children.push(child);
+  const inbox: Record<string, unknown>[] = [];
+  const waiters: ((message: Record<string, unknown>) => void)[] = [];
+  child.on("message", (message) => {
+    const waiter = waiters.shift();
+    if (waiter) waiter(message as Record<string, unknown>);
+    else inbox.push(message as Record<string, unknown>);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  let nextId = 0;
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const queued = inbox.shift();
+      if (queued) resolve(queued);
+      else waiters.push(resolve);
+    });
+  return {
+    post: (message) => child.send(message as object),
+    next,
+    exited,
+    request(body) {
+      child.send({ id: nextId++, ...body });
+      return next();
+    },
+  };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill();
+});
+
+beforeAll(() => {
+  expect(existsSync(ENTRY), "run `npm run build` first").toBe(true);
+});
+
+async function openStore(): Promise<{ store: StoreChild; root: string }> {
+  const root = join(await makeTempDir(), "Offline");
+  const store = startStore();
+  const opened = await store.request({ op: "open", rootDirectory: root, userId: USER_ID });
+  expect(opened).toMatchObject({ ok: true, op: "open" });
+  return { store, root };
+}
+
+const selectSeries = (count: number) => ({
+  kind: "query",
+  sql: "with recursive n(i) as (select 1 union all select i + 1 from n where i < ?) select i from n",
+  params: [count],
+});
+
+describe("store process", () => {
+  it("opens an account with private folders and file, and answers the schema and applied migrations", async () => {
+    const root = join(await makeTempDir(), "Offline");
+    const store = startStore();
+    expect(await store.request({ op: "open", rootDirectory: root, userId: USER_ID })).toEqual({
+      id: 0,
+      ok: true,
+      op: "open",
+      result: { schemaVersion: 5, appliedMigrations: [5], recovery: null },
+    });
+    const paths = resolveOfflineAccountPaths(root, USER_ID);
+    for (const folder of [root, join(root, "Accounts"), paths.accountDirectory, paths.temporaryDirectory]) {
+      expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    }
+    expect(lstatSync(paths.database).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a link in place of Accounts and creates nothing where it points", async () => {
+    const base = await makeTempDir();
+    const root = join(base, "Offline");
+    const elsewhere = join(base, "elsewhere");
+    mkdirSync(root);
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, join(root, "Accounts"));
+    const store = startStore();
+    const answer = await store.request({ op: "open", rootDirectory: root, userId: USER_ID });
+    expect(answer).toEqual({ id: 0, ok: false, error: { code: "account_directory_unsafe" } });
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it("upserts Media rows in a user write that the display view and a full-text match then find", async () => {
+    const { store } = await openStore();
+    const write = await store.request({
+      op: "write",
+      batch: {
+        durability: "user",
+        statements: [
+          {
+            kind: "runMany",
+            sql: MEDIA_UPSERT,
+            paramSets: [
+              ["w1", "m1", 1, "Beach", "m1", '{"description":"Sunset","tags":["holiday"]}'],
+              ["w1", "m1", 2, "Café terrace", "m1", '{"description":"Evening","tags":["paris","night"]}'],
+            ],
+          },
+        ],
+      },
+    });
+    expect(write).toMatchObject({ ok: true, results: [{ kind: "runMany", changes: 2 }] });
+    const read = await store.request({
+      op: "read",
+      queries: [
+        { kind: "query", sql: "select id, revision, name from media_display", params: [] },
+        {
+          kind: "query",
+          sql: "select m.id from media m join media_fts f on f.rowid = m.local_id where media_fts match ?",
+          params: ["cafe paris"],
+        },
+        { kind: "query", sql: "select rowid from media_fts where media_fts match ?", params: ["holiday"] },
+      ],
+    });
+    expect(read).toMatchObject({
+      ok: true,
+      rows: [[{ id: "m1", revision: 2, name: "Café terrace" }], [{ id: "m1" }], []],
+    });
+  });
+
+  it("refuses a pragma in a write as invalid with its statement index, and runs nothing of it", async () => {
+    const { store } = await openStore();
+    const answer = await store.request({
+      op: "write",
+      batch: {
+        durability: "cache",
+        statements: [
+          { kind: "run", sql: "insert into local_setting (key, value) values ('a', '1')", params: [] },
+          { kind: "run", sql: "pragma user_version = 1", params: [] },
+        ],
+      },
+    });
+    expect(answer).toEqual({ id: 1, ok: false, error: { code: "invalid_request", statementIndex: 1 } });
+    const read = await store.request({
+      op: "read",
+      queries: [{ kind: "query", sql: "select count(*) n from local_setting", params: [] }],
+    });
+    expect(read).toMatchObject({ rows: [[{ n: 0 }]] });
+  });
+
+  it("fails a write whose query yields 1,001 rows with the row limit and rolls the whole write back", async () => {
+    const { store } = await openStore();
+    const answer = await store.request({
+      op: "write",
+      batch: {
+        durability: "user",
+        statements: [
+          { kind: "run", sql: "insert into local_setting (key, value) values ('a', '1')", params: [] },
+          selectSeries(OFFLINE_STORE_LIMITS.rowsPerQuery + 1),
+        ],
+      },
+    });
+    expect(answer).toEqual({ id: 1, ok: false, error: { code: "row_limit_exceeded", statementIndex: 1 } });
+    const read = await store.request({
+      op: "read",
+      queries: [{ kind: "query", sql: "select count(*) n from local_setting", params: [] }],
+    });
+    expect(read).toMatchObject({ rows: [[{ n: 0 }]] });
+  });
+
+  const query = { kind: "query", sql: "select 1 as one", params: [] };
+  const run = { kind: "run", sql: "delete from local_setting where key = ?", params: ["x"] };
+  const limits = OFFLINE_STORE_LIMITS;
+  it.each([
+    [
+      "queries per read at the limit",
+      { op: "read", queries: Array(limits.queriesPerRead).fill(query) },
+      true,
+    ],
+    [
+      "queries per read past it",
+      { op: "read", queries: Array(limits.queriesPerRead + 1).fill(query) },
+      false,
+    ],
+    [
+      "statements per write at the limit",
+      { op: "write", batch: { durability: "cache", statements: Array(limits.statementsPerWrite).fill(run) } },
+      true,
+    ],
+    [
+      "statements per write past it",
+      {
+        op: "write",
+        batch: { durability: "cache", statements: Array(limits.statementsPerWrite + 1).fill(run) },
+      },
+      false,
+    ],
+    [
+      "parameter sets at the limit",
+      {
+        op: "write",
+        batch: {
+          durability: "cache",
+          statements: [
+            { kind: "runMany", sql: run.sql, paramSets: Array(limits.paramSetsPerStatement).fill(["x"]) },
+          ],
+        },
+      },
+      true,
+    ],
+    [
+      "parameter sets past it",
+      {
+        op: "write",
+        batch: {
+          durability: "cache",
+          statements: [
+            { kind: "runMany", sql: run.sql, paramSets: Array(limits.paramSetsPerStatement + 1).fill(["x"]) },
+          ],
+        },
+      },
+      false,
+    ],
+    [
+      "parameters at the limit",
+      {
+        op: "read",
+        queries: [
+          {
+            kind: "query",
+            sql: `select ${Array(limits.paramsPerStatement).fill("?").join(", ")}`,
+            params: Array(limits.paramsPerStatement).fill(1),
+          },
+        ],
+      },
+      true,
+    ],
+    [
+      "parameters past it",
+      {
+        op: "read",
+        queries: [
+          {
+            kind: "query",
+            sql: `select ${Array(limits.paramsPerStatement + 1)
+              .fill("?")
+              .join(", ")}`,
+            params: Array(limits.paramsPerStatement + 1).fill(1),
+          },
+        ],
+      },
+      false,
+    ],
+    ["rows per query at the limit", { op: "read", queries: [selectSeries(limits.rowsPerQuery)] }, true],
+    [
+      "NaN arriving through structured clone",
+      { op: "read", queries: [{ kind: "query", sql: "select ?", params: [Number.NaN] }] },
+      false,
+    ],
+    [
+      "Infinity arriving through structured clone",
+      { op: "read", queries: [{ kind: "query", sql: "select ?", params: [Infinity] }] },
+      false,
+    ],
+  ])("%s", async (_name, body, accepted) => {
+    const { store } = await openStore();
+    const answer = await store.request(body);
+    if (accepted) expect(answer).toMatchObject({ id: 1, ok: true });
+    else expect(answer).toEqual({ id: 1, ok: false, error: { code: "invalid_request" } });
+  });
+
+  it("fails a read of 1,001 rows with the row limit and its statement index", async () => {
+    const { store } = await openStore();
+    const answer = await store.request({
+      op: "read",
+      queries: [query, selectSeries(limits.rowsPerQuery + 1)],
+    });
+    expect(answer).toEqual({ id: 1, ok: false, error: { code: "row_limit_exceeded", statementIndex: 1 } });
+  });
+
+  it("answers requests posted before close, then close, and exits with status 0", async () => {
+    const { store } = await openStore();
+    store.post({ id: 10, op: "health" });
+    store.post({ id: 11, op: "read", queries: [query] });
+    store.post({ id: 12, op: "close" });
+    store.post({ id: 13, op: "health" });
+    const answers = [await store.next(), await store.next(), await store.next()];
+    expect(answers.map((answer) => [answer.id, answer.ok])).toEqual([
+      [10, true],
+      [11, true],
+      [12, true],
+    ]);
+    expect(await store.exited).toBe(0);
+  });
+
+  it("answers a malformed message under its id when sound, else null, and stays", async () => {
+    const store = startStore();
+    store.post({ id: 7, op: "compact" });
+    store.post({ id: -1, op: "health" });
+    store.post("health");
+    store.post({ id: 8, op: "health" });
+    expect([await store.next(), await store.next(), await store.next(), await store.next()]).toEqual([
+      { id: 7, ok: false, error: { code: "invalid_request" } },
+      { id: null, ok: false, error: { code: "invalid_request" } },
+      { id: null, ok: false, error: { code: "invalid_request" } },
+      { id: 8, ok: false, error: { code: "not_open" } },
+    ]);
+  });
+
+  it("exits when the channel to the main process disconnects", async () => {
+    const { store } = await openStore();
+    children[children.length - 1].disconnect();
+    expect(await store.exited).toBe(0);
+  });
+});
