@@ -25,7 +25,10 @@ export function parseHttpDate(text: string): number | undefined {
  * The wait a Retry-After value asks for, in milliseconds (not rounded): seconds, possibly with a
  * fraction, or an HTTP date; undefined when the value is missing or neither.
  */
-export function parseRetryAfterHeader(value: string | null | undefined, nowMs: number = Date.now()): number | undefined {
+export function parseRetryAfterHeader(
+  value: string | null | undefined,
+  nowMs: number = Date.now(),
+): number | undefined {
   const text = value?.trim();
   if (!text) return undefined;
   if (DECIMAL_PATTERN.test(text)) {

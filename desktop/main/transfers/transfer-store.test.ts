@@ -29,7 +29,11 @@ describe("crash-safe transfer store: reading", () => {
     { name: "the primary is empty", files: { primary: "", backup: '{"v":2}' }, value: { v: 2 } },
     { name: "the primary fails the parse", files: { primary: "[1]", backup: '{"v":2}' }, value: { v: 2 } },
     { name: "the primary is good", files: { primary: '{"v":1}', backup: "{" }, value: { v: 1 } },
-    { name: "a newer temporary file is left over", files: { primary: '{"v":1}', temp: '{"v":9}' }, value: { v: 1 } },
+    {
+      name: "a newer temporary file is left over",
+      files: { primary: '{"v":1}', temp: '{"v":9}' },
+      value: { v: 1 },
+    },
   ])("answers the right value when $name", async ({ files, value }) => {
     const path = await storeIn(files);
     expect(await readNativeTransferStore(path, parseObject, empty)).toEqual(value);
@@ -41,13 +45,17 @@ describe("crash-safe transfer store: reading", () => {
     { name: "a missing primary and a damaged backup", files: { backup: "{" } },
   ])("refuses $name as unreadable", async ({ files }) => {
     const path = await storeIn(files);
-    await expect(readNativeTransferStore(path, parseObject, empty)).rejects.toThrow("NATIVE_TRANSFER_STORE_UNREADABLE");
+    await expect(readNativeTransferStore(path, parseObject, empty)).rejects.toThrow(
+      "NATIVE_TRANSFER_STORE_UNREADABLE",
+    );
   });
 
   it("counts a folder standing in the primary's place as damage", async () => {
     const path = await storeIn({});
     await mkdir(path);
-    await expect(readNativeTransferStore(path, parseObject, empty)).rejects.toThrow("NATIVE_TRANSFER_STORE_UNREADABLE");
+    await expect(readNativeTransferStore(path, parseObject, empty)).rejects.toThrow(
+      "NATIVE_TRANSFER_STORE_UNREADABLE",
+    );
   });
 
   it("creates nothing when reading an empty store", async () => {
@@ -94,7 +102,9 @@ describe("crash-safe transfer store: writing", () => {
     await writeNativeTransferStore(path, '{"v":1}');
     // A folder in the temporary file's place makes the write fail before its commit.
     await mkdir(`${path}.tmp`);
-    await expect(writeNativeTransferStore(path, '{"v":2}')).rejects.toThrow("NATIVE_TRANSFER_STORE_WRITE_FAILED");
+    await expect(writeNativeTransferStore(path, '{"v":2}')).rejects.toThrow(
+      "NATIVE_TRANSFER_STORE_WRITE_FAILED",
+    );
     expect(await readNativeTransferStore(path, parseObject, empty)).toEqual({ v: 1 });
   });
 });

@@ -55,7 +55,11 @@ async function writeFlushed(path: string, text: string): Promise<void> {
 }
 
 /** Commits `text` as the primary copy, then publishes the backup on a best-effort basis. */
-export async function writeNativeTransferStore(path: string, text: string, log: Log = consoleLog): Promise<void> {
+export async function writeNativeTransferStore(
+  path: string,
+  text: string,
+  log: Log = consoleLog,
+): Promise<void> {
   const backupPath = path + BACKUP_SUFFIX;
   try {
     await mkdir(dirname(path), { recursive: true });
