@@ -65,7 +65,14 @@ export function createUploadHttpClient(): UploadHttpClient {
         agent: secure ? agents.https : agents.http,
         signal: request.signal,
       });
-      let body: ReadStream | undefined;
+      const body: ReadStream | undefined =
+        request.length === 0
+          ? undefined
+          : createReadStream(request.path, {
+              start: request.start,
+              end: request.start + request.length - 1,
+              highWaterMark: UPLOAD_READ_CHUNK_BYTES,
+            });
       let bodySent = false;
       let response: IncomingMessage | undefined;
       const answer = (res: IncomingMessage, early: boolean) =>
@@ -95,15 +102,10 @@ export function createUploadHttpClient(): UploadHttpClient {
         if (response) answer(response, false);
       });
 
-      if (request.length === 0) {
+      if (!body) {
         req.end();
         return;
       }
-      body = createReadStream(request.path, {
-        start: request.start,
-        end: request.start + request.length - 1,
-        highWaterMark: UPLOAD_READ_CHUNK_BYTES,
-      });
       const stream = body;
       stream.on("error", (error) => {
         fail(error);

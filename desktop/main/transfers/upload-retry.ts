@@ -125,6 +125,20 @@ export interface UploadAttempts {
   onOfflineWait: (status: NativeNetworkStatus) => void;
 }
 
+/** Throws what ends the loop; answers the failure when it is to be retried. */
+async function settleAttemptFailure(
+  attempt: UploadAttempts,
+  failure: unknown,
+  retriesUsed: number,
+): Promise<Error> {
+  const error = attempt.signal.aborted ? getNativeUploadAbortReason(attempt.signal) : failure;
+  if (isAbortFailure(error)) throw error;
+  if (!(await getValidNativeUploadSource(attempt.source))) throw new Error(NATIVE_UPLOAD_FILE_CHANGED);
+  if (!(error instanceof Error)) throw new Error(attempt.nonErrorCode);
+  if (!shouldRetryNativeUploadPart(error) || retriesUsed >= NATIVE_UPLOAD_MAX_PART_RETRIES) throw error;
+  return error;
+}
+
 /** Sends until a 2xx response (answered), a failure that is not retried, or the last retry. */
 export async function runUploadAttempts(
   ports: UploadAttemptPorts,
@@ -136,6 +150,7 @@ export async function runUploadAttempts(
     if (signal.aborted) throw getNativeUploadAbortReason(signal);
     await ports.network.waitForNativeNetworkOnline({ signal, onOfflineWait: attempt.onOfflineWait });
     if (signal.aborted) throw getNativeUploadAbortReason(signal);
+    let failure: unknown;
     try {
       const response = await ports.limiter.run(() => {
         if (signal.aborted) throw getNativeUploadAbortReason(signal);
@@ -144,15 +159,12 @@ export async function runUploadAttempts(
       if (isSuccessStatus(response.status)) return response;
       response.cancelBody();
       const retryAfterMs = getNativeUploadRetryAfterMs(response.headers, ports.clock.now());
-      throw new NativeUploadHttpStatusError(attempt.partNumber, response.status, retryAfterMs);
+      failure = new NativeUploadHttpStatusError(attempt.partNumber, response.status, retryAfterMs);
     } catch (caught) {
-      const error = signal.aborted ? getNativeUploadAbortReason(signal) : caught;
-      if (isAbortFailure(error)) throw error;
-      if (!(await getValidNativeUploadSource(attempt.source))) throw new Error(NATIVE_UPLOAD_FILE_CHANGED);
-      if (!(error instanceof Error)) throw new Error(attempt.nonErrorCode);
-      if (!shouldRetryNativeUploadPart(error) || retriesUsed >= NATIVE_UPLOAD_MAX_PART_RETRIES) throw error;
-      attempt.onAttemptReset();
-      await sleepNativeUploadRetry(ports.clock, getNativeUploadRetryDelayMs(error, retriesUsed), signal);
+      failure = caught;
     }
+    const error = await settleAttemptFailure(attempt, failure, retriesUsed);
+    attempt.onAttemptReset();
+    await sleepNativeUploadRetry(ports.clock, getNativeUploadRetryDelayMs(error, retriesUsed), signal);
   }
 }
