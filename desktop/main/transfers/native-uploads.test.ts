@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { NativeUploadProgress } from "./upload-progress.js";
-import { setupUploads } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+
+afterEach(closeUploadSetups);
 
 const MIB = 1024 * 1024;
 const HOUR_MS = 3_600_000;
