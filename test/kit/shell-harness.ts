@@ -70,3 +70,10 @@ export function requestFrom(
 ): Promise<unknown> {
   return page.sideFor(frame).invoke(QUILLNEST_DESKTOP_IPC.request[name], params);
 }
+
+/** The main window's page once its document has finished loading (the start does not wait for it). */
+export async function loadedMainPage(shell: Shell | null): Promise<HeadlessPage> {
+  const page = mainPageOf(shell);
+  if (page.isLoading()) await new Promise<void>((resolve) => page.once("did-finish-load", resolve));
+  return page;
+}
