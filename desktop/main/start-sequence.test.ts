@@ -5,7 +5,11 @@ import {
   createNullUpdateController,
   type CreateNativeUpdateController,
 } from "./features/update-controller-seam.js";
-import type { ShellParts } from "./shell-parts.js";
+import { NULL_SHELL_PARTS, type ShellParts } from "./shell-parts.js";
+import { createTestHost } from "../../test/kit/headless.js";
+import { createCaptureLog } from "../../test/kit/capture-log.js";
+import { runDesktopProcess } from "./process-load.js";
+import { NULL_SHELL_FACTORIES } from "./shell.js";
 
 /** Parts that record each call; `hold` keeps a waited step open until released. */
 function recordingParts(order: string[], hold: Partial<Record<keyof ShellParts, Promise<void>>> = {}) {
@@ -139,5 +143,23 @@ describe("the start sequence", () => {
     await clock.advance(14_410_000);
     expect(checks).toEqual([]);
     expect(host.windows.all()).toHaveLength(0);
+  });
+
+  it("never holds two main windows when a second start arrives before the window is created", async () => {
+    const host = await createTestHost({ clock: createFakeClock() });
+    const shell = await runDesktopProcess({
+      host,
+      clock: createFakeClock(),
+      log: createCaptureLog(),
+      env: {},
+      factories: NULL_SHELL_FACTORIES,
+      parts: {
+        ...NULL_SHELL_PARTS,
+        configureApplicationMenu: () => host.app.emit("second-instance", ["app"], "/"),
+      },
+    });
+    expect(host.windows.all()).toHaveLength(1);
+    expect(shell?.state.liveMainWindow()?.isFocused()).toBe(true);
+    host.app.exit(0);
   });
 });
