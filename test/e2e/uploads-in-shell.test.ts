@@ -1,0 +1,200 @@
+/**
+ * The whole app on the headless host uploads a real file through the page bridge to the stand-in
+ * storage: the request table, the gate, the upload lease on the dock, progress in both windows,
+ * and the quit that refuses new uploads, interrupts the running one and flushes the journal.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startDevServer, type DevServer } from "../../dev/server/server.js";
+import { STORAGE_PART_ROUTE } from "../../dev/server/storage-routes.js";
+import type { HeadlessHost } from "../../desktop/host/headless/headless-host.js";
+import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
+import { JOURNAL_FILE_NAME } from "../../desktop/main/transfers/upload-journal.js";
+import { createNativeTransferServices } from "../../desktop/main/transfers/transfer-services.js";
+import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard.js";
+import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
+import { distPath } from "../kit/paths.js";
+import { loadedMainPage, startTestShell } from "../kit/shell-harness.js";
+import { makeTempDir } from "../kit/temp-dir.js";
+
+type Fn = (...args: never[]) => Promise<unknown>;
+interface PageBridge {
+  request: Record<string, Fn>;
+  send: Record<string, (value: unknown) => void>;
+  on: Record<string, (callback: (message: unknown) => void) => () => void>;
+  nativeFiles: { createUploadFiles(files: unknown[]): Promise<{ nativeFileId: string }[]> };
+}
+
+const MIB = 1024 * 1024;
+const PART_BYTES = 5 * MIB;
+const HOUR_MS = 3_600_000;
+const BRIDGE_MODULE = distPath("desktop/bridge/bridge.js");
+const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
+
+const servers: DevServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const bridgeOf = (page: HeadlessPage) => page.world.__quillnestNativeDesktopBridge as PageBridge;
+
+/** The app with the real transfers, the stand-in storage, a file on disk and the main page's bridge. */
+async function startApp(fileBytes: number) {
+  const server = await startDevServer();
+  servers.push(server);
+  const clock = createFakeClock(Date.now());
+  /** The exit code at the moment each flush of the journal settled: null while the app runs. */
+  const journalFlushes: (number | null)[] = [];
+  const run = await startTestShell({
+    clock,
+    host: { platform: "darwin" },
+    factories: {
+      createTransferServices: (ports) => {
+        const transfers = createNativeTransferServices({ ...ports, hashWorkerUrl: HASH_WORKER });
+        const flushNativeUploadJournal = async () => {
+          await transfers.flushNativeUploadJournal();
+          journalFlushes.push(run.host.app.exitCode);
+        };
+        return { ...transfers, flushNativeUploadJournal };
+      },
+    },
+  });
+  const page = await loadedMainPage(run.shell);
+  const bytes = randomBytes(fileBytes);
+  const path = join(await makeTempDir("quillnest-upload-file-"), "holiday.cr2.bin");
+  await writeFile(path, bytes);
+  return {
+    ...run,
+    server,
+    clock: clock as FakeClock,
+    page,
+    bridge: bridgeOf(page),
+    bytes,
+    path,
+    journalFlushes,
+  };
+}
+
+/** A multipart upload of `bytes` on the server with signed part URLs, as the page gets them. */
+function multipartRequest(server: DevServer, nativeFileId: string, key: string, size: number) {
+  const uploadId = server.storage.createMultipartUpload(key);
+  const count = Math.ceil(size / PART_BYTES);
+  const parts = Array.from({ length: count }, (_, index) => ({
+    PartNumber: index + 1,
+    method: "PUT",
+    headers: {},
+    uploadUrl: server.signUrl({
+      method: "PUT",
+      key,
+      uploadId,
+      partNumber: index + 1,
+      expiresAtMs: Date.now() + HOUR_MS,
+    }),
+  }));
+  return { nativeFileId, uploadId, key, partSizeBytes: PART_BYTES, parts };
+}
+
+/** A second app window showing a page with the bridge, taken as the dropzone window. */
+async function openDropzone(host: HeadlessHost) {
+  const window = host.windows.create({ width: 448, height: 540, page: { bridgeScript: BRIDGE_MODULE } });
+  await window.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
+  return window;
+}
+
+/** Turns the event loop, real I/O included, while the fake clock stands still. */
+const settle = (check: () => boolean) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error("not yet");
+  });
+
+describe("uploads through the running app", () => {
+  it("uploads a registered file in parts with progress in both windows and the lease on the dock", async () => {
+    const app = await startApp(12 * MIB + 5);
+    const dropzone = await openDropzone(app.host);
+    app.shell!.state.nativeDropzoneWindow = dropzone;
+    const mainProgress: unknown[] = [];
+    const dropzoneProgress: unknown[] = [];
+    app.bridge.on.nativeUploadProgress((message) => mainProgress.push(message));
+    bridgeOf(dropzone.page).on.nativeUploadProgress((message) => dropzoneProgress.push(message));
+    app.bridge.send.setDockBadgeCount(3);
+
+    const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
+    const request = multipartRequest(app.server, file.nativeFileId, "objects/holiday", app.bytes.length);
+    app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, attempt: 1, fault: { kind: "hold" } });
+    const answer = (app.bridge.request.uploadNativeMultipart as (r: unknown) => Promise<unknown>)(request);
+
+    await settle(() => app.server.faults.heldCount() === 1);
+    await app.clock.advance(50);
+    const window = app.shell!.state.liveMainWindow() as unknown as { progressBar: unknown };
+    expect(window.progressBar).toEqual({ fraction: 2, mode: "indeterminate" });
+    expect(app.host.dock!.badge).toBe("...");
+    expect(app.shell!.transfers.transferProgress.hasBlockingTransfers()).toBe(true);
+
+    app.server.faults.releaseHeld();
+    const { parts } = (await answer) as { parts: { PartNumber: number; ETag: string }[] };
+    const stored = app.server.storage.completeMultipartUpload(request.key, request.uploadId, parts);
+    expect(stored.sha256).toBe(sha256(app.bytes));
+    expect(parts.map((part) => part.PartNumber)).toEqual([1, 2, 3]);
+    expect(app.server.requests.entries.every((entry) => entry.headers["content-md5"])).toBe(true);
+
+    await settle(() => dropzoneProgress.length === mainProgress.length && mainProgress.length > 0);
+    expect(dropzoneProgress).toEqual(mainProgress);
+    expect(mainProgress.at(-1)).toMatchObject({
+      nativeFileId: file.nativeFileId,
+      bytesUploaded: app.bytes.length,
+      bytesTotal: app.bytes.length,
+      completedPartCount: 3,
+    });
+    await app.clock.advance(50);
+    expect(window.progressBar).toBeNull();
+    expect(app.host.dock!.badge).toBe("3");
+    expect(app.shell!.transfers.transferProgress.hasBlockingTransfers()).toBe(false);
+    expect(JSON.stringify(app.log.lines)).not.toContain("holiday");
+  });
+
+  it("at a quit refuses a new upload, interrupts the running one and ends with its parts journalled", async () => {
+    const app = await startApp(15 * MIB);
+    const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
+    const request = multipartRequest(app.server, file.nativeFileId, "objects/quit", app.bytes.length);
+    app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, fault: { kind: "hold" } });
+    const upload = (app.bridge.request.uploadNativeMultipart as (r: unknown) => Promise<unknown>)(request);
+    const outcome = upload.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await settle(
+      () => app.server.faults.heldCount() === 1 && app.server.storage.partsOf(request.uploadId).size === 2,
+    );
+    // A request still on its way from the page when the quit was approved.
+    const side = app.page.sideFor();
+
+    app.host.dialogs.messageBoxAnswers.push(STOP_BUTTON_INDEX);
+    app.host.app.quit();
+    expect(app.host.dialogs.calls.map((call) => call.kind)).toEqual(["messageBoxSync"]);
+    expect(app.shell!.unloadGuard.isQuitting).toBe(true);
+    await expect(side.invoke("quillnest:desktop:request:uploadNativeMultipart", request)).rejects.toThrow(
+      "NATIVE_APP_QUITTING",
+    );
+
+    await expect(outcome).resolves.toMatch("UPLOAD_RETRYING");
+    await settle(() => app.host.app.exitCode !== null);
+    expect(app.host.app.exitCode).toBe(0);
+    // The drain flushed the journal before the process ended, and it holds every accepted part.
+    expect(app.journalFlushes).toEqual([null]);
+    const journal = JSON.parse(
+      await readFile(join(app.host.app.folders.userData, JOURNAL_FILE_NAME), "utf8"),
+    );
+    const accepted = [...app.server.storage.partsOf(request.uploadId).entries()].map(([number, part]) => ({
+      PartNumber: number,
+      ETag: part.etag,
+    }));
+    expect(
+      journal[file.nativeFileId].acceptedParts.map(
+        ({ PartNumber, ETag }: { PartNumber: number; ETag: string }) => ({ PartNumber, ETag }),
+      ),
+    ).toEqual(accepted);
+  });
+});
