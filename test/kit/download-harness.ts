@@ -1,5 +1,8 @@
 import { createHash } from "node:crypto";
-import { startDownloadStandIn, type DownloadStandIn } from "../../dev/server/download-stand-in.js";
+import type { DownloadFaults } from "../../dev/server/download-faults.js";
+import { fileUrl, type StoredFile } from "../../dev/server/file-routes.js";
+import { manifestUrl, type StoredManifest } from "../../dev/server/manifest-routes.js";
+import { startDevServer } from "../../dev/server/server.js";
 import { createNativeNetworkStatus } from "../../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../../desktop/main/transfers/user-downloads.js";
 import type { TransferProgressMessage } from "../../desktop/main/transfers/transfer-progress.js";
@@ -26,8 +29,63 @@ export async function settleOnFakeClock<T>(clock: FakeClock, promise: Promise<T>
   return done;
 }
 
+/** One logged request, as the download tests read it. */
+export interface LoggedDownloadRequest {
+  method: string;
+  route: string;
+  key?: string;
+  range?: string;
+  cookie?: string;
+  status?: number;
+  fault?: string;
+}
+
+export interface DownloadServer {
+  baseUrl: string;
+  files: Map<string, StoredFile>;
+  manifests: Map<string, StoredManifest>;
+  faults: DownloadFaults;
+  /** Every request so far, with its Range and Cookie headers. */
+  requests(): LoggedDownloadRequest[];
+  clearRequests(): void;
+  fileUrl(key: string): string;
+  manifestUrl(id: string): string;
+  close(): Promise<void>;
+}
+
+/** The stand-in service seen from its download routes. */
+export async function startDownloadServer(): Promise<DownloadServer> {
+  const server = await startDevServer();
+  const { files, manifests, faults } = server.downloads;
+  const requests = () =>
+    server.requests.entries.map((entry) => {
+      const logged: LoggedDownloadRequest = { method: entry.method, route: entry.route };
+      const fields = {
+        key: entry.key,
+        range: entry.headers.range,
+        cookie: entry.headers.cookie,
+        status: entry.status,
+        fault: entry.fault,
+      };
+      for (const [name, value] of Object.entries(fields))
+        if (value !== undefined) Object.assign(logged, { [name]: value });
+      return logged;
+    });
+  return {
+    baseUrl: server.url,
+    files,
+    manifests,
+    faults,
+    requests,
+    clearRequests: () => void server.requests.entries.splice(0),
+    fileUrl: (key) => fileUrl(server.url, key),
+    manifestUrl: (id) => manifestUrl(server.url, id),
+    close: () => server.close(),
+  };
+}
+
 export interface DownloadHarness {
-  server: DownloadStandIn;
+  server: DownloadServer;
   clock: FakeClock;
   log: ReturnType<typeof createCaptureLog>;
   progress: TransferProgressMessage[];
@@ -42,7 +100,7 @@ export interface DownloadHarness {
 export async function createDownloadHarness(
   dialogAnswer: string | undefined = undefined,
 ): Promise<DownloadHarness> {
-  const server = await startDownloadStandIn();
+  const server = await startDownloadServer();
   const clock = createFakeClock();
   const log = createCaptureLog();
   const network = { online: true };

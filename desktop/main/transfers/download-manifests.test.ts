@@ -163,7 +163,7 @@ describe("paged folder downloads", () => {
     for (const entry of planned) {
       expect(sha256Of(await readFile(join(container, entry.path))), entry.path).toBe(sha256Of(entry.content));
     }
-    const requests = h.server.requests;
+    const requests = h.server.requests();
     expect(requests.filter((entry) => entry.status === 416)).toHaveLength(1);
     expect(requests.filter((entry) => entry.method === "POST").map((entry) => entry.status)).toEqual([
       503, 503, 200, 200,
@@ -200,7 +200,7 @@ describe("paged folder downloads", () => {
     expect(finished.size).toBeGreaterThan(planned.length / 3);
     expect(finished.size).toBeLessThan(planned.length);
 
-    h.server.requests.length = 0;
+    h.server.clearRequests();
     const again = h.downloads.downloadNativeMedia(request, {}, () => undefined, {
       destinationDirectory: async () => ({ path: resolved, useArchiveContainer: false }),
     });
@@ -210,11 +210,14 @@ describe("paged folder downloads", () => {
       savedCount: planned.length,
     });
     const fetchedKeys = new Set(
-      h.server.requests.filter((entry) => entry.method === "GET").map((entry) => entry.path),
+      h.server
+        .requests()
+        .filter((entry) => entry.method === "GET")
+        .map((entry) => entry.key),
     );
     for (const entry of planned) {
       if (finished.has(entry.path) && entry.item.downloadUrl) {
-        expect(fetchedKeys.has(new URL(entry.item.downloadUrl).pathname), entry.path).toBe(false);
+        expect(fetchedKeys.has(entry.item.downloadUrl.split("/").at(-1)), entry.path).toBe(false);
       }
     }
     expect(await listTree(resolved)).toEqual(planned.map((entry) => entry.path).sort());
@@ -305,7 +308,7 @@ describe("paged folder downloads", () => {
     expect(await settleOnFakeClock(h.clock, run)).toMatchObject({ status: "saved", savedCount: 12 });
     expect(h.clock.now() - backAt).toBeLessThanOrEqual(NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS);
     expect(waits()).toHaveLength(3);
-    expect(h.server.requests.filter((entry) => entry.method === "POST")).toHaveLength(1);
+    expect(h.server.requests().filter((entry) => entry.method === "POST")).toHaveLength(1);
   });
 
   it("gives up a page after 30 minutes offline", async () => {
@@ -323,7 +326,7 @@ describe("paged folder downloads", () => {
     await expect(settleOnFakeClock(h.clock, run)).rejects.toThrow("NATIVE_DOWNLOAD_PAGE_OFFLINE_TIMEOUT");
     expect(h.clock.now() - startedAt).toBeGreaterThanOrEqual(1_800_000);
     expect(h.clock.now() - startedAt).toBeLessThan(1_810_000);
-    expect(h.server.requests).toEqual([]);
+    expect(h.server.requests()).toEqual([]);
   });
 
   it.each([
@@ -344,7 +347,7 @@ describe("paged folder downloads", () => {
       () => undefined,
     );
     expect(await settleOnFakeClock(h.clock, run)).toMatchObject({ status: "saved", savedCount: 20 });
-    expect(h.server.requests.some((entry) => entry.method === "POST")).toBe(false);
+    expect(h.server.requests().some((entry) => entry.method === "POST")).toBe(false);
   });
 
   it("never sends the token or cookies to a plain-http endpoint on another computer", async () => {

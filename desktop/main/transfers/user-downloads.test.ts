@@ -56,7 +56,7 @@ async function download(h: DownloadHarness, request: NativeDownloadRequest, fold
   );
 }
 
-const gets = (h: DownloadHarness) => h.server.requests.filter((entry) => entry.method === "GET");
+const gets = (h: DownloadHarness) => h.server.requests().filter((entry) => entry.method === "GET");
 
 describe("downloadNativeMedia", () => {
   it("answers cancelled for an empty manifest, sending no progress but creating the chosen folder", async () => {
@@ -223,7 +223,7 @@ describe("downloadNativeMedia", () => {
       contentType: "x",
     });
     await download(h, { mediaDownloads: files }, folder);
-    expect(gets(h).filter((entry) => entry.path === "/files/a")).toHaveLength(fetched);
+    expect(gets(h).filter((entry) => entry.key === "a")).toHaveLength(fetched);
     expect(
       h.log.lines.filter((line) => line.message === "[native-download] local original unusable"),
     ).toHaveLength(unusable);
@@ -312,7 +312,7 @@ describe("downloadNativeMedia", () => {
     };
     const result = await download(h, { mediaDownloads: [fileOf(h, "a")], pagedDownload }, folder);
     expect(result).toMatchObject({ status: "saved", path: join(folder, "paged.jpg") });
-    expect(gets(h).map((entry) => entry.path)).toEqual(["/files/b"]);
+    expect(gets(h).map((entry) => entry.key)).toEqual(["b"]);
   });
 
   it.each([
