@@ -119,6 +119,24 @@ async function setUp() {
   return harness;
 }
 
+/** A download of 12 links whose first page is empty, so a page is due at once, with the network off. */
+async function startOfflineWithPageDue() {
+  const h = await setUp();
+  const request = pagedRequest(
+    h,
+    "offline",
+    plan(h.server, 120, (i) => i % 10 === 3),
+  );
+  request.page = { ...request.page, items: [], nextCursor: "at-0", hasMore: true };
+  h.network.online = false;
+  const run = h.downloads.downloadNativeMedia(
+    { pagedDownload: request },
+    { downloadDirectory: await makeTempDir() },
+    () => undefined,
+  );
+  return { h, run };
+}
+
 describe("paged folder downloads", () => {
   it("downloads 3 pages of 100 through cut bodies, a 416, a wrong body and two 503s, into the expected tree", async () => {
     const h = await setUp();
@@ -290,16 +308,7 @@ describe("paged folder downloads", () => {
   });
 
   it("waits offline every 5 s and sends the page at the first poll that finds the network back", async () => {
-    const h = await setUp();
-    const planned = plan(h.server, 120, (i) => i % 10 === 3);
-    const request = pagedRequest(h, "offline", planned);
-    request.page = { ...request.page, items: [], nextCursor: "at-0", hasMore: true };
-    h.network.online = false;
-    const run = h.downloads.downloadNativeMedia(
-      { pagedDownload: request },
-      { downloadDirectory: await makeTempDir() },
-      () => undefined,
-    );
+    const { h, run } = await startOfflineWithPageDue();
     const waits = () =>
       h.log.lines.filter((line) => line.message.endsWith("waiting for network to come online"));
     while (waits().length < 3) await h.clock.advance(1000);
@@ -312,16 +321,7 @@ describe("paged folder downloads", () => {
   });
 
   it("gives up a page after 30 minutes offline", async () => {
-    const h = await setUp();
-    const planned = plan(h.server, 120, (i) => i % 10 === 3);
-    const request = pagedRequest(h, "offline", planned);
-    request.page = { ...request.page, items: [], nextCursor: "at-0", hasMore: true };
-    h.network.online = false;
-    const run = h.downloads.downloadNativeMedia(
-      { pagedDownload: request },
-      { downloadDirectory: await makeTempDir() },
-      () => undefined,
-    );
+    const { h, run } = await startOfflineWithPageDue();
     const startedAt = h.clock.now();
     await expect(settleOnFakeClock(h.clock, run)).rejects.toThrow("NATIVE_DOWNLOAD_PAGE_OFFLINE_TIMEOUT");
     expect(h.clock.now() - startedAt).toBeGreaterThanOrEqual(1_800_000);

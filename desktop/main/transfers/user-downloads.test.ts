@@ -58,6 +58,17 @@ async function download(h: DownloadHarness, request: NativeDownloadRequest, fold
 
 const gets = (h: DownloadHarness) => h.server.requests().filter((entry) => entry.method === "GET");
 
+async function startOffline() {
+  const h = await setUp();
+  h.network.online = false;
+  const run = h.downloads.downloadNativeMedia(
+    { mediaDownloads: [fileOf(h, "a")] },
+    { downloadDirectory: await makeTempDir() },
+    () => undefined,
+  );
+  return { h, run };
+}
+
 describe("downloadNativeMedia", () => {
   it("answers cancelled for an empty manifest, sending no progress but creating the chosen folder", async () => {
     const h = await setUp();
@@ -261,13 +272,7 @@ describe("downloadNativeMedia", () => {
   });
 
   it("pauses a file while offline and resumes it when the network is back", async () => {
-    const h = await setUp();
-    h.network.online = false;
-    const run = h.downloads.downloadNativeMedia(
-      { mediaDownloads: [fileOf(h, "a")] },
-      { downloadDirectory: await makeTempDir() },
-      () => undefined,
-    );
+    const { h, run } = await startOffline();
     while (!h.log.lines.some((line) => line.message.endsWith("download paused while offline")))
       await h.clock.advance(1000);
     await h.clock.advance(60_000);
@@ -279,13 +284,7 @@ describe("downloadNativeMedia", () => {
   });
 
   it("retries a file after 10 minutes offline, failing after 5 attempts", async () => {
-    const h = await setUp();
-    h.network.online = false;
-    const run = h.downloads.downloadNativeMedia(
-      { mediaDownloads: [fileOf(h, "a")] },
-      { downloadDirectory: await makeTempDir() },
-      () => undefined,
-    );
+    const { h, run } = await startOffline();
     const startedAt = h.clock.now();
     await expect(settleOnFakeClock(h.clock, run)).rejects.toThrow("NATIVE_DOWNLOAD_NETWORK_DISCONNECTED");
     expect(h.log.lines.filter((line) => line.message.endsWith("download paused while offline"))).toHaveLength(
