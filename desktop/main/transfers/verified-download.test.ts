@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -236,5 +237,14 @@ describe("downloadVerifiedFileAttempt", () => {
       waitForOnline: async () => controller.abort(reason),
     });
     await expect(run()).rejects.toBe(reason);
+  });
+
+  it("leaves no abort listener on the caller's signal once attempts end", async () => {
+    const controller = new AbortController();
+    for (let i = 0; i < 3; i += 1) {
+      const { run } = await attempt({ signal: controller.signal });
+      await run();
+    }
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
   });
 });
