@@ -1,7 +1,8 @@
 import { createReadStream } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { DownloadFault, DownloadFaults } from "./download-faults.js";
+import type { RequestContext, Route } from "./router.js";
 
 /**
  * File GETs of the stand-in's storage: whole files with Content-Length and Content-Type, and
@@ -12,15 +13,11 @@ export type StoredFile = { contentType: string } & ({ data: Buffer } | { path: s
 
 export const FILE_ROUTE_PREFIX = "/files/";
 export const REDIRECT_ROUTE_PREFIX = "/redirect/files/";
+export const FILE_GET_ROUTE = "files.get";
+export const FILE_REDIRECTED_GET_ROUTE = "files.redirected-get";
 
-export interface DownloadRequestNote {
-  method: string;
-  path: string;
-  range?: string;
-  cookie?: string;
-  status?: number;
-  fault?: string;
-}
+export const fileUrl = (baseUrl: string, key: string) =>
+  `${baseUrl}${FILE_ROUTE_PREFIX}${encodeURIComponent(key)}`;
 
 const sizeOf = (file: StoredFile) => ("data" in file ? file.data.length : file.size);
 
@@ -59,20 +56,17 @@ function rangeStart(header: string | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-export function serveFile(
-  req: IncomingMessage,
-  res: ServerResponse,
+function serveFile(
+  { req, res, url, note }: RequestContext,
   files: Map<string, StoredFile>,
   faults: DownloadFaults,
-  note: DownloadRequestNote,
-): void {
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+) {
   const redirected = url.pathname.startsWith(REDIRECT_ROUTE_PREFIX);
   const key = decodeURIComponent(
     url.pathname.slice(redirected ? REDIRECT_ROUTE_PREFIX.length : FILE_ROUTE_PREFIX.length),
   );
   const fault = redirected ? undefined : faults.next("file", key);
-  note.fault = fault?.kind;
+  note({ key, ...(fault ? { fault: fault.kind } : {}) });
   const file = files.get(key);
   if (fault?.kind === "status" || !file) {
     const headers: Record<string, string> = {};
@@ -96,4 +90,22 @@ export function serveFile(
   if (asked !== undefined) headers["Content-Range"] = `bytes ${start}-${total - 1}/${total}`;
   res.writeHead(asked !== undefined ? 206 : 200, headers);
   send(res, bodyOf(file, start, fault), fault);
+}
+
+/** GETs of stored files, and the same files behind the redirect that the "redirect" fault sends. */
+export function createFileRoutes(files: Map<string, StoredFile>, faults: DownloadFaults): Route[] {
+  const at = (prefix: string) => (req: { method?: string }, url: URL) =>
+    req.method === "GET" && url.pathname.startsWith(prefix);
+  return [
+    {
+      name: FILE_GET_ROUTE,
+      matches: at(FILE_ROUTE_PREFIX),
+      handle: async (context) => serveFile(context, files, faults),
+    },
+    {
+      name: FILE_REDIRECTED_GET_ROUTE,
+      matches: at(REDIRECT_ROUTE_PREFIX),
+      handle: async (context) => serveFile(context, files, faults),
+    },
+  ];
 }

@@ -1,5 +1,6 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { DownloadFaults } from "./download-faults.js";
+import type { RequestContext, Route } from "./router.js";
 
 /**
  * The paged download-manifest endpoint: a POST of `downloadToken`, `cursor` and `pageSize`, sent
@@ -29,6 +30,10 @@ export interface ManifestPage {
 }
 
 export const MANIFEST_ROUTE_PATTERN = /^\/manifests\/([^/]+)\/pages$/;
+export const MANIFEST_PAGE_ROUTE = "manifests.page";
+
+export const manifestUrl = (baseUrl: string, id: string) =>
+  `${baseUrl}/manifests/${encodeURIComponent(id)}/pages`;
 const CURSOR_PREFIX = "at-";
 
 /** The page of `pageSize` items that starts at `start`. */
@@ -57,19 +62,17 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-export async function serveManifestPage(
-  req: IncomingMessage,
-  res: ServerResponse,
+async function serveManifestPage(
+  { req, res, url, note }: RequestContext,
   manifests: Map<string, StoredManifest>,
   faults: DownloadFaults,
-  note: { fault?: string },
 ): Promise<void> {
-  const id = MANIFEST_ROUTE_PATTERN.exec(new URL(req.url ?? "/", "http://127.0.0.1").pathname)?.[1] ?? "";
-  const manifest = manifests.get(decodeURIComponent(id));
+  const id = decodeURIComponent(MANIFEST_ROUTE_PATTERN.exec(url.pathname)?.[1] ?? "");
+  const manifest = manifests.get(id);
   const body = (await readJson(req)) as { downloadToken?: unknown; cursor?: unknown; pageSize?: unknown };
   const cursor = typeof body?.cursor === "string" ? body.cursor : "";
   const fault = faults.next("page", cursor);
-  note.fault = fault?.kind;
+  note({ key: cursor, ...(fault ? { fault: fault.kind } : {}) });
   if (fault?.kind === "status") {
     const headers: Record<string, string> = {};
     if (fault.retryAfter !== undefined) headers["Retry-After"] = fault.retryAfter;
@@ -96,4 +99,17 @@ export async function serveManifestPage(
   const page = manifestPage(manifest, start, pageSize);
   if (fault?.kind === "repeat-cursor") Object.assign(page, { nextCursor: cursor, hasMore: true });
   res.writeHead(200, json).end(JSON.stringify({ page }));
+}
+
+export function createManifestRoutes(
+  manifests: Map<string, StoredManifest>,
+  faults: DownloadFaults,
+): Route[] {
+  return [
+    {
+      name: MANIFEST_PAGE_ROUTE,
+      matches: (req, url) => req.method === "POST" && MANIFEST_ROUTE_PATTERN.test(url.pathname),
+      handle: (context) => serveManifestPage(context, manifests, faults),
+    },
+  ];
 }

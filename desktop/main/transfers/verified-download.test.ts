@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startDownloadStandIn, type DownloadStandIn } from "../../../dev/server/download-stand-in.js";
+import { startDownloadServer, type DownloadServer } from "../../../test/kit/download-harness.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { NativeDownloadError } from "./download-errors.js";
 import { downloadVerifiedFileAttempt, type VerifiedDownloadRequest } from "./verified-download.js";
@@ -12,16 +13,16 @@ const FILE = randomBytes(300_000);
 const FILE_SHA256 = createHash("sha256").update(FILE).digest("hex");
 const SMALL = Buffer.from("x".repeat(100));
 
-let server: DownloadStandIn;
+let server: DownloadServer;
 beforeAll(async () => {
-  server = await startDownloadStandIn();
+  server = await startDownloadServer();
   server.files.set("photo", { data: FILE, contentType: "image/jpeg" });
   server.files.set("small", { data: SMALL, contentType: "text/plain" });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.faults.clear();
-  server.requests.length = 0;
+  server.clearRequests();
 });
 
 async function attempt(overrides: Partial<VerifiedDownloadRequest> & { key?: string } = {}) {
@@ -63,7 +64,7 @@ describe("downloadVerifiedFileAttempt", () => {
     expect(existsSync(request.temporaryPath)).toBe(false);
     expect(seen.completed).toEqual([FILE.length]);
     expect(seen.downloaded.at(-1)).toBe(FILE.length);
-    expect(server.requests).toEqual([{ method: "GET", path: "/files/photo", status: 200 }]);
+    expect(server.requests()).toEqual([{ method: "GET", route: "files.get", key: "photo", status: 200 }]);
   });
 
   it("asks for an identity body and follows redirects without cookies", async () => {
@@ -76,9 +77,9 @@ describe("downloadVerifiedFileAttempt", () => {
     const { request } = await attempt();
     await downloadVerifiedFileAttempt(request, { fetch: spy });
     expect(seenHeaders[0].get("accept-encoding")).toBe("identity");
-    expect(server.requests.map((entry) => [entry.path, entry.status, entry.cookie])).toEqual([
-      ["/files/photo", 302, undefined],
-      ["/redirect/files/photo", 200, undefined],
+    expect(server.requests().map((entry) => [entry.route, entry.status, entry.cookie])).toEqual([
+      ["files.get", 302, undefined],
+      ["files.redirected-get", 200, undefined],
     ]);
   });
 
@@ -99,14 +100,14 @@ describe("downloadVerifiedFileAttempt", () => {
       expect(await failureOf(run())).toEqual({ message: outcome, retryable: true });
       expect(existsSync(request.temporaryPath)).toBe(false);
     }
-    expect(server.requests).toEqual([]);
+    expect(server.requests()).toEqual([]);
   });
 
   it("resumes a partial file by Range and digests every byte", async () => {
     const { request, seen, run } = await attempt();
     await writeFile(request.temporaryPath, FILE.subarray(0, 100));
     expect((await run()).sha256).toBe(FILE_SHA256);
-    expect(server.requests.map((entry) => [entry.range, entry.status])).toEqual([["bytes=100-", 206]]);
+    expect(server.requests().map((entry) => [entry.range, entry.status])).toEqual([["bytes=100-", 206]]);
     expect(seen.downloaded[0]).toBeGreaterThan(100);
     expect(await readFile(request.destinationPath)).toEqual(FILE);
   });
@@ -134,7 +135,7 @@ describe("downloadVerifiedFileAttempt", () => {
     expect(failure).toBeInstanceOf(Error);
     expect(existsSync(request.temporaryPath)).toBe(true);
     expect(await run()).toMatchObject({ bytes: FILE.length, sha256: FILE_SHA256 });
-    expect(server.requests[1].range).toMatch(/^bytes=\d+-$/);
+    expect(server.requests()[1].range).toMatch(/^bytes=\d+-$/);
     expect(await readFile(request.destinationPath)).toEqual(FILE);
   });
 
@@ -236,5 +237,14 @@ describe("downloadVerifiedFileAttempt", () => {
       waitForOnline: async () => controller.abort(reason),
     });
     await expect(run()).rejects.toBe(reason);
+  });
+
+  it("leaves no abort listener on the caller's signal once attempts end", async () => {
+    const controller = new AbortController();
+    for (let i = 0; i < 3; i += 1) {
+      const { run } = await attempt({ signal: controller.signal });
+      await run();
+    }
+    expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
   });
 });

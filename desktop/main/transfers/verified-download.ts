@@ -144,7 +144,29 @@ function responseExpectedBytes(response: Response, offset: number): number {
   return offset > 0 ? offset + length : length;
 }
 
+/**
+ * Runs one attempt under a signal of its own that follows the caller's: the HTTP client keeps its
+ * abort listener until the request is garbage collected, and thousands of files on one download
+ * signal would pile those up.
+ */
 export async function downloadVerifiedFileAttempt(
+  request: VerifiedDownloadRequest,
+  ports: VerifiedDownloadPorts,
+): Promise<VerifiedDownloadResult> {
+  const outer = request.signal;
+  if (!outer) return runAttempt(request, ports);
+  if (outer.aborted) throw outer.reason;
+  const attempt = new AbortController();
+  const follow = () => attempt.abort(outer.reason);
+  outer.addEventListener("abort", follow, { once: true });
+  try {
+    return await runAttempt({ ...request, signal: attempt.signal }, ports);
+  } finally {
+    outer.removeEventListener("abort", follow);
+  }
+}
+
+async function runAttempt(
   request: VerifiedDownloadRequest,
   ports: VerifiedDownloadPorts,
 ): Promise<VerifiedDownloadResult> {
