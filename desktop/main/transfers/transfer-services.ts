@@ -21,6 +21,7 @@ import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
 import { NativeUploadRegistry, type NativeRawPreviewPort } from "./upload-registry.js";
+import { createNativeDownloads, type NativeDownloadRequest } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
 export type EndTransferLease = () => void;
@@ -140,6 +141,19 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
     showFolderDialog: (options) => host.dialogs.showOpenDialog(null, options),
     downloadsFolder: () => host.app.folders.downloads,
   });
+  const downloads = createNativeDownloads({
+    fetch: (input, init) => host.net.fetch(input instanceof URL ? input.href : input, init),
+    clock,
+    log,
+    network,
+    savedFiles,
+    cookieHeader: async (url) => {
+      const cookies = await host.sessions.defaultSession.cookies.get({ url });
+      return cookies.length === 0
+        ? undefined
+        : cookies.map(({ name, value }) => `${name}=${value}`).join("; ");
+    },
+  });
   const downloadSettingsOf = (settings: NativeSettings) => ({
     askForDownloadDestination: settings.askForDownloadDestination,
     downloadDirectory: settings.downloadDirectory ?? undefined,
@@ -155,7 +169,16 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
       recovery.completeNativeUploadRecoveryFiles(id as string, ids as string[]),
     createNativeUploadFilesFromPaths: (paths, relativePaths) =>
       registry.createNativeUploadFilesFromPaths(paths as string[], relativePaths as unknown[] | undefined),
-    downloadNativeMedia: serviceUnavailable,
+    downloadNativeMedia: (request, settings, hooks) =>
+      downloads.downloadNativeMedia(
+        request as NativeDownloadRequest,
+        downloadSettingsOf(settings),
+        hooks.onProgress,
+        {
+          destinationDirectory: hooks.getRecoveryDestination,
+          onDestinationDirectoryResolved: hooks.onResolvedDestination,
+        },
+      ),
     getNativeTransferRecovery: (userId) => recovery.getNativeTransferRecoverySnapshot({ userId }),
     getNativeNetworkStatus: () => network.getNativeNetworkStatus(),
     watchNativeNetworkStatus: (listener) => network.watchNativeNetworkStatus(listener),
@@ -195,9 +218,9 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
         onProgress,
       ),
     createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
-    setNativeDownloadLocalOriginals: () => undefined,
+    setNativeDownloadLocalOriginals: (lookup) => downloads.setNativeDownloadLocalOriginals(lookup),
     interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
-    interruptNativeDownloadsForQuit: () => undefined,
+    interruptNativeDownloadsForQuit: () => downloads.interruptNativeDownloadsForQuit(),
     resetNativeTransferAutoResumeAttempts: () => recovery.resetNativeTransferAutoResumeAttempts(),
     flushNativeTransferRecovery: () => recovery.flushNativeTransferRecovery(),
     flushNativeUploadJournal: () => journal.flushNativeUploadJournal(),
