@@ -6,94 +6,44 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/server/server.js";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DevServer } from "../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../dev/server/storage-routes.js";
 import type { HeadlessHost } from "../../desktop/host/headless/headless-host.js";
-import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import { JOURNAL_FILE_NAME } from "../../desktop/main/transfers/upload-journal.js";
-import { createNativeTransferServices } from "../../desktop/main/transfers/transfer-services.js";
+import { signedPartRequests } from "../../desktop/main/transfers/upload-test-kit.js";
 import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard.js";
-import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
-import { distPath } from "../kit/paths.js";
-import { loadedMainPage, startTestShell } from "../kit/shell-harness.js";
 import { makeTempDir } from "../kit/temp-dir.js";
-
-type Fn = (...args: never[]) => Promise<unknown>;
-interface PageBridge {
-  request: Record<string, Fn>;
-  send: Record<string, (value: unknown) => void>;
-  on: Record<string, (callback: (message: unknown) => void) => () => void>;
-  nativeFiles: { createUploadFiles(files: unknown[]): Promise<{ nativeFileId: string }[]> };
-}
+import {
+  BRIDGE_MODULE,
+  bridgeOf,
+  closeTransferServers,
+  settle,
+  startTransferApp,
+  startTransferServer,
+} from "../kit/transfer-app.js";
 
 const MIB = 1024 * 1024;
 const PART_BYTES = 5 * MIB;
-const HOUR_MS = 3_600_000;
-const BRIDGE_MODULE = distPath("desktop/bridge/bridge.js");
-const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
 
-const servers: DevServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
+afterEach(closeTransferServers);
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-const bridgeOf = (page: HeadlessPage) => page.world.__quillnestNativeDesktopBridge as PageBridge;
 
-/** The app with the real transfers, the stand-in storage, a file on disk and the main page's bridge. */
+/** The app with the real transfers, the stand-in storage and a file on disk. */
 async function startApp(fileBytes: number) {
-  const server = await startDevServer();
-  servers.push(server);
-  const clock = createFakeClock(Date.now());
-  /** The exit code at the moment each flush of the journal settled: null while the app runs. */
-  const journalFlushes: (number | null)[] = [];
-  const run = await startTestShell({
-    clock,
-    host: { platform: "darwin" },
-    factories: {
-      createTransferServices: (ports) => {
-        const transfers = createNativeTransferServices({ ...ports, hashWorkerUrl: HASH_WORKER });
-        const flushNativeUploadJournal = async () => {
-          await transfers.flushNativeUploadJournal();
-          journalFlushes.push(run.host.app.exitCode);
-        };
-        return { ...transfers, flushNativeUploadJournal };
-      },
-    },
-  });
-  const page = await loadedMainPage(run.shell);
+  const server = await startTransferServer();
+  const app = await startTransferApp();
   const bytes = randomBytes(fileBytes);
   const path = join(await makeTempDir("quillnest-upload-file-"), "holiday.cr2.bin");
   await writeFile(path, bytes);
-  return {
-    ...run,
-    server,
-    clock: clock as FakeClock,
-    page,
-    bridge: bridgeOf(page),
-    bytes,
-    path,
-    journalFlushes,
-  };
+  return { ...app, server, bytes, path };
 }
 
-/** A multipart upload of `bytes` on the server with signed part URLs, as the page gets them. */
+/** A multipart upload of `size` bytes on the server with signed part URLs, as the page gets them. */
 function multipartRequest(server: DevServer, nativeFileId: string, key: string, size: number) {
   const uploadId = server.storage.createMultipartUpload(key);
-  const count = Math.ceil(size / PART_BYTES);
-  const parts = Array.from({ length: count }, (_, index) => ({
-    PartNumber: index + 1,
-    method: "PUT",
-    headers: {},
-    uploadUrl: server.signUrl({
-      method: "PUT",
-      key,
-      uploadId,
-      partNumber: index + 1,
-      expiresAtMs: Date.now() + HOUR_MS,
-    }),
-  }));
+  const parts = signedPartRequests(server, key, uploadId, Math.ceil(size / PART_BYTES));
   return { nativeFileId, uploadId, key, partSizeBytes: PART_BYTES, parts };
 }
 
@@ -103,12 +53,6 @@ async function openDropzone(host: HeadlessHost) {
   await window.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
   return window;
 }
-
-/** Turns the event loop, real I/O included, while the fake clock stands still. */
-const settle = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error("not yet");
-  });
 
 describe("uploads through the running app", () => {
   it("uploads a registered file in parts with progress in both windows and the lease on the dock", async () => {
@@ -124,7 +68,7 @@ describe("uploads through the running app", () => {
     const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
     const request = multipartRequest(app.server, file.nativeFileId, "objects/holiday", app.bytes.length);
     app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, attempt: 1, fault: { kind: "hold" } });
-    const answer = (app.bridge.request.uploadNativeMultipart as (r: unknown) => Promise<unknown>)(request);
+    const answer = app.bridge.request.uploadNativeMultipart(request);
 
     await settle(() => app.server.faults.heldCount() === 1);
     await app.clock.advance(50);
@@ -160,7 +104,7 @@ describe("uploads through the running app", () => {
     const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
     const request = multipartRequest(app.server, file.nativeFileId, "objects/quit", app.bytes.length);
     app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, fault: { kind: "hold" } });
-    const upload = (app.bridge.request.uploadNativeMultipart as (r: unknown) => Promise<unknown>)(request);
+    const upload = app.bridge.request.uploadNativeMultipart(request);
     const outcome = upload.then(
       () => "answered",
       (error: Error) => error.message,

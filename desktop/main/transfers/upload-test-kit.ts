@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startDevServer } from "../../../dev/server/server.js";
+import { startDevServer, type DevServer } from "../../../dev/server/server.js";
 import { createCaptureLog } from "../../../test/kit/capture-log.js";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
 import { distPath } from "../../../test/kit/paths.js";
@@ -35,6 +35,27 @@ export async function waitFor<T>(check: () => T | Promise<T>): Promise<T> {
     if (result) return result;
   }
   throw new Error("condition never held");
+}
+
+/** The page's part list of a multipart upload: `count` parts, each with a signed PUT URL valid for an hour. */
+export function signedPartRequests(
+  server: DevServer,
+  key: string,
+  uploadId: string,
+  count: number,
+): NativeUploadPartRequest[] {
+  return Array.from({ length: count }, (_, i) => ({
+    PartNumber: i + 1,
+    method: "PUT",
+    headers: {},
+    uploadUrl: server.signUrl({
+      method: "PUT",
+      key,
+      uploadId,
+      partNumber: i + 1,
+      expiresAtMs: Date.now() + HOUR_MS,
+    }),
+  }));
 }
 
 export async function setupUploads(userDataPath?: string) {
@@ -80,19 +101,8 @@ export async function setupUploads(userDataPath?: string) {
     await writeFile(join(dir, name), bytes);
     return (await registry.createPickedFile(join(dir, name)))!.nativeFileId;
   };
-  const partRequests = (key: string, uploadId: string, count: number): NativeUploadPartRequest[] =>
-    Array.from({ length: count }, (_, i) => ({
-      PartNumber: i + 1,
-      method: "PUT",
-      headers: {},
-      uploadUrl: server.signUrl({
-        method: "PUT",
-        key,
-        uploadId,
-        partNumber: i + 1,
-        expiresAtMs: Date.now() + HOUR_MS,
-      }),
-    }));
+  const partRequests = (key: string, uploadId: string, count: number) =>
+    signedPartRequests(server, key, uploadId, count);
   /** Lets real I/O and fake-clock timers both run until the promise settles. */
   const pump = async <T>(promise: Promise<T>, stepMs = 100): Promise<T> => {
     let settled = false;
