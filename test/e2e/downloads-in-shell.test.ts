@@ -5,6 +5,7 @@
  * process resumes it into the same folder without fetching the finished files again.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -113,6 +114,30 @@ describe("downloads through the running app", () => {
     await expect(app.bridge.request.setNativeDownloadQueued(params)).rejects.toThrow(code);
   });
 
+  it("fails a download whose record the page cleared with NATIVE_DOWNLOAD_RECOVERY_MISSING and clears its progress", async () => {
+    const server = await startTransferServer();
+    const app = await startTransferApp({ downloads: await makeTempDir("quillnest-downloads-") });
+    const { mediaDownloads } = storeFiles(server);
+    const events: { state: string }[] = [];
+    app.bridge.on.nativeTransferProgress((message) => events.push(message as { state: string }));
+    const { transferId } = await saveRecord(app);
+    await app.bridge.request.clearNativeTransferRecovery({ transferId });
+
+    await expect(
+      app.bridge.request.downloadNativeMedia({
+        mediaDownloads,
+        archiveName: ARCHIVE,
+        recoveryTransferId: transferId,
+      }),
+    ).rejects.toThrow("NATIVE_DOWNLOAD_RECOVERY_MISSING");
+    expect(server.requests.entries.filter((entry) => entry.route === FILE_GET_ROUTE)).toEqual([]);
+    await settle(() => events.at(-1)?.state === "clear");
+    await app.clock.advance(50);
+    const window = app.shell!.state.liveMainWindow() as unknown as { progressBar: unknown };
+    expect(window.progressBar).toBeNull();
+    expect(app.host.dock!.badge).toBe("");
+  });
+
   it("answers a record saved while the page crashed without marking it queued", async () => {
     const app = await startTransferApp();
     const progress = app.shell!.transfers.transferProgress;
@@ -184,9 +209,13 @@ describe("downloads through the running app", () => {
       () => "answered",
       (error: Error) => error.message,
     );
+    const folder = join(downloads, ARCHIVE);
+    // Two files are in place and the third waits out its Retry-After.
     await settle(
       () =>
-        fileGets(server, "c.jpg") === 1 && fileGets(server, "a.jpg") === 1 && fileGets(server, "b.jpg") === 1,
+        fileGets(server, "c.jpg") === 1 &&
+        existsSync(join(folder, "a.jpg")) &&
+        existsSync(join(folder, "b.jpg")),
     );
     const side = first.page.sideFor();
 
@@ -208,7 +237,6 @@ describe("downloads through the running app", () => {
     };
     expect(snapshot.downloads.map((record) => record.transferId)).toEqual([transferId]);
     const result = await second.bridge.request.downloadNativeMedia(request);
-    const folder = join(downloads, ARCHIVE);
     expect(result).toEqual({ status: "saved", path: folder, savedCount: 3, failedCount: 0 });
     expect(await readdir(downloads)).toEqual([ARCHIVE]);
     expect(await readdir(otherDownloads)).toEqual([]);
