@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { rm, writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { NativeUploadProgress } from "./upload-progress.js";
-import { setupUploads } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+
+afterEach(closeUploadSetups);
 
 const MIB = 1024 * 1024;
 const HOUR_MS = 3_600_000;
@@ -181,5 +184,22 @@ describe("native uploads against the stand-in storage", () => {
     while (t.server.faults.heldCount() < 2) await t.clock.advance(10);
     t.registry[end](id);
     expect(await outcome).toMatchObject(error);
+  });
+});
+
+describe("whole-file digests", () => {
+  it("computes one digest per file, leaves out unknown and deleted files, and tries a failed one again", async () => {
+    const t = await setupUploads();
+    const bytes = randomBytes(100_000);
+    const kept = await t.addFile("kept.bin", bytes);
+    const gone = await t.addFile("gone.bin", bytes);
+    await rm(`${t.dir}/gone.bin`);
+    const first = await t.uploads.getNativeUploadFileSha256s([kept, kept, gone, "unknown"]);
+    expect(first).toEqual({ [kept]: sha256(bytes) });
+    const shared = t.registry.get(kept)!.sha256Promise;
+    await t.uploads.getNativeUploadFileSha256s([kept]);
+    expect(t.registry.get(kept)!.sha256Promise).toBe(shared);
+    await writeFile(`${t.dir}/gone.bin`, bytes);
+    expect(await t.uploads.getNativeUploadFileSha256s([gone])).toEqual({ [gone]: sha256(bytes) });
   });
 });

@@ -3,12 +3,14 @@ import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
 import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { NativeUploadAcceptedPart } from "./upload-journal.js";
-import { setupUploads } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+
+afterEach(closeUploadSetups);
 
 const PART_BYTES = 256 * 1024;
 const PART_COUNT = 6;
@@ -26,6 +28,7 @@ import { createUploadHttpClient } from ${moduleUrl("upload-http")};
 import { createNativeUploadJournal } from ${moduleUrl("upload-journal")};
 import { NativeUploadLimiter } from ${moduleUrl("upload-limiter")};
 import { NativeUploadRegistry } from ${moduleUrl("upload-registry")};
+
 const input = JSON.parse(process.env.RESUME_INPUT);
 const log = { debug() {}, info() {}, warn() {}, error() {} };
 const journal = createNativeUploadJournal({ userDataPath: input.userDataPath, clock: systemClock, log });

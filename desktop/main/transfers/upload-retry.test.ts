@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_PART_ROUTE, STORAGE_PUT_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { FaultRule } from "../../../dev/server/faults.js";
-import { setupUploads, waitFor } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads, waitFor } from "./upload-test-kit.js";
 import { getNativeUploadRetryAfterMs, shouldRetryNativeUploadPart } from "./upload-retry.js";
+
+afterEach(closeUploadSetups);
 
 const HOUR_MS = 3_600_000;
 

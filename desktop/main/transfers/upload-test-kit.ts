@@ -1,7 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { afterEach } from "vitest";
 import { startDevServer } from "../../../dev/server/server.js";
 import { createCaptureLog } from "../../../test/kit/capture-log.js";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
@@ -19,9 +18,11 @@ import { NativeUploadRegistry } from "./upload-registry.js";
 /** Test wiring of the uploads: real storage on 127.0.0.1, real files and hash workers, a fake clock. */
 const HOUR_MS = 3_600_000;
 const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
+
+/** Stops every server, client and hasher the tests set up; test files call it after each test. */
+export async function closeUploadSetups(): Promise<void> {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+}
 
 const WAIT_FOR_LIMIT_MS = 10_000;
 

@@ -1,0 +1,30 @@
+/**
+ * The main process's entry: `node dist/desktop/main/main.js --headless`. It builds the host for the
+ * run and hands it to the process load.
+ */
+import { systemClock } from "../../libs/utils/clock.js";
+import { consoleLog } from "../../libs/utils/log.js";
+import { runDesktopProcess } from "./process-load.js";
+import { NULL_SHELL_FACTORIES } from "./shell.js";
+import { NULL_SHELL_PARTS } from "./shell-parts.js";
+import { createHostForRun } from "./start.js";
+
+const EXIT_STATUS_NO_HOST = 1;
+/** The process lives until the app exits, like the process of a real desktop host. */
+const KEEP_ALIVE_INTERVAL_MS = 60 * 60 * 1_000;
+
+const host = createHostForRun(process.argv, process.env, (status) => process.exit(status));
+if (host === null) {
+  consoleLog.error("No desktop host in this build; start with --headless or QUILLNEST_DESKTOP_HOST=headless");
+  process.exit(EXIT_STATUS_NO_HOST);
+} else {
+  setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
+  void runDesktopProcess({
+    host,
+    clock: systemClock,
+    log: consoleLog,
+    env: process.env,
+    factories: NULL_SHELL_FACTORIES,
+    parts: NULL_SHELL_PARTS,
+  });
+}

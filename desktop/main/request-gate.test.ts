@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import type { HeadlessFrame } from "../host/headless/headless-frame.js";
+import type { HeadlessPage } from "../host/headless/headless-page.js";
+import { OFFLINE_REQUEST_NAMES } from "../shared/offline-contract.js";
+import { mainPageOf, requestFrom, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
+import { NATIVE_SERVICE_UNAVAILABLE } from "./service-unavailable.js";
+import { createNullTransferServices } from "./transfers/transfer-services.js";
+
+const FORBIDDEN = "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER";
+const QUITTING = "NATIVE_APP_QUITTING";
+
+/** One request of each gate kind, with the answer its handler gives when admitted. */
+const REQUESTS = [
+  { name: "revealNativeFile", params: { path: "" }, marks: "none", answer: false },
+  { name: "saveNativeSession", params: { snapshot: null }, marks: "M", answer: false },
+  { name: "prepareNativeDragOut", params: { items: [] }, marks: "A", answer: true },
+  {
+    name: "setNativeDownloadQueued",
+    params: { transferId: "t-1", queued: false },
+    marks: "M F",
+    answer: undefined,
+  },
+  // The null transfers refuse with their own code, which the gate passes unchanged.
+  { name: "uploadNativeSinglePut", params: {}, marks: "Q D", answer: new Error(NATIVE_SERVICE_UNAVAILABLE) },
+] as const;
+
+interface Sender {
+  page: HeadlessPage;
+  frame: HeadlessFrame;
+}
+
+/** How each kind of sender is made in a running shell. */
+const SENDERS: Record<string, (run: TestShell) => Promise<Sender>> = {
+  "main window main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.mainFrame };
+  },
+  "dropzone window main frame": async (run) => {
+    const window = run.host.windows.create({ width: 448, height: 540, page: {} });
+    await window.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
+    run.shell!.state.nativeDropzoneWindow = window;
+    return { page: window.page, frame: window.page.mainFrame };
+  },
+  "subframe of the main window": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.addChildFrame("quillnest-app://app.quillnest.app/embed.html") };
+  },
+  "detached main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    page.mainFrame.detach();
+    return { page, frame: page.mainFrame };
+  },
+  "main window on a foreign origin": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("https://billing.example.com/portal");
+    return { page, frame: page.mainFrame };
+  },
+  "main window on the app host at another port": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("quillnest-app://app.quillnest.app:8443/index.html");
+    return { page, frame: page.mainFrame };
+  },
+};
+
+const F = new Error(FORBIDDEN);
+const Q = new Error(QUITTING);
+const ok = (index: number) => REQUESTS[index].answer;
+
+// Rows: sender kind, quitting, then the outcome per request in the order of REQUESTS.
+const TABLE: [string, boolean, unknown[]][] = [
+  ["main window main frame", false, [ok(0), ok(1), ok(2), ok(3), ok(4)]],
+  ["dropzone window main frame", false, [ok(0), F, F, F, ok(4)]],
+  ["subframe of the main window", false, [F, F, F, F, F]],
+  ["detached main frame", false, [F, F, F, F, F]],
+  ["main window on a foreign origin", false, [F, F, F, F, F]],
+  ["main window on the app host at another port", false, [F, F, F, F, F]],
+  ["main window main frame", true, [ok(0), ok(1), ok(2), ok(3), Q]],
+  ["dropzone window main frame", true, [ok(0), F, F, F, Q]],
+  ["subframe of the main window", true, [F, F, F, F, Q]],
+];
+
+describe("the request gate", () => {
+  it.each(TABLE)("%s (quitting: %s)", async (senderKind, quitting, outcomes) => {
+    const run = await startTestShell();
+    const sender = await SENDERS[senderKind](run);
+    run.shell!.unloadGuard.isQuitting = quitting;
+    for (const [index, request] of REQUESTS.entries()) {
+      const call = requestFrom(sender.page, request.name, request.params, sender.frame);
+      const expected = outcomes[index];
+      if (expected instanceof Error) await expect(call, request.name).rejects.toThrow(expected.message);
+      else await expect(call, request.name).resolves.toEqual(expected);
+    }
+  });
+
+  it("logs why it refused, never the arguments", async () => {
+    const run = await startTestShell();
+    const page = mainPageOf(run.shell);
+    const frame = page.addChildFrame("quillnest-app://app.quillnest.app/embed.html");
+    await expect(
+      requestFrom(page, "revealNativeFile", { path: "/home/someone/secret.raw" }, frame),
+    ).rejects.toThrow(FORBIDDEN);
+    expect(run.log.lines).toContainEqual({
+      level: "warn",
+      message: "Desktop request refused",
+      details: { request: "revealNativeFile", reason: "not-app-page" },
+    });
+    expect(JSON.stringify(run.log.lines)).not.toContain("secret.raw");
+  });
+
+  it("registers no handler for an offline request name", async () => {
+    const run = await startTestShell();
+    const page = mainPageOf(run.shell);
+    for (const name of OFFLINE_REQUEST_NAMES) {
+      await expect(requestFrom(page, name, {})).rejects.toThrow("No handler registered");
+    }
+  });
+
+  it("tracks drain requests until they settle", async () => {
+    let finish!: () => void;
+    const run = await startTestShell({
+      factories: {
+        createTransferServices: () => ({
+          ...createNullTransferServices(),
+          uploadNativeSinglePut: () => new Promise<void>((resolve) => (finish = resolve)),
+        }),
+      },
+    });
+    const pending = run.shell!.state.pendingNativeTransferRequests;
+    const call = requestFrom(mainPageOf(run.shell), "uploadNativeSinglePut", {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending.size).toBe(1);
+    finish();
+    await call;
+    expect(pending.size).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * The start sequence (`main`). A step marked "waits" finishes before the next begins; every other
+ * step is started in turn without waiting for work it leaves running.
+ */
+import { join } from "node:path";
+import { configureAppIdentity, ensureMacDockPresence } from "./app-identity.js";
+import { DEEP_LINK_SCHEME_NAMES, PACKAGED_ADMIN_HOST } from "./build-constants.js";
+import {
+  loadNativeSettings,
+  loadNativeThemeSource,
+  NATIVE_SETTINGS_FILE_NAME,
+  NATIVE_THEME_SOURCE_FILE_NAME,
+} from "./native-settings-file.js";
+import { createQuitHandler } from "./quit-drain.js";
+import { registerDesktopIpc } from "./request-table.js";
+import type { Shell } from "./shell.js";
+import { armUpdateTimer } from "./update-hooks.js";
+
+export async function runStartSequence(shell: Shell): Promise<void> {
+  const { host, parts, state, log } = shell;
+  const { userData } = host.app.folders;
+
+  configureAppIdentity(host);
+  for (const scheme of DEEP_LINK_SCHEME_NAMES) host.app.setAsDefaultProtocolClient(scheme);
+  await host.app.whenReady();
+  void parts
+    .registerBrowserExtensionNativeMessaging()
+    .catch((error: unknown) => log.warn("Browser extension link failed to start", { error }));
+  parts.configureNativeWebAuthn();
+  parts.registerNativeWebAuthnAccountSelection();
+  ensureMacDockPresence(host);
+  parts.registerAppProtocol();
+  parts.attachEmbedReferrer(host.sessions.defaultSession, `https://${PACKAGED_ADMIN_HOST}/`);
+  parts.registerNativeUploadProtocol();
+  await parts.registerAuthCookiePersistence();
+  registerDesktopIpc(shell);
+  void shell.dragOutCache
+    .clear()
+    .catch((error: unknown) => log.warn("Failed to clear drag-out cache", { error }));
+  parts.configureApplicationMenu();
+  parts.registerNativeThemeWindowBackdropSync();
+  shell.updateController.configure();
+  if (await parts.runNativeUpdateSmokeIfRequested()) return;
+  shell.transfers.watchNativeNetworkStatus((status) =>
+    shell.delivery.sendToRenderer("nativeNetworkStatus", status),
+  );
+  state.nativeSettings = await loadNativeSettings(
+    join(userData, NATIVE_SETTINGS_FILE_NAME),
+    host.app.folders.downloads,
+    log,
+  );
+  host.theme.source = await loadNativeThemeSource(join(userData, NATIVE_THEME_SOURCE_FILE_NAME), log);
+  shell.windows.openMainWindowAtStart();
+  shell.deepLinks.openStartupLink(host.app.argv);
+  parts.preloadNativeDropzoneWindow("startup");
+  parts.applyTrayVisibility(parts.getEffectiveNativeSettings(state.nativeSettings).showTrayIcon);
+  installAppHandlers(shell);
+  armUpdateTimer(shell.clock, shell.updateController);
+}
+
+/** Activation, main-window focus, the quit request and the about-to-quit notice. */
+function installAppHandlers(shell: Shell): void {
+  const { host, state } = shell;
+  host.app.on("activate", () => void shell.windows.showAndFocusMainWindow());
+  host.app.on("window-focus", (window) => {
+    if (window === state.liveMainWindow()) state.offlineMain?.focus();
+  });
+  host.app.on("before-quit", (event) => shell.unloadGuard.beforeQuit(event));
+  host.app.on("will-quit", createQuitHandler(shell));
+}

@@ -1,0 +1,79 @@
+/** Runs the whole shell in this process on the real headless host, with fakes only where asked. */
+import type { Clock } from "../../libs/utils/clock.js";
+import type { HeadlessHost, HeadlessHostOptions } from "../../desktop/host/headless/headless-host.js";
+import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
+import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
+import { runDesktopProcess } from "../../desktop/main/process-load.js";
+import { NULL_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
+import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
+import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
+import { createCaptureLog } from "./capture-log.js";
+import { createFakeClock, type FakeClock } from "./fake-clock.js";
+import { createTestHost } from "./headless.js";
+import { afterEach } from "vitest";
+
+const running: HeadlessHost[] = [];
+
+// Every shell ends with its test, releasing its single-instance lock.
+afterEach(() => {
+  for (const host of running.splice(0)) host.app.exit(0);
+});
+
+export interface TestShellOptions {
+  clock?: Clock;
+  env?: ShellEnvironment;
+  factories?: Partial<ShellFactories>;
+  parts?: Partial<ShellParts>;
+  host?: Partial<HeadlessHostOptions>;
+}
+
+export interface TestShell {
+  host: HeadlessHost;
+  /** Null when the start failed or another instance held the lock. */
+  shell: Shell | null;
+  log: ReturnType<typeof createCaptureLog>;
+  clock: Clock;
+}
+
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const clock = options.clock ?? createFakeClock();
+  const host = await createTestHost({ clock, ...options.host });
+  running.push(host);
+  const log = createCaptureLog();
+  const shell = await runDesktopProcess({
+    host,
+    clock,
+    log,
+    env: options.env ?? {},
+    factories: { ...NULL_SHELL_FACTORIES, ...options.factories },
+    parts: { ...NULL_SHELL_PARTS, ...options.parts },
+  });
+  return { host, shell, log, clock };
+}
+
+export type { FakeClock };
+
+/** The main window's page, once the start sequence has created it. */
+export function mainPageOf(shell: Shell | null): HeadlessPage {
+  const page = shell?.state.liveMainWindow()?.page;
+  if (!page) throw new Error("no main window");
+  return page as HeadlessPage;
+}
+
+/** Calls a request of the channel table from a frame of a page, as the page's bridge would. */
+export function requestFrom(
+  page: HeadlessPage,
+  name: keyof typeof QUILLNEST_DESKTOP_IPC.request,
+  params?: unknown,
+  frame: HeadlessFrame = page.mainFrame,
+): Promise<unknown> {
+  return page.sideFor(frame).invoke(QUILLNEST_DESKTOP_IPC.request[name], params);
+}
+
+/** The main window's page once its document has finished loading (the start does not wait for it). */
+export async function loadedMainPage(shell: Shell | null): Promise<HeadlessPage> {
+  const page = mainPageOf(shell);
+  if (page.isLoading()) await new Promise<void>((resolve) => page.once("did-finish-load", resolve));
+  return page;
+}
