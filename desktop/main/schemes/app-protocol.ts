@@ -10,7 +10,7 @@ import type { Host } from "../../host/host.js";
 import { APP_PROTOCOL, LEGACY_PACKAGED_ADMIN_HOST } from "../build-constants.js";
 
 /** The web app folder's name in the resources folder, and the path prefix older addresses carry. */
-export const WEB_APP_FOLDER_NAME = "admin-panel";
+const WEB_APP_FOLDER_NAME = "admin-panel";
 const WEB_APP_PREFIX = `${WEB_APP_FOLDER_NAME}/`;
 const WEB_APP_INDEX = "index.html";
 const FORBIDDEN_STATUS = 403;
