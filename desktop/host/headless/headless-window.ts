@@ -1,0 +1,212 @@
+/**
+ * A headless window: its state flags, its page, and the close order (close, which a listener may
+ * cancel; the page's unload veto; closed).
+ */
+import type { Rectangle } from "../host-events.js";
+import type {
+  BackgroundMaterial,
+  HostWindow,
+  ProgressBarMode,
+  TitleBarOverlay,
+  Vibrancy,
+  WindowEvents,
+  WindowOptions,
+} from "../host-windows.js";
+import { createHostEvent, HeadlessEmitter } from "./emitter.js";
+import type { HeadlessPage } from "./headless-page.js";
+
+export interface HeadlessWindowPorts {
+  id: number;
+  options: WindowOptions;
+  page: HeadlessPage;
+  /** Tells the registry that this window gained focus, so that the others lose it. */
+  onFocus(window: HeadlessWindow): void;
+  onClosed(window: HeadlessWindow): void;
+}
+
+export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements HostWindow {
+  readonly id: number;
+  readonly page: HeadlessPage;
+  readonly options: WindowOptions;
+  /** Records of what the app set. */
+  progressBar: { fraction: number; mode?: ProgressBarMode } | null = null;
+  backgroundColor: string | undefined;
+  vibrancy: Vibrancy | null;
+  backgroundMaterial: BackgroundMaterial | undefined;
+  titleBarOverlay: Partial<TitleBarOverlay> | undefined;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  raisedToTop = 0;
+
+  private bounds: Rectangle;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private shownReady = false;
+
+  constructor(private readonly ports: HeadlessWindowPorts) {
+    super();
+    this.id = ports.id;
+    this.page = ports.page;
+    this.options = ports.options;
+    const { x = 0, y = 0, width, height } = ports.options;
+    this.bounds = { x, y, width, height };
+    this.visible = ports.options.show !== false;
+    this.backgroundColor = ports.options.backgroundColor;
+    this.vibrancy = ports.options.vibrancy ?? null;
+    this.backgroundMaterial = ports.options.backgroundMaterial;
+    this.titleBarOverlay = ports.options.titleBarOverlay;
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.blur();
+  }
+
+  focus(): void {
+    if (this.destroyed || this.focused) return;
+    this.focused = true;
+    this.ports.onFocus(this);
+    this.emit("focus");
+  }
+
+  /** The window loses focus (another window or app took it); also a test control. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit("restore");
+  }
+
+  /** Runs the close order and answers whether the window closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = createHostEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    if (!this.page.unloadAllowed()) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Ends the window without asking: no close event and no veto, as at exit. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.blur();
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.emit("closed");
+    this.ports.onClosed(this);
+  }
+
+  maximize(): void {
+    this.maximized = true;
+  }
+
+  unmaximize(): void {
+    this.maximized = false;
+  }
+
+  moveTop(): void {
+    this.raisedToTop += 1;
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  setVibrancy(vibrancy: Vibrancy | null): void {
+    this.vibrancy = vibrancy;
+  }
+
+  setBackgroundMaterial(material: BackgroundMaterial): void {
+    this.backgroundMaterial = material;
+  }
+
+  setTitleBarOverlay(overlay: Partial<TitleBarOverlay>): void {
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...overlay };
+  }
+
+  setProgressBar(fraction: number, options?: { mode?: ProgressBarMode }): void {
+    this.progressBar = fraction < 0 || options?.mode === "none" ? null : { fraction, mode: options?.mode };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+  }
+
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+
+  /** Fires "ready-to-show" once, after the first document has loaded. */
+  pageLoaded(): void {
+    if (this.shownReady || this.destroyed) return;
+    this.shownReady = true;
+    this.emit("ready-to-show");
+  }
+}
