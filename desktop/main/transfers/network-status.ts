@@ -39,7 +39,9 @@ export type NativeNetworkStatusService = ReturnType<typeof createNativeNetworkSt
 /** The error an aborted wait or upload fails with: the reason when it is an error, else an AbortError. */
 export function getNativeNetworkAbortReason(signal: AbortSignal | undefined): Error {
   const reason: unknown = signal?.reason;
-  if (reason instanceof Error) return reason;
+  // An abort without a reason gets the platform's own AbortError DOMException: that counts as none.
+  const platformDefault = reason instanceof DOMException && reason.name === "AbortError";
+  if (reason instanceof Error && !platformDefault) return reason;
   const error = new Error(typeof reason === "string" ? reason : DEFAULT_ABORT_MESSAGE);
   error.name = "AbortError";
   return error;

@@ -1,0 +1,271 @@
+import { createHash, randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "../../../dev/server/server.js";
+import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
+import { createCaptureLog } from "../../../test/kit/capture-log.js";
+import { createFakeClock, type FakeClock } from "../../../test/kit/fake-clock.js";
+import { distPath } from "../../../test/kit/paths.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { createFileHasher } from "./file-hasher.js";
+import { createNativeNetworkStatus } from "./network-status.js";
+import { createNativeUploads } from "./native-uploads.js";
+import { createUploadHttpClient } from "./upload-http.js";
+import { createNativeUploadJournal } from "./upload-journal.js";
+import { NativeUploadLimiter } from "./upload-limiter.js";
+import type { NativeUploadPartRequest } from "./upload-multipart.js";
+import type { NativeUploadProgress } from "./upload-progress.js";
+import { NativeUploadRegistry } from "./upload-registry.js";
+
+const MIB = 1024 * 1024;
+const HOUR_MS = 3_600_000;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Real storage on 127.0.0.1, real files, real hashing workers; timers on a fake clock. */
+async function setup() {
+  const server = await startDevServer();
+  const dir = await makeTempDir();
+  const clock = createFakeClock(Date.now());
+  const log = createCaptureLog();
+  const journal = createNativeUploadJournal({ userDataPath: dir, clock, log });
+  const registry = new NativeUploadRegistry({
+    rawPreviews: {
+      getPreview: async () => null,
+      release: async () => undefined,
+      cleanup: async () => undefined,
+    },
+    removeJournalEntry: journal.removeJournalEntry,
+    log,
+  });
+  const http = createUploadHttpClient();
+  const hasher = createFileHasher({ workerUrl: distPath("desktop/main/transfers/hash-worker.js") });
+  cleanups.push(
+    () => server.close(),
+    () => http.close(),
+    () => hasher.close(),
+  );
+  const network = createNativeNetworkStatus({ isOnline: () => true, clock });
+  const limiter = new NativeUploadLimiter();
+  const uploads = createNativeUploads({ registry, journal, network, limiter, http, hasher, clock, log });
+  const addFile = async (name: string, bytes: Buffer) => {
+    await writeFile(join(dir, name), bytes);
+    const picked = await registry.createPickedFile(join(dir, name));
+    return picked!.nativeFileId;
+  };
+  return { server, dir, clock, log, journal, registry, uploads, addFile };
+}
+
+/** Lets real I/O and fake-clock timers both run until the promise settles. */
+async function pump<T>(clock: FakeClock, promise: Promise<T>, stepMs = 100): Promise<T> {
+  let settled = false;
+  const outcome = promise.then(
+    (value) => ((settled = true), { value }),
+    (error: unknown) => ((settled = true), { error }),
+  );
+  while (!settled) await clock.advance(stepMs);
+  const result = await outcome;
+  if ("error" in result) throw result.error;
+  return result.value;
+}
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const md5Etag = (bytes: Buffer) => `"${createHash("md5").update(bytes).digest("hex")}"`;
+
+function partRequests(
+  server: DevServer,
+  key: string,
+  uploadId: string,
+  count: number,
+): NativeUploadPartRequest[] {
+  return Array.from({ length: count }, (_, i) => ({
+    PartNumber: i + 1,
+    method: "PUT",
+    headers: {},
+    uploadUrl: server.signUrl({
+      method: "PUT",
+      key,
+      uploadId,
+      partNumber: i + 1,
+      expiresAtMs: Date.now() + HOUR_MS,
+    }),
+  }));
+}
+
+const partsSent = (server: DevServer, key: string) =>
+  server.requests.entries
+    .filter((entry) => entry.route === STORAGE_PART_ROUTE && entry.key === key)
+    .map((entry) => entry.partNumber);
+
+describe("native uploads against the stand-in storage", () => {
+  it("uploads a file in one PUT with its length and no checksum", async () => {
+    const t = await setup();
+    const bytes = randomBytes(3 * MIB + 17);
+    const id = await t.addFile("single.bin", bytes);
+    const progress: NativeUploadProgress[] = [];
+    const uploadUrl = t.server.signUrl({
+      method: "PUT",
+      key: "objects/single",
+      expiresAtMs: Date.now() + HOUR_MS,
+    });
+    await pump(
+      t.clock,
+      t.uploads.uploadNativeSinglePut(
+        { nativeFileId: id, uploadUrl, method: "PUT", headers: { "x-amz-acl": "private" } },
+        (p) => progress.push(p),
+      ),
+    );
+    expect(t.server.storage.objects.get("objects/single")?.sha256).toBe(sha256(bytes));
+    const [request] = t.server.requests.entries;
+    expect(request.headers["content-length"]).toBe(String(bytes.length));
+    expect(request.headers["content-md5"]).toBeUndefined();
+    expect(request.headers["x-amz-acl"]).toBe("private");
+    expect(progress.at(-1)).toEqual({
+      nativeFileId: id,
+      bytesUploaded: bytes.length,
+      bytesTotal: bytes.length,
+      activePartCount: 0,
+      completedPartCount: 1,
+      acceptedPartCount: 0,
+    });
+    const logged = JSON.stringify(t.log.lines);
+    expect(logged).not.toContain("single.bin");
+    expect(logged).not.toContain("objects");
+    expect(logged).not.toContain("127.0.0.1");
+  });
+
+  it("keeps three simultaneous 50 MiB uploads within 12 requests in flight, each assembling to the file", async () => {
+    const t = await setup();
+    const bytes = randomBytes(50 * MIB);
+    const runs = await Promise.all(
+      ["a", "b", "c"].map(async (name) => {
+        const id = await t.addFile(`${name}.bin`, bytes);
+        const key = `objects/${name}`;
+        const uploadId = t.server.storage.createMultipartUpload(key);
+        return { id, key, uploadId, parts: partRequests(t.server, key, uploadId, 10) };
+      }),
+    );
+    const answers = await pump(
+      t.clock,
+      Promise.all(
+        runs.map((run) =>
+          t.uploads.uploadNativeMultipart(
+            {
+              nativeFileId: run.id,
+              uploadId: run.uploadId,
+              key: run.key,
+              partSizeBytes: 5 * MIB,
+              partConcurrency: 8,
+              parts: run.parts,
+            },
+            () => undefined,
+          ),
+        ),
+      ),
+    );
+    expect(t.server.requests.maxInFlight).toBeLessThanOrEqual(12);
+    expect(t.server.requests.maxInFlight).toBeGreaterThan(8);
+    for (const [index, run] of runs.entries()) {
+      const object = t.server.storage.completeMultipartUpload(run.key, run.uploadId, answers[index].parts);
+      expect(object.sha256).toBe(sha256(bytes));
+    }
+    expect(
+      t.server.requests.entries.every(
+        (entry) => entry.status === 200 && typeof entry.headers["content-md5"] === "string",
+      ),
+    ).toBe(true);
+  }, 60_000);
+
+  it("retries a 503 with a fractional Retry-After and a cut socket, ends on a 403, and resumes with fresh URLs", async () => {
+    const t = await setup();
+    const bytes = randomBytes(10 * MIB + 123);
+    const id = await t.addFile("faulty.bin", bytes);
+    const key = "objects/faulty";
+    const uploadId = t.server.storage.createMultipartUpload(key);
+    t.server.faults.add(
+      {
+        route: STORAGE_PART_ROUTE,
+        key,
+        partNumber: 2,
+        attempt: 1,
+        fault: { kind: "status", status: 503, retryAfter: "0.5" },
+      },
+      { route: STORAGE_PART_ROUTE, key, partNumber: 3, attempt: 1, fault: { kind: "cut", afterBytes: 1000 } },
+      { route: STORAGE_PART_ROUTE, key, partNumber: 5, attempt: 1, fault: { kind: "early", status: 403 } },
+    );
+    const request = {
+      nativeFileId: id,
+      uploadId,
+      key,
+      partSizeBytes: MIB,
+      partConcurrency: 2,
+      fileId: "page-1",
+    };
+    const first = t.uploads.uploadNativeMultipart(
+      { ...request, parts: partRequests(t.server, key, uploadId, 11) },
+      () => undefined,
+    );
+    await expect(pump(t.clock, first)).rejects.toMatchObject({
+      name: "NativeUploadHttpStatusError",
+      message: "NATIVE_UPLOAD_SIGNED_URL_EXPIRED:5:403",
+      partNumber: 5,
+      status: 403,
+      shouldRefreshSignedUrl: true,
+    });
+    const firstSent = partsSent(t.server, key);
+    expect(firstSent.filter((n) => n === 2)).toHaveLength(2);
+    expect(firstSent.filter((n) => n === 3)).toHaveLength(2);
+    const acceptedFirst = [...t.server.storage.partsOf(uploadId).keys()];
+
+    const progress: NativeUploadProgress[] = [];
+    const second = t.uploads.uploadNativeMultipart(
+      { ...request, parts: partRequests(t.server, key, uploadId, 11) },
+      (p) => progress.push(p),
+    );
+    const { parts } = await pump(t.clock, second);
+    const secondSent = partsSent(t.server, key).slice(firstSent.length);
+    expect(secondSent.some((n) => acceptedFirst.includes(n!))).toBe(false);
+    expect(parts.map((part) => part.PartNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    for (const part of parts) {
+      const slice = bytes.subarray((part.PartNumber - 1) * MIB, part.PartNumber * MIB);
+      expect(part).toEqual({ PartNumber: part.PartNumber, ETag: md5Etag(slice), Size: slice.length });
+    }
+    expect(progress[0].bytesUploaded).toBe(acceptedFirst.length * MIB);
+    const uploaded = progress.map((p) => p.bytesUploaded);
+    expect(uploaded).toEqual([...uploaded].sort((a, b) => a - b));
+    expect(t.server.storage.completeMultipartUpload(key, uploadId, parts).sha256).toBe(sha256(bytes));
+  }, 30_000);
+
+  it.each([
+    {
+      name: "abort",
+      end: "abortNativeUpload" as const,
+      error: { name: "AbortError", message: "Upload aborted" },
+    },
+    { name: "interrupt", end: "interruptNativeUpload" as const, error: { message: "UPLOAD_RETRYING" } },
+  ])("ends a held upload at once on $name", async ({ end, error }) => {
+    const t = await setup();
+    const bytes = randomBytes(2 * MIB);
+    const id = await t.addFile("held.bin", bytes);
+    const key = "objects/held";
+    const uploadId = t.server.storage.createMultipartUpload(key);
+    t.server.faults.add({ route: STORAGE_PART_ROUTE, key, fault: { kind: "hold" } });
+    const upload = t.uploads.uploadNativeMultipart(
+      {
+        nativeFileId: id,
+        uploadId,
+        key,
+        partSizeBytes: MIB,
+        parts: partRequests(t.server, key, uploadId, 2),
+      },
+      () => undefined,
+    );
+    const outcome = upload.catch((failure: Error) => failure);
+    while (t.server.faults.heldCount() < 2) await t.clock.advance(10);
+    t.registry[end](id);
+    expect(await outcome).toMatchObject(error);
+  });
+});

@@ -1,0 +1,131 @@
+import { createReadStream, type ReadStream } from "node:fs";
+import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
+
+/**
+ * One upload request on node:http, its body streamed from a byte range of a file. It resolves at
+ * the response head: at once for a refusal that storage sends before reading the whole body (an
+ * expired signature, say), and for a success only after the whole body went out.
+ */
+export interface UploadResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: IncomingHttpHeaders;
+  /** Drops the response body; failures are ignored. */
+  cancelBody(): void;
+}
+
+export interface UploadRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  path: string;
+  start: number;
+  length: number;
+  signal: AbortSignal;
+  /** Called with the length of each chunk as it is read into the request. */
+  onChunk: (bytes: number) => void;
+}
+
+export const UPLOAD_READ_CHUNK_BYTES = 1024 * 1024;
+const SUCCESS_MIN = 200;
+const SUCCESS_MAX = 299;
+
+export const isSuccessStatus = (status: number) => status >= SUCCESS_MIN && status <= SUCCESS_MAX;
+
+/** Errors that came from the HTTP exchange itself (connection, socket, peer), not from the file. */
+const exchangeFailures = new WeakSet<object>();
+export const isExchangeFailure = (error: unknown): boolean =>
+  typeof error === "object" && error !== null && exchangeFailures.has(error);
+
+export interface UploadHttpClient {
+  send(request: UploadRequest): Promise<UploadResponse>;
+  close(): void;
+}
+
+export function createUploadHttpClient(): UploadHttpClient {
+  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+
+  const send = (request: UploadRequest) =>
+    new Promise<UploadResponse>((resolve, reject) => {
+      const url = new URL(request.url);
+      const secure = url.protocol === "https:";
+      const transport = secure ? https : http;
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
+      };
+      const fail = (error: unknown) => settle(() => reject(error));
+
+      const req = transport.request(url, {
+        method: request.method,
+        headers: request.headers,
+        agent: secure ? agents.https : agents.http,
+        signal: request.signal,
+      });
+      const body: ReadStream | undefined =
+        request.length === 0
+          ? undefined
+          : createReadStream(request.path, {
+              start: request.start,
+              end: request.start + request.length - 1,
+              highWaterMark: UPLOAD_READ_CHUNK_BYTES,
+            });
+      let bodySent = false;
+      let response: IncomingMessage | undefined;
+      const answer = (res: IncomingMessage, early: boolean) =>
+        settle(() =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            cancelBody: () => (early ? res.destroy() : res.resume()),
+          }),
+        );
+
+      req.on("error", (error) => {
+        exchangeFailures.add(error);
+        fail(error);
+      });
+      req.on("response", (res) => {
+        response = res;
+        res.on("error", () => undefined);
+        const status = res.statusCode ?? 0;
+        if (!isSuccessStatus(status) && !bodySent) {
+          body?.destroy();
+          answer(res, true);
+        } else if (bodySent) answer(res, false);
+      });
+      req.on("finish", () => {
+        bodySent = true;
+        if (response) answer(response, false);
+      });
+
+      if (!body) {
+        req.end();
+        return;
+      }
+      const stream = body;
+      stream.on("error", (error) => {
+        fail(error);
+        req.destroy();
+      });
+      stream.on("data", (chunk) => {
+        request.onChunk(chunk.length);
+        if (!req.write(chunk)) {
+          stream.pause();
+          req.once("drain", () => stream.resume());
+        }
+      });
+      stream.on("end", () => req.end());
+    });
+
+  return {
+    send,
+    close: () => {
+      agents.http.destroy();
+      agents.https.destroy();
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { performance } from "node:perf_hooks";
+import { runWithConcurrency } from "../../../libs/utils/run-with-concurrency.js";
+import {
+  assertUnchangedAndLive,
+  createUploadHeaders,
+  NATIVE_UPLOAD_INVALID_PART_SIZE,
+  requireHandle,
+  uploadTiming,
+  withUploadAbortHandle,
+  type NativeUploadPorts,
+} from "./upload-context.js";
+import { createNativePartContentMd5, getPartRange } from "./upload-checksums.js";
+import type { NativeUploadAcceptedPart } from "./upload-journal.js";
+import { createUploadProgressSender, type NativeUploadProgress } from "./upload-progress.js";
+import { getNativeUploadAbortReason, runUploadAttempts } from "./upload-retry.js";
+import { assertNativeUploadSourceUnchanged } from "./upload-source.js";
+
+export interface NativeUploadPartRequest {
+  PartNumber: number;
+  uploadUrl: string;
+  method: string;
+  headers?: Record<string, string>;
+  ContentMD5?: string;
+}
+
+export interface NativeUploadMultipartRequest {
+  nativeFileId: string;
+  fileId?: unknown;
+  uploadId: unknown;
+  key: unknown;
+  partSizeBytes: number;
+  partConcurrency?: unknown;
+  parts: NativeUploadPartRequest[];
+}
+
+export const DEFAULT_NATIVE_PART_CONCURRENCY = 4;
+export const MAX_NATIVE_PART_CONCURRENCY = 8;
+const CONTENT_MD5_HEADER = "Content-MD5";
+
+export function getNativePartConcurrency(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_NATIVE_PART_CONCURRENCY;
+  return Math.min(MAX_NATIVE_PART_CONCURRENCY, Math.max(1, Math.trunc(value)));
+}
+
+/** The page's part headers with our checksum; one "Content-MD5" in any letter case is replaced. */
+function createPartHeaders(headers: Record<string, string> | undefined, contentMd5: string, size: number) {
+  const kept = Object.entries(headers ?? {}).filter(([name]) => name.toLowerCase() !== "content-md5");
+  return createUploadHeaders({ ...Object.fromEntries(kept), [CONTENT_MD5_HEADER]: contentMd5 }, size);
+}
+
+/** Uploads the parts that the journal has not accepted yet; answers every accepted part, sorted. */
+export async function uploadNativeMultipart(
+  ports: NativeUploadPorts,
+  request: NativeUploadMultipartRequest,
+  onProgress: (progress: NativeUploadProgress) => void,
+): Promise<{ parts: NativeUploadAcceptedPart[] }> {
+  const monotonicNow = ports.monotonicNow ?? (() => performance.now());
+  const startedAt = monotonicNow();
+  const handle = requireHandle(ports, request.nativeFileId);
+  if (!(request.partSizeBytes > 0)) throw new Error(NATIVE_UPLOAD_INVALID_PART_SIZE);
+
+  return withUploadAbortHandle(handle, async (signal) => {
+    await assertUnchangedAndLive(handle, signal);
+    const entry = await ports.journal.loadValidJournalEntry(handle, request);
+    const accepted = new Map<number, NativeUploadAcceptedPart>();
+    for (const part of entry?.acceptedParts ?? []) accepted.set(part.PartNumber, part);
+    const toSend = request.parts.filter((part) => !accepted.has(part.PartNumber));
+    const partConcurrency = getNativePartConcurrency(request.partConcurrency);
+
+    const inFlight = new Map<number, number>();
+    let activePartCount = 0;
+    const send = createUploadProgressSender(handle.nativeFileId, handle.size, ports.clock, onProgress, () => {
+      let bytes = 0;
+      for (const part of accepted.values()) bytes += part.Size;
+      for (const partBytes of inFlight.values()) bytes += partBytes;
+      return { bytes, activePartCount, completedPartCount: accepted.size, acceptedPartCount: accepted.size };
+    });
+
+    if (accepted.size > 0)
+      ports.log.debug("Native upload resumed from journal", { acceptedPartCount: accepted.size });
+    ports.log.debug("Native upload multipart start", {
+      partCount: request.parts.length,
+      queuedPartCount: toSend.length,
+      acceptedPartCount: accepted.size,
+      partConcurrency,
+    });
+    send(true);
+
+    await runWithConcurrency(toSend, partConcurrency, async (part) => {
+      const range = getPartRange(handle.size, request.partSizeBytes, part.PartNumber);
+      const contentMd5 = part.ContentMD5 ?? (await createNativePartContentMd5(ports.hasher, handle, range));
+      if (signal.aborted) throw getNativeUploadAbortReason(signal);
+      activePartCount += 1;
+      send(true);
+      let response;
+      try {
+        response = await runUploadAttempts(ports, {
+          partNumber: part.PartNumber,
+          nonErrorCode: "NATIVE_UPLOAD_PART_FAILED",
+          source: handle,
+          signal,
+          onOfflineWait: () => send(true),
+          onAttemptReset: () => {
+            inFlight.delete(part.PartNumber);
+            send(true);
+          },
+          send: (attemptSignal) =>
+            ports.http.send({
+              url: part.uploadUrl,
+              method: part.method,
+              headers: createPartHeaders(part.headers, contentMd5, range.size),
+              path: handle.path,
+              start: range.start,
+              length: range.size,
+              signal: attemptSignal,
+              onChunk: (bytes) => {
+                inFlight.set(
+                  part.PartNumber,
+                  Math.min(range.size, (inFlight.get(part.PartNumber) ?? 0) + bytes),
+                );
+                send();
+              },
+            }),
+        });
+      } finally {
+        activePartCount -= 1;
+        inFlight.delete(part.PartNumber);
+      }
+      response.cancelBody();
+      const etag = response.headers.etag;
+      if (typeof etag !== "string" || etag === "")
+        throw new Error(`NATIVE_UPLOAD_PART_ETAG_MISSING:${part.PartNumber}`);
+      accepted.set(part.PartNumber, { PartNumber: part.PartNumber, ETag: etag, Size: range.size });
+      await ports.journal.saveJournalEntry(handle, request, [...accepted.values()]);
+      send(true);
+    });
+
+    await assertNativeUploadSourceUnchanged(handle);
+    const parts = [...accepted.values()].sort((a, b) => a.PartNumber - b.PartNumber);
+    activePartCount = 0;
+    onProgress({
+      nativeFileId: handle.nativeFileId,
+      bytesUploaded: handle.size,
+      bytesTotal: handle.size,
+      activePartCount: 0,
+      completedPartCount: parts.length,
+      acceptedPartCount: parts.length,
+    });
+    ports.log.debug("Native upload multipart complete", {
+      partCount: parts.length,
+      ...uploadTiming(handle.size, startedAt, monotonicNow()),
+    });
+    return { parts };
+  });
+}

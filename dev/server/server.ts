@@ -1,0 +1,58 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { FaultScript } from "./faults.js";
+import { ObjectStore } from "./object-store.js";
+import { createRouter, RequestLog } from "./router.js";
+import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
+import { createStorageRoutes } from "./storage-routes.js";
+
+/**
+ * The local stand-in for the Quillnest service on 127.0.0.1: object storage with signed URLs,
+ * scripted faults and a request log. Route modules sit side by side in the router.
+ */
+export interface DevServerOptions {
+  /** The HMAC key of signed storage URLs; a dev-only default otherwise. */
+  hmacKey?: string;
+  port?: number;
+  /** Keep uploaded bytes (tests) or only their digests (benchmarks). */
+  retainBytes?: boolean;
+  /** Wall-clock milliseconds for URL expiry checks. */
+  now?: () => number;
+}
+
+export interface DevServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  storage: ObjectStore;
+  faults: FaultScript;
+  requests: RequestLog;
+  /** A signed storage URL for a test, with this server's key. */
+  signUrl(target: SignedTarget): string;
+  close(): Promise<void>;
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const hmacKey = options.hmacKey ?? DEV_STORAGE_HMAC_KEY;
+  const now = options.now ?? Date.now;
+  const storage = new ObjectStore(options.retainBytes ?? true);
+  const faults = new FaultScript();
+  const requests = new RequestLog();
+  const routes = [...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true)];
+  const route = createRouter(routes, faults, requests);
+  const server = createServer((req, res) => void route(req, res));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    storage,
+    faults,
+    requests,
+    signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
+    close: () =>
+      new Promise((resolve) => {
+        faults.releaseHeld();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
