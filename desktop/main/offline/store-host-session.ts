@@ -105,21 +105,21 @@ export class OfflineStoreSession {
       return;
     }
     const answer = parsed.data;
-    const entry = this.#take(answer.id as number);
+    const waiting = this.#pending.get(answer.id as number);
     // An answer to a request that already timed out, or to "close".
-    if (entry === undefined) return;
+    if (waiting === undefined) return;
+    if (answer.ok && answer.op !== waiting.op) {
+      // A success for another operation means the process and the host no longer agree on anything.
+      this.fail("protocol_error");
+      return;
+    }
+    const entry = this.#take(answer.id as number) as PendingRequest;
     if (!answer.ok) {
       entry.reject(new OfflineStoreError(answer.error));
       if (answer.error.code === "database_damaged") {
         this.ports.log.warn("[offline-store] store reported damage; restarting it");
         this.ports.abandon(this);
       }
-      return;
-    }
-    if (answer.op !== entry.op) {
-      // A success for another operation means the process and the host no longer agree on anything.
-      entry.reject(storeError("protocol_error"));
-      this.fail("protocol_error");
       return;
     }
     entry.resolve(answer);
