@@ -32,7 +32,8 @@ export interface OfflineFailure {
   fields?: string[];
 }
 
-export type OfflineRequestResult<T = unknown> = { ok: true; value: T } | { ok: false; error: OfflineFailure };
+export type OfflineFailureResult = { ok: false; error: OfflineFailure };
+export type OfflineRequestResult<T = unknown> = { ok: true; value: T } | OfflineFailureResult;
 
 /** SQLite's result code of a full disk. */
 const SQLITE_FULL = 13;
@@ -84,10 +85,7 @@ export function offlineOk<T>(value: T): OfflineRequestResult<T> {
   return { ok: true, value };
 }
 
-export function offlineFailure(
-  code: OfflineFailureCode,
-  fields?: readonly string[],
-): OfflineRequestResult<never> {
+export function offlineFailure(code: OfflineFailureCode, fields?: readonly string[]): OfflineFailureResult {
   return { ok: false, error: fields === undefined ? { code } : { code, fields: [...fields] } };
 }
 
