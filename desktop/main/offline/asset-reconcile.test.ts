@@ -1,33 +1,15 @@
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createUtilityProcesses } from "../../host/headless/utility-process.js";
-import type { UtilityProcess } from "../../host/host.js";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { openRealStoreHost } from "../../../test/kit/offline-store.js";
 import { dropReleasedWithoutFile, takeReleasedAssets } from "./asset-reconcile.js";
 import { changesOf, queryRows } from "./row-readers.js";
 import { query, run } from "./statement-builders.js";
 import type { OfflineStatement } from "./store-contract.js";
-import { createOfflineStoreHost } from "./store-host.js";
 
 const SHA = "5".repeat(64);
 const ORIGINAL = `original/55/${SHA}`;
-const tracked: UtilityProcess[] = [];
-afterEach(() => {
-  for (const child of tracked.splice(0)) child.kill();
-});
 
 async function openStore() {
-  const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: (child) => tracked.push(child) }),
-    rootDirectory: join(await makeTempDir(), "Offline"),
-    modulePath: distPath("desktop/main/offline/store-process.js"),
-    clock: createFakeClock(0),
-    log: createCaptureLog(),
-  });
-  await host.setAccount("0123456789abcdef01234567");
+  const host = await openRealStoreHost("0123456789abcdef01234567");
   const write = (statements: OfflineStatement[]) => host.write({ durability: "user", statements });
   return Object.assign(write, {
     remaining: async () => (await host.read([query("select workspace_id from asset")]))[0],

@@ -1,14 +1,7 @@
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createUtilityProcesses } from "../../host/headless/utility-process.js";
-import type { UtilityProcess } from "../../host/host.js";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { describe, expect, it } from "vitest";
+import { openRealStoreHost } from "../../../test/kit/offline-store.js";
 import { fixed, query, run, sql } from "./statement-builders.js";
 import type { OfflineStatement } from "./store-contract.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "./store-host.js";
 import { OFFLINE_CACHE_TABLES, OFFLINE_USER_TABLES } from "./store-schema.js";
 import { listStoredWorkspaces, readAccountEdits, readStoredAccountContext } from "./workspace-queries.js";
 import {
@@ -30,22 +23,9 @@ const path = {
   own: `original/66/${OWN_SHA}`,
 };
 
-const tracked: UtilityProcess[] = [];
-afterEach(() => {
-  for (const child of tracked.splice(0)) child.kill();
-});
-
-async function openStore(): Promise<{ host: OfflineStoreHost; store: OfflineRemovalStore }> {
-  const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: (child) => tracked.push(child) }),
-    rootDirectory: join(await makeTempDir(), "Offline"),
-    modulePath: distPath("desktop/main/offline/store-process.js"),
-    clock: createFakeClock(0),
-    log: createCaptureLog(),
-  });
-  expect(await host.setAccount(USER_ID)).toMatchObject({ status: "open" });
+async function openStore(): Promise<{ store: OfflineRemovalStore }> {
+  const host = await openRealStoreHost(USER_ID);
   return {
-    host,
     store: {
       read: (queries) => host.read(queries),
       writeUser: (statements) => host.write({ durability: "user", statements: [...statements] }),
