@@ -1,6 +1,6 @@
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { accountFolderChain, resolveOfflineAccountPaths } from "./offline-paths.js";
+import { accountFolderChain, isMissing, resolveOfflineAccountPaths } from "./offline-paths.js";
 import { OfflineStoreError, storeError } from "./store-errors.js";
 
 /** File lookups that one folder measurement runs at the same time. */
@@ -15,10 +15,6 @@ const REMOVE_RETRY_DELAY_MS = 100;
 export interface OfflineAccountRemoval {
   removed: boolean;
   removedBytes: number;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
 async function fileBytes(path: string): Promise<number> {

@@ -75,7 +75,8 @@ function asOpenFailure(error: unknown): OfflineStoreError {
   return error instanceof OfflineStoreError ? error : storeError("open_failed");
 }
 
-function isMissing(error: unknown): boolean {
+/** The file-system failure of an entry that is not there. */
+export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 

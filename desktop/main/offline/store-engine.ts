@@ -23,6 +23,7 @@ import {
   OFFLINE_MIGRATIONS,
   passesQuickCheck,
   readSchemaVersion,
+  closeQuietly,
   rollbackIfOpen,
   runMigrations,
   type OfflineMigration,
@@ -61,14 +62,6 @@ function openFailure(error: unknown): OfflineStoreError {
   return error instanceof OfflineStoreError
     ? error
     : storeError("open_failed", { sqliteCode: sqliteResultCode(error) });
-}
-
-function closeQuietly(connection: Connection): void {
-  try {
-    connection.close();
-  } catch {
-    // The failure that made us close is the one to report.
-  }
 }
 
 /** Opens the file and answers healthy with the connection, or not healthy with the reason (closed). */
@@ -220,7 +213,7 @@ function openReadOnly(options: OpenOfflineStoreOptions, latest: number): OpenedO
     connection = new Database(path, { fileMustExist: true, readonly: true });
     if (readSchemaVersion(connection) !== latest) throw storeError("schema_too_new");
   } catch (error) {
-    if (connection !== undefined) closeQuietly(connection);
+    closeQuietly(connection);
     throw openFailure(error);
   }
   const store = new DatabaseOfflineStore(connection, latest, options.rootDirectory);

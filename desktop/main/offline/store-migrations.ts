@@ -66,6 +66,15 @@ export function rollbackIfOpen(connection: Database): void {
   }
 }
 
+/** Closes a connection after a failure, which is the one to report. */
+export function closeQuietly(connection: Database | undefined): void {
+  try {
+    connection?.close();
+  } catch {
+    // Closing must not hide the failure that made us close.
+  }
+}
+
 /** Empties every cache table that exists in the database, the full-text table included. */
 export function clearCacheTables(connection: Database): void {
   const present = new Set<unknown>(

@@ -1,6 +1,11 @@
 import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { DATABASE_FILE_NAME, REBUILD_DATABASE_FILE_NAME, type OfflineAccountPaths } from "./offline-paths.js";
+import {
+  DATABASE_FILE_NAME,
+  isMissing,
+  REBUILD_DATABASE_FILE_NAME,
+  type OfflineAccountPaths,
+} from "./offline-paths.js";
 import { sqliteResultCode } from "./sqlite-codes.js";
 import { OfflineStoreError, storeError } from "./store-errors.js";
 
@@ -65,7 +70,7 @@ export function entryExists(path: string): boolean {
     lstatSync(path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }

@@ -19,6 +19,7 @@ import {
   latestSchemaVersion,
   passesQuickCheck,
   readSchemaVersion,
+  closeQuietly,
   rollbackIfOpen,
   runMigrations,
   type OfflineMigration,
@@ -149,14 +150,6 @@ export function salvageUserTables(
   if (!isOpenableSchemaVersion(version, migrations)) throw storeError("recovery_failed");
   runMigrations(rebuild, migrations, version);
   return OFFLINE_USER_TABLES.map((table) => salvageTable(damaged, rebuild, table));
-}
-
-function closeQuietly(connection: Connection | undefined): void {
-  try {
-    connection?.close();
-  } catch {
-    // Closing after a failure must not hide it.
-  }
 }
 
 /** Builds "offline.rebuild.sqlite" beside the damaged file; on failure nothing of it stays. */

@@ -1,0 +1,189 @@
+/**
+ * The offline store process against better-sqlite3 in one process, with the same statements: 100,000
+ * Media rows written in "cache" batches, then read back in pages of 1,000. Prints rows per second of
+ * both paths and the ratio of the store process to the direct path (target: at least 0.7).
+ */
+import Database from "better-sqlite3";
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SqlRow, SqlValue } from "../desktop/main/offline/store-contract.js";
+import { SCHEMA_SQL } from "../desktop/main/offline/store-schema.js";
+
+const ROW_COUNT = 100_000;
+const ROWS_PER_BATCH = 1_000;
+const ROWS_PER_PAGE = 1_000;
+const TARGET_RATIO = 0.7;
+/** Read passes per path, alternating, so that a noisy neighbour hits both; the median counts. */
+const READ_ROUNDS = 5;
+const USER_ID = "0123456789abcdef01234567";
+const WORKSPACE_ID = "0123456789abcdef0123abcd";
+const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store-process.js", import.meta.url));
+
+const UPSERT_MEDIA =
+  "insert into media (workspace_id, id, revision, type, name, date_created, date_changed, bytes, sha256, " +
+  "root_id, gallery_id, version_number, date_uploaded, rating, eligible, json) " +
+  "values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) " +
+  "on conflict (workspace_id, id) do update set revision = excluded.revision, name = excluded.name, json = excluded.json";
+const PAGE_OF_MEDIA = "select * from media where workspace_id = ? and local_id > ? order by local_id limit ?";
+
+function mediaRow(index: number): SqlValue[] {
+  const id = index.toString(16).padStart(24, "0");
+  const name = `IMG_${index}.CR3`;
+  const record = {
+    id,
+    name,
+    description: `Shot ${index} of the harbour at dusk`,
+    tags: ["harbour", `roll-${index % 40}`],
+    processingStatus: "ready",
+    image: { width: 6000, height: 4000, exif: { rating: index % 5 } },
+  };
+  const created = 1_700_000_000_000 + index * 1_000;
+  return [
+    WORKSPACE_ID,
+    id,
+    1,
+    "image",
+    name,
+    created,
+    created,
+    25_000_000 + index,
+    "ab".repeat(32),
+    id,
+    null,
+    0,
+    new Date(created).toISOString(),
+    index % 5,
+    1,
+    JSON.stringify(record),
+  ];
+}
+
+function batches(): SqlValue[][][] {
+  const all: SqlValue[][][] = [];
+  for (let start = 0; start < ROW_COUNT; start += ROWS_PER_BATCH) {
+    all.push(Array.from({ length: ROWS_PER_BATCH }, (_, offset) => mediaRow(start + offset)));
+  }
+  return all;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface Path {
+  writeMs: number;
+  /** Reads every row back in keyset pages; answers the time taken and the rows read. */
+  readAll(): Promise<{ ms: number; rows: number }>;
+  close(): Promise<void>;
+}
+
+function direct(databasePath: string, data: SqlValue[][][]): Path {
+  const connection = new Database(databasePath);
+  connection.pragma("journal_mode = wal");
+  connection.pragma("synchronous = normal");
+  connection.pragma("temp_store = memory");
+  connection.exec(SCHEMA_SQL);
+  const upsert = connection.prepare(UPSERT_MEDIA);
+  const writeBatch = connection.transaction((sets: SqlValue[][]) => {
+    for (const set of sets) upsert.run(set);
+  });
+  const started = performance.now();
+  for (const sets of data) writeBatch(sets);
+  const writeMs = performance.now() - started;
+  const page = connection.prepare(PAGE_OF_MEDIA);
+  return {
+    writeMs,
+    readAll: () => readPages(async (after) => page.all(WORKSPACE_ID, after, ROWS_PER_PAGE) as SqlRow[]),
+    close: async () => {
+      connection.close();
+    },
+  };
+}
+
+async function readPages(
+  pageAfter: (after: number) => Promise<SqlRow[]>,
+): Promise<{ ms: number; rows: number }> {
+  const started = performance.now();
+  let rows = 0;
+  for (let after = 0; ;) {
+    const page = await pageAfter(after);
+    if (page.length === 0) break;
+    rows += page.length;
+    after = page[page.length - 1].local_id as number;
+  }
+  return { ms: performance.now() - started, rows };
+}
+
+async function throughStoreProcess(rootDirectory: string, data: SqlValue[][][]): Promise<Path> {
+  const child = fork(STORE_ENTRY, [], { serialization: "advanced" });
+  const waiting = new Map<number, (answer: Record<string, unknown>) => void>();
+  child.on("message", (answer: Record<string, unknown>) => waiting.get(answer.id as number)?.(answer));
+  let nextId = 0;
+  const request = (body: Record<string, unknown>) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (answer) =>
+        answer.ok ? resolve(answer) : reject(new Error(JSON.stringify(answer.error))),
+      );
+      child.send({ id, ...body });
+    });
+  await request({ op: "open", rootDirectory, userId: USER_ID });
+  const started = performance.now();
+  for (const paramSets of data) {
+    await request({
+      op: "write",
+      batch: { durability: "cache", statements: [{ kind: "runMany", sql: UPSERT_MEDIA, paramSets }] },
+    });
+  }
+  const writeMs = performance.now() - started;
+  return {
+    writeMs,
+    readAll: () =>
+      readPages(async (after) => {
+        const answer = await request({
+          op: "read",
+          queries: [{ kind: "query", sql: PAGE_OF_MEDIA, params: [WORKSPACE_ID, after, ROWS_PER_PAGE] }],
+        });
+        return (answer.rows as SqlRow[][])[0];
+      }),
+    close: async () => {
+      await request({ op: "close" });
+    },
+  };
+}
+
+const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1_000);
+
+const folder = mkdtempSync(join(tmpdir(), "quillnest-store-bench-"));
+try {
+  const data = batches();
+  const root = join(folder, "Offline");
+  const peer = direct(join(folder, "direct.sqlite"), data);
+  const store = await throughStoreProcess(root, data);
+  const peerReads: number[] = [];
+  const storeReads: number[] = [];
+  for (let round = 0; round < READ_ROUNDS; round += 1) {
+    for (const [path, times] of [
+      [peer, peerReads],
+      [store, storeReads],
+    ] as const) {
+      const { ms, rows } = await path.readAll();
+      if (rows !== ROW_COUNT) throw new Error("a path read back the wrong number of rows");
+      times.push(ms);
+    }
+  }
+  await Promise.all([peer.close(), store.close()]);
+  const readMs = { peer: median(peerReads), store: median(storeReads) };
+  const writeRatio = peer.writeMs / store.writeMs;
+  const readRatio = readMs.peer / readMs.store;
+  const line = (what: string, peerMs: number, storeMs: number, ratio: number) =>
+    `${what}  direct ${perSecond(ROW_COUNT, peerMs)} rows/s  store process ${perSecond(ROW_COUNT, storeMs)} rows/s  ratio ${ratio.toFixed(2)}`;
+  console.log(line("write", peer.writeMs, store.writeMs, writeRatio));
+  console.log(line("read ", readMs.peer, readMs.store, readRatio));
+  console.log(
+    `target ratio ${TARGET_RATIO}: ${writeRatio >= TARGET_RATIO && readRatio >= TARGET_RATIO ? "met" : "not met"}`,
+  );
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
