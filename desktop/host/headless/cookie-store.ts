@@ -89,6 +89,11 @@ export class HeadlessCookieStore extends HeadlessEmitter<CookieStoreEvents> impl
     await this.load();
     const parsed = Cookie.parse(setCookie);
     if (!parsed) return;
+    // Max-Age fixes the expiry when the cookie arrives; the jar would count it from the last access.
+    if (typeof parsed.maxAge === "number") {
+      parsed.expires = new Date(parsed.maxAge <= 0 ? 0 : this.clock.now() + parsed.maxAge * MS_PER_SECOND);
+      parsed.maxAge = null;
+    }
     const before = new Map((await this.store.getAllCookies()).map((cookie) => [keyOf(cookie), cookie]));
     const stored = await this.jar.setCookie(parsed, url, {
       ignoreError: true,

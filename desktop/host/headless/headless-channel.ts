@@ -7,7 +7,7 @@ import type { ChannelEvent, ChannelHandler, ChannelListener, HostChannel } from 
 import type { Unsubscribe } from "../host-events.js";
 
 /** Lets the caller's synchronous code finish first, as a message across processes would. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The text a rejected remote call carries in a real host, wrapping the main process's error. */
 export function remoteCallError(channel: string, error: unknown): Error {

@@ -35,6 +35,16 @@ import {
 import { HeadlessWindows } from "./headless-windows.js";
 import { createUtilityProcesses } from "./utility-process.js";
 
+export interface HeadlessSessions extends HostSessions {
+  readonly defaultSession: HeadlessSession;
+  fromPartition(partition: string): HeadlessSession;
+}
+
+export interface HeadlessSessions extends HostSessions {
+  readonly defaultSession: HeadlessSession;
+  fromPartition(partition: string): HeadlessSession;
+}
+
 export interface HeadlessHostOptions {
   /** The user-data folder; the other folders default to the machine's own. */
   folders: Partial<HostFolders> & { userData: string };
@@ -60,10 +70,7 @@ export class HeadlessHost implements Host {
   readonly windows: HeadlessWindows;
   readonly channel = new HeadlessChannel();
   readonly net: HostNet;
-  readonly sessions: HostSessions & {
-    readonly defaultSession: HeadlessSession;
-    fromPartition(name: string): HeadlessSession;
-  };
+  readonly sessions: HeadlessSessions;
   readonly menus = new HeadlessMenus();
   readonly trays: HeadlessTray[] = [];
   readonly dock: HeadlessDock | null;

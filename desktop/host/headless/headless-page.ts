@@ -17,7 +17,7 @@ import type {
 } from "../host-windows.js";
 import type { PageChannelListener, PageSideHost } from "../page-side.js";
 import { createHostEvent, HeadlessEmitter } from "./emitter.js";
-import type { HeadlessChannel } from "./headless-channel.js";
+import { nextTurn, type HeadlessChannel } from "./headless-channel.js";
 import { HeadlessDocument } from "./headless-document.js";
 import { HeadlessFrame } from "./headless-frame.js";
 
@@ -36,8 +36,6 @@ export interface HeadlessPagePorts {
   /** Called after each main-frame document has finished loading. */
   onLoaded?(): void;
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function abortedLoad(url: string): Error {
   return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED" });
