@@ -58,7 +58,8 @@ function readBody(
 ): Promise<ReadBody | null> {
   return new Promise((resolve, reject) => {
     const md5 = createHash("md5");
-    const sha256 = createHash("sha256");
+    // Without the bytes (benchmarks) only the MD5 that ETags and Content-MD5 need is computed.
+    const sha256 = retain ? createHash("sha256") : undefined;
     const chunks: Buffer[] = [];
     let received = 0;
     req.on("data", (chunk: Buffer) => {
@@ -72,11 +73,11 @@ function readBody(
       }
       received += piece.length;
       md5.update(piece);
-      sha256.update(piece);
+      sha256?.update(piece);
       if (retain) chunks.push(piece);
     });
     req.on("end", () =>
-      resolve({ bytes: Buffer.concat(chunks), md5: md5.digest(), sha256Hex: sha256.digest("hex") }),
+      resolve({ bytes: Buffer.concat(chunks), md5: md5.digest(), sha256Hex: sha256?.digest("hex") ?? "" }),
     );
     req.on("aborted", () => resolve(null));
     req.on("error", reject);

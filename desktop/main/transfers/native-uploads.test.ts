@@ -1,99 +1,18 @@
 import { createHash, randomBytes } from "node:crypto";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { rm, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../../dev/server/server.js";
+import type { DevServer } from "../../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock, type FakeClock } from "../../../test/kit/fake-clock.js";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { createFileHasher } from "./file-hasher.js";
-import { createNativeNetworkStatus } from "./network-status.js";
-import { createNativeUploads } from "./native-uploads.js";
-import { createUploadHttpClient } from "./upload-http.js";
-import { createNativeUploadJournal } from "./upload-journal.js";
-import { NativeUploadLimiter } from "./upload-limiter.js";
-import type { NativeUploadPartRequest } from "./upload-multipart.js";
 import type { NativeUploadProgress } from "./upload-progress.js";
-import { NativeUploadRegistry } from "./upload-registry.js";
+import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+
+afterEach(closeUploadSetups);
 
 const MIB = 1024 * 1024;
 const HOUR_MS = 3_600_000;
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** Real storage on 127.0.0.1, real files, real hashing workers; timers on a fake clock. */
-async function setup() {
-  const server = await startDevServer();
-  const dir = await makeTempDir();
-  const clock = createFakeClock(Date.now());
-  const log = createCaptureLog();
-  const journal = createNativeUploadJournal({ userDataPath: dir, clock, log });
-  const registry = new NativeUploadRegistry({
-    rawPreviews: {
-      getPreview: async () => null,
-      release: async () => undefined,
-      cleanup: async () => undefined,
-    },
-    removeJournalEntry: journal.removeJournalEntry,
-    log,
-  });
-  const http = createUploadHttpClient();
-  const hasher = createFileHasher({ workerUrl: distPath("desktop/main/transfers/hash-worker.js") });
-  cleanups.push(
-    () => server.close(),
-    () => http.close(),
-    () => hasher.close(),
-  );
-  const network = createNativeNetworkStatus({ isOnline: () => true, clock });
-  const limiter = new NativeUploadLimiter();
-  const uploads = createNativeUploads({ registry, journal, network, limiter, http, hasher, clock, log });
-  const addFile = async (name: string, bytes: Buffer) => {
-    await writeFile(join(dir, name), bytes);
-    const picked = await registry.createPickedFile(join(dir, name));
-    return picked!.nativeFileId;
-  };
-  return { server, dir, clock, log, journal, registry, uploads, addFile };
-}
-
-/** Lets real I/O and fake-clock timers both run until the promise settles. */
-async function pump<T>(clock: FakeClock, promise: Promise<T>, stepMs = 100): Promise<T> {
-  let settled = false;
-  const outcome = promise.then(
-    (value) => ((settled = true), { value }),
-    (error: unknown) => ((settled = true), { error }),
-  );
-  while (!settled) await clock.advance(stepMs);
-  const result = await outcome;
-  if ("error" in result) throw result.error;
-  return result.value;
-}
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const md5Etag = (bytes: Buffer) => `"${createHash("md5").update(bytes).digest("hex")}"`;
-
-function partRequests(
-  server: DevServer,
-  key: string,
-  uploadId: string,
-  count: number,
-): NativeUploadPartRequest[] {
-  return Array.from({ length: count }, (_, i) => ({
-    PartNumber: i + 1,
-    method: "PUT",
-    headers: {},
-    uploadUrl: server.signUrl({
-      method: "PUT",
-      key,
-      uploadId,
-      partNumber: i + 1,
-      expiresAtMs: Date.now() + HOUR_MS,
-    }),
-  }));
-}
 
 const partsSent = (server: DevServer, key: string) =>
   server.requests.entries
@@ -102,7 +21,7 @@ const partsSent = (server: DevServer, key: string) =>
 
 describe("native uploads against the stand-in storage", () => {
   it("uploads a file in one PUT with its length and no checksum", async () => {
-    const t = await setup();
+    const t = await setupUploads();
     const bytes = randomBytes(3 * MIB + 17);
     const id = await t.addFile("single.bin", bytes);
     const progress: NativeUploadProgress[] = [];
@@ -111,8 +30,7 @@ describe("native uploads against the stand-in storage", () => {
       key: "objects/single",
       expiresAtMs: Date.now() + HOUR_MS,
     });
-    await pump(
-      t.clock,
+    await t.pump(
       t.uploads.uploadNativeSinglePut(
         { nativeFileId: id, uploadUrl, method: "PUT", headers: { "x-amz-acl": "private" } },
         (p) => progress.push(p),
@@ -138,18 +56,17 @@ describe("native uploads against the stand-in storage", () => {
   });
 
   it("keeps three simultaneous 50 MiB uploads within 12 requests in flight, each assembling to the file", async () => {
-    const t = await setup();
+    const t = await setupUploads();
     const bytes = randomBytes(50 * MIB);
     const runs = await Promise.all(
       ["a", "b", "c"].map(async (name) => {
         const id = await t.addFile(`${name}.bin`, bytes);
         const key = `objects/${name}`;
         const uploadId = t.server.storage.createMultipartUpload(key);
-        return { id, key, uploadId, parts: partRequests(t.server, key, uploadId, 10) };
+        return { id, key, uploadId, parts: t.partRequests(key, uploadId, 10) };
       }),
     );
-    const answers = await pump(
-      t.clock,
+    const answers = await t.pump(
       Promise.all(
         runs.map((run) =>
           t.uploads.uploadNativeMultipart(
@@ -180,7 +97,7 @@ describe("native uploads against the stand-in storage", () => {
   }, 60_000);
 
   it("retries a 503 with a fractional Retry-After and a cut socket, ends on a 403, and resumes with fresh URLs", async () => {
-    const t = await setup();
+    const t = await setupUploads();
     const bytes = randomBytes(10 * MIB + 123);
     const id = await t.addFile("faulty.bin", bytes);
     const key = "objects/faulty";
@@ -205,10 +122,10 @@ describe("native uploads against the stand-in storage", () => {
       fileId: "page-1",
     };
     const first = t.uploads.uploadNativeMultipart(
-      { ...request, parts: partRequests(t.server, key, uploadId, 11) },
+      { ...request, parts: t.partRequests(key, uploadId, 11) },
       () => undefined,
     );
-    await expect(pump(t.clock, first)).rejects.toMatchObject({
+    await expect(t.pump(first)).rejects.toMatchObject({
       name: "NativeUploadHttpStatusError",
       message: "NATIVE_UPLOAD_SIGNED_URL_EXPIRED:5:403",
       partNumber: 5,
@@ -222,10 +139,10 @@ describe("native uploads against the stand-in storage", () => {
 
     const progress: NativeUploadProgress[] = [];
     const second = t.uploads.uploadNativeMultipart(
-      { ...request, parts: partRequests(t.server, key, uploadId, 11) },
+      { ...request, parts: t.partRequests(key, uploadId, 11) },
       (p) => progress.push(p),
     );
-    const { parts } = await pump(t.clock, second);
+    const { parts } = await t.pump(second);
     const secondSent = partsSent(t.server, key).slice(firstSent.length);
     expect(secondSent.some((n) => acceptedFirst.includes(n!))).toBe(false);
     expect(parts.map((part) => part.PartNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
@@ -247,7 +164,7 @@ describe("native uploads against the stand-in storage", () => {
     },
     { name: "interrupt", end: "interruptNativeUpload" as const, error: { message: "UPLOAD_RETRYING" } },
   ])("ends a held upload at once on $name", async ({ end, error }) => {
-    const t = await setup();
+    const t = await setupUploads();
     const bytes = randomBytes(2 * MIB);
     const id = await t.addFile("held.bin", bytes);
     const key = "objects/held";
@@ -259,7 +176,7 @@ describe("native uploads against the stand-in storage", () => {
         uploadId,
         key,
         partSizeBytes: MIB,
-        parts: partRequests(t.server, key, uploadId, 2),
+        parts: t.partRequests(key, uploadId, 2),
       },
       () => undefined,
     );
@@ -267,5 +184,22 @@ describe("native uploads against the stand-in storage", () => {
     while (t.server.faults.heldCount() < 2) await t.clock.advance(10);
     t.registry[end](id);
     expect(await outcome).toMatchObject(error);
+  });
+});
+
+describe("whole-file digests", () => {
+  it("computes one digest per file, leaves out unknown and deleted files, and tries a failed one again", async () => {
+    const t = await setupUploads();
+    const bytes = randomBytes(100_000);
+    const kept = await t.addFile("kept.bin", bytes);
+    const gone = await t.addFile("gone.bin", bytes);
+    await rm(`${t.dir}/gone.bin`);
+    const first = await t.uploads.getNativeUploadFileSha256s([kept, kept, gone, "unknown"]);
+    expect(first).toEqual({ [kept]: sha256(bytes) });
+    const shared = t.registry.get(kept)!.sha256Promise;
+    await t.uploads.getNativeUploadFileSha256s([kept]);
+    expect(t.registry.get(kept)!.sha256Promise).toBe(shared);
+    await writeFile(`${t.dir}/gone.bin`, bytes);
+    expect(await t.uploads.getNativeUploadFileSha256s([gone])).toEqual({ [gone]: sha256(bytes) });
   });
 });
