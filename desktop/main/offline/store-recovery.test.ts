@@ -15,6 +15,7 @@ import { createFakeClock } from "../../../test/kit/fake-clock.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { ensureOfflineAccountDirectory, type OfflineAccountPaths } from "./offline-paths.js";
 import { openOfflineStore } from "./store-engine.js";
+import { OFFLINE_MIGRATIONS, type OfflineMigration } from "./store-migrations.js";
 import { damagedDatabaseName, damagedDatabaseTime, recoveryStamp } from "./store-recovery-files.js";
 import { SCHEMA_SQL } from "./store-schema.js";
 
@@ -29,8 +30,14 @@ async function account(): Promise<{ root: string; paths: OfflineAccountPaths }> 
   return { root, paths: ensureOfflineAccountDirectory(root, USER_ID, PLATFORM) };
 }
 
-const open = (root: string, now = NOW) =>
-  openOfflineStore({ rootDirectory: root, userId: USER_ID, platform: PLATFORM, clock: createFakeClock(now) });
+const open = (root: string, now = NOW, migrations: readonly OfflineMigration[] = OFFLINE_MIGRATIONS) =>
+  openOfflineStore({
+    rootDirectory: root,
+    userId: USER_ID,
+    platform: PLATFORM,
+    clock: createFakeClock(now),
+    migrations,
+  });
 
 /** A healthy store with user rows and enough Media rows to fill pages of their own. */
 function seed(root: string): void {
@@ -142,6 +149,26 @@ describe("damage recovery", () => {
     expect(existsSync(join(paths.accountDirectory, damagedDatabaseName(NOW)))).toBe(true);
   });
 
+  it("reports every user table absent for a damaged file at version 0, which holds none", async () => {
+    const { paths, root } = await account();
+    const connection = new Database(paths.database);
+    connection.exec("create table filler (x text)");
+    const insert = connection.prepare("insert into filler values (?)");
+    for (let i = 0; i < MEDIA_ROWS; i += 1) insert.run("x".repeat(400));
+    connection.close();
+    zeroPageOf(paths.database, "filler");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery).toEqual({
+      reason: "quick_check_failed",
+      salvage: ["asset", "offline_pin", "outbox", "parked_change", "local_setting"].map((table) => ({
+        outcome: "absent",
+        table,
+      })),
+    });
+    expect(rowsOf(paths.database, "pragma user_version")).toEqual([{ user_version: 5 }]);
+  });
+
   it.each([
     ["kept 2 h and 23 h ago", [NOW - 2 * HOUR_MS, NOW - 23 * HOUR_MS], "recovery_limit_reached"],
     ["one kept 25 h ago", [NOW - 2 * HOUR_MS, NOW - 25 * HOUR_MS], null],
@@ -215,6 +242,47 @@ describe("damage recovery", () => {
       { state: "pending", attempts: 0 },
     ]);
     expect(rowsOf(paths.database, "select count(*) n from local_setting")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("a full disk during a recovery", () => {
+  const ASSET_ROWS = 200;
+
+  /** The schema, on a connection that can grow the file by no page: every new page fails with a full disk. */
+  const fullDisk: readonly OfflineMigration[] = [
+    {
+      ...OFFLINE_MIGRATIONS[0],
+      apply(connection) {
+        OFFLINE_MIGRATIONS[0].apply(connection);
+        connection.pragma(`max_page_count = ${String(connection.pragma("page_count", { simple: true }))}`);
+      },
+    },
+  ];
+
+  it("stops the recovery with the damaged file in place and no rebuild left, to salvage it later", async () => {
+    const { root, paths } = await account();
+    seed(root);
+    const connection = new Database(paths.database);
+    const insert = connection.prepare(
+      "insert into asset (workspace_id, media_id, kind, state, relative_path) values ('w', ?, 'original', 'available', ?)",
+    );
+    for (let i = 0; i < ASSET_ROWS; i += 1) insert.run(`a${i}`, `Media/original/${"p".repeat(60)}${i}`);
+    connection.close();
+    zeroPageOf(paths.database, "media");
+    const damagedBytes = readFileSync(paths.database);
+
+    expect(() => open(root, NOW, fullDisk)).toThrow(
+      expect.objectContaining({ detail: { code: "recovery_failed", sqliteCode: 13 } }),
+    );
+    // Nothing but the live database and SQLite's own companions of it: no rebuild, no kept copy.
+    expect(readdirSync(paths.accountDirectory).filter((name) => !name.startsWith("offline.sqlite"))).toEqual([
+      "tmp",
+    ]);
+    expect(readFileSync(paths.database).equals(damagedBytes)).toBe(true);
+
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage[0]).toEqual({ outcome: "copied", table: "asset", rows: ASSET_ROWS + 1 });
   });
 });
 
