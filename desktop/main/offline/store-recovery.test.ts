@@ -84,6 +84,13 @@ function zeroPageOf(database: string, table: string): void {
   closeSync(descriptor);
 }
 
+/** A table of no registry whose pages a test can damage without touching the schema's tables. */
+function fillerTable(connection: Database.Database): void {
+  connection.exec("create table filler (x text)");
+  const insert = connection.prepare("insert into filler values (?)");
+  for (let i = 0; i < MEDIA_ROWS; i += 1) insert.run("x".repeat(400));
+}
+
 function garbleHeader(database: string): void {
   const descriptor = openSync(database, "r+");
   writeSync(descriptor, Buffer.from("this is not an SQLite database, nothing here is".repeat(4)), 0, 100, 0);
@@ -149,12 +156,49 @@ describe("damage recovery", () => {
     expect(existsSync(join(paths.accountDirectory, damagedDatabaseName(NOW)))).toBe(true);
   });
 
+  it("reports a user table on a damaged page unreadable and copies the others", async () => {
+    const { root, paths } = await account();
+    seed(root);
+    zeroPageOf(paths.database, "asset");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage).toEqual([
+      { outcome: "unreadable", table: "asset" },
+      { outcome: "copied", table: "offline_pin", rows: 0 },
+      { outcome: "copied", table: "outbox", rows: 0 },
+      { outcome: "copied", table: "parked_change", rows: 0 },
+      { outcome: "copied", table: "local_setting", rows: 1 },
+    ]);
+    expect(rowsOf(paths.database, "select count(*) n from asset")).toEqual([{ n: 0 }]);
+  });
+
+  it("copies a table whole or not at all: a refused later row leaves none of its rows", async () => {
+    const { root, paths } = await account();
+    const connection = new Database(paths.database);
+    // local_setting without its primary key, so the damaged file can hold a key twice.
+    connection.exec(
+      SCHEMA_SQL.replace(
+        "key text not null primary key,\n  value text not null\n) strict, without rowid;",
+        "key text not null,\n  value text not null\n) strict;",
+      ),
+    );
+    connection.exec("insert into local_setting (key, value) values ('a', '1'), ('b', '2'), ('a', '3')");
+    connection.exec("insert into offline_pin (workspace_id, gallery_id, created_at) values ('w', 'g', 1)");
+    connection.pragma("user_version = 5");
+    fillerTable(connection);
+    connection.close();
+    zeroPageOf(paths.database, "filler");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage).toContainEqual({ outcome: "unreadable", table: "local_setting" });
+    expect(result.recovery?.salvage).toContainEqual({ outcome: "copied", table: "offline_pin", rows: 1 });
+    expect(rowsOf(paths.database, "select count(*) n from local_setting")).toEqual([{ n: 0 }]);
+  });
+
   it("reports every user table absent for a damaged file at version 0, which holds none", async () => {
     const { paths, root } = await account();
     const connection = new Database(paths.database);
-    connection.exec("create table filler (x text)");
-    const insert = connection.prepare("insert into filler values (?)");
-    for (let i = 0; i < MEDIA_ROWS; i += 1) insert.run("x".repeat(400));
+    fillerTable(connection);
     connection.close();
     zeroPageOf(paths.database, "filler");
     const { store, result } = open(root);
@@ -325,6 +369,16 @@ describe("settling an interrupted recovery at the next open", () => {
     store.close();
     expect(result.appliedMigrations).toEqual([5]);
     expect(readFileSync(join(paths.accountDirectory, stray("-wal")), "utf8")).toBe("orphan");
+  });
+
+  it("refuses to set a companion aside over a stray already kept under its name", async () => {
+    const { root, paths } = await account();
+    writeFileSync(`${paths.database}-wal`, "orphan");
+    writeFileSync(join(paths.accountDirectory, stray("-wal")), "kept earlier");
+    expect(() => open(root)).toThrow("recovery_failed");
+    expect(readFileSync(`${paths.database}-wal`, "utf8")).toBe("orphan");
+    expect(readFileSync(join(paths.accountDirectory, stray("-wal")), "utf8")).toBe("kept earlier");
+    expect(existsSync(paths.database)).toBe(false);
   });
 
   it("settles nothing once the swap finished", async () => {
