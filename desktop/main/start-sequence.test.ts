@@ -29,7 +29,6 @@ function recordingParts(order: string[], hold: Partial<Record<keyof ShellParts, 
     registerNativeUploadProtocol: step("registerNativeUploadProtocol"),
     registerAuthCookiePersistence: waited("registerAuthCookiePersistence"),
     configureApplicationMenu: step("configureApplicationMenu"),
-    registerNativeThemeWindowBackdropSync: step("registerNativeThemeWindowBackdropSync"),
     preloadNativeDropzoneWindow: step("preloadNativeDropzoneWindow"),
     applyTrayVisibility: step("applyTrayVisibility"),
   } satisfies Partial<ShellParts>;
@@ -82,7 +81,6 @@ describe("the start sequence", () => {
     expect(order.slice(6)).toEqual([
       "registerAuthCookiePersistence:end",
       "configureApplicationMenu",
-      "registerNativeThemeWindowBackdropSync",
       "preloadNativeDropzoneWindow",
       "applyTrayVisibility",
     ]);

@@ -6,7 +6,7 @@
  */
 import type { HostWindow } from "../../host/host.js";
 import type { LocalOriginalLookup } from "../offline/local-originals.js";
-import type { NativeSettings } from "../native-settings-defaults.js";
+import type { NativeSettings } from "../settings/native-settings.js";
 import { serviceUnavailable } from "../service-unavailable.js";
 
 /** Ends one lease; calling it again does nothing. */
