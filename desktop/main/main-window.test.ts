@@ -100,6 +100,21 @@ describe("closing the main window", () => {
     },
   );
 
+  it("on macOS keeps the app in the dock when the window is shown, minimized by a close and restored", async () => {
+    const { host, shell } = await startTestShell({ host: { platform: "darwin" } });
+    const dock = host.dock!;
+    const page = await loadedMainPage(shell);
+    const window = host.windows.fromPage(page)!;
+    const shownAfter: number[] = [dock.shown];
+    window.close();
+    shownAfter.push(dock.shown);
+    window.restore();
+    shownAfter.push(dock.shown);
+    expect(dock.activationPolicy).toBe("regular");
+    // Start step 6 and the first frame, then the close turned into a minimize, then the restore.
+    expect(shownAfter).toEqual([2, 4, 5]);
+  });
+
   it("keeps the process after the last window closed; a second start makes a fresh main window", async () => {
     const { host, shell } = await startTestShell();
     await loadedMainPage(shell);
