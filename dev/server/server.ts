@@ -1,5 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
@@ -26,6 +27,7 @@ export interface DevServer {
   storage: ObjectStore;
   faults: FaultScript;
   requests: RequestLog;
+  downloads: DownloadStandIn;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -37,7 +39,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const storage = new ObjectStore(options.retainBytes ?? true);
   const faults = new FaultScript();
   const requests = new RequestLog();
-  const routes = [...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true)];
+  const downloads = createDownloadStandIn();
+  const routes = [
+    ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
+    ...downloads.routes,
+  ];
   const route = createRouter(routes, faults, requests);
   const server = createServer((req, res) => void route(req, res));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
@@ -47,6 +53,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     storage,
     faults,
     requests,
+    downloads,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {

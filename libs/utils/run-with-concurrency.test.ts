@@ -70,6 +70,8 @@ describe("runWithConcurrency", () => {
     { name: "negative", concurrency: -4, peak: 1 },
     { name: "fraction", concurrency: 2.7, peak: 2 },
     { name: "above the item count", concurrency: 50, peak: 4 },
+    { name: "boundless", concurrency: Number.POSITIVE_INFINITY, peak: 4 },
+    { name: "non-numeric", concurrency: Number.NaN, peak: 1 },
   ])("takes a $name concurrency as $peak runner(s)", async ({ concurrency, peak }) => {
     let running = 0;
     let seen = 0;

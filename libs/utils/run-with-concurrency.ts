@@ -10,7 +10,8 @@ export async function runWithConcurrency<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   if (items.length === 0) return results;
-  const wanted = Number.isFinite(concurrency) ? Math.trunc(concurrency) : 1;
+  // NaN names no number and counts as 1; Infinity leaves the item count as the bound.
+  const wanted = Number.isNaN(concurrency) ? 1 : Math.trunc(concurrency);
   const runnerCount = Math.min(items.length, Math.max(1, wanted));
   let cursor = 0;
   let failed = false;

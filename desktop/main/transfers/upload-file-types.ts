@@ -1,8 +1,10 @@
+import { posix } from "node:path";
+import { NATIVE_UPLOAD_PROTOCOL } from "../build-constants.js";
+
 /**
  * What a registered upload file is to the page: its MIME type, whether it is a camera RAW file,
  * its display URL on the upload scheme and the relative paths it may carry.
  */
-export const NATIVE_UPLOAD_PROTOCOL = "quillnest-upload";
 export type NativeUploadDisplayVariant = "local" | "preview";
 
 export const RAW_EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -104,6 +106,8 @@ const STANDARD_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   eps: "application/postscript",
 });
 
+const toSlashes = (path: string) => path.replace(/\\/g, "/");
+
 const FALLBACK_MIME_TYPE = "application/octet-stream";
 const PREVIEW_NAME_SUFFIX = ".jpg";
 
@@ -144,10 +148,8 @@ export function createNativeUploadDisplayUrl(
 /** The path below `rootPath` with "/" separators, or undefined when it does not lie below it. */
 export function getRelativePath(path: string, rootPath: string | undefined): string | undefined {
   if (rootPath === undefined) return undefined;
-  const root = rootPath.replace(/\\/g, "/").replace(/\/+$/, "");
-  const file = path.replace(/\\/g, "/");
-  if (!file.startsWith(`${root}/`)) return undefined;
-  const relative = file.slice(root.length + 1);
+  // Resolved, not cut as text, so that ".." segments inside the path cannot lead the page outside.
+  const relative = posix.relative(toSlashes(rootPath), toSlashes(path));
   if (relative === "" || relative === ".." || relative.startsWith("../")) return undefined;
   return relative;
 }
@@ -157,7 +159,7 @@ const DRIVE_PREFIX = /^[A-Za-z]:\//;
 /** A relative path the page gave, with "/" separators, or undefined when it could escape its folder. */
 export function normalizeRendererRelativePath(relativePath: unknown): string | undefined {
   if (typeof relativePath !== "string") return undefined;
-  const turned = relativePath.replace(/\\/g, "/");
+  const turned = toSlashes(relativePath);
   if (turned === "" || turned.startsWith("/") || DRIVE_PREFIX.test(turned)) return undefined;
   if (turned.split("/").some((segment) => segment === "" || segment === "." || segment === ".."))
     return undefined;

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { appendFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_PART_ROUTE, STORAGE_PUT_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { FaultRule } from "../../../dev/server/faults.js";
@@ -8,6 +11,7 @@ import { getNativeUploadRetryAfterMs, shouldRetryNativeUploadPart } from "./uplo
 afterEach(closeUploadSetups);
 
 const HOUR_MS = 3_600_000;
+const POLL_MS = 1000;
 
 describe("upload retries on the fake clock", () => {
   it("backs off 750 ms, then 1500 ms, honours Retry-After, and fails on the ninth 503", async () => {
@@ -110,6 +114,61 @@ describe("upload retries on the fake clock", () => {
     await expect(t.pump(upload)).rejects.toThrow("NATIVE_UPLOAD_PART_ETAG_MISSING:1");
     expect(t.server.faults.attemptsOf({ route: STORAGE_PART_ROUTE, key, partNumber: 1 })).toBe(1);
   });
+});
+
+describe("uploads that wait or meet a changed file", () => {
+  it("sends a keep-alive record at once and every 5 s while offline, and uploads once online", async () => {
+    const t = await setupUploads();
+    t.setOnline(false);
+    const id = await t.addFile("offline.bin", randomBytes(2000));
+    const key = "objects/offline";
+    const startedAt = t.clock.now();
+    const sentAt: number[] = [];
+    const uploadUrl = t.server.signUrl({ method: "PUT", key, expiresAtMs: Date.now() + HOUR_MS });
+    const upload = t.uploads.uploadNativeSinglePut(
+      { nativeFileId: id, uploadUrl, method: "PUT", headers: {} },
+      () => sentAt.push(t.clock.now() - startedAt),
+    );
+    // The start record, the attempt's reset record and the first keep-alive.
+    await waitFor(() => sentAt.length === 3);
+    for (let elapsed = 0; elapsed < 12_000; elapsed += POLL_MS) await t.clock.advance(POLL_MS);
+    expect(sentAt).toEqual([0, 0, 0, 5000, 10000]);
+    expect(t.server.requests.entries).toHaveLength(0);
+    t.setOnline(true);
+    await t.pump(upload);
+    expect(t.server.storage.objects.has(key)).toBe(true);
+  });
+
+  it.each([
+    { name: "at the next failed attempt", failingAttempt: undefined },
+    { name: "before the accepted part is journalled", failingAttempt: 1 },
+  ])(
+    "fails with NATIVE_UPLOAD_FILE_CHANGED when the file is edited during a retry, $name",
+    async ({ failingAttempt }) => {
+      const t = await setupUploads();
+      const id = await t.addFile("edited.bin", randomBytes(3000));
+      const key = "objects/edited";
+      const uploadId = t.server.storage.createMultipartUpload(key);
+      t.server.faults.add({
+        route: STORAGE_PART_ROUTE,
+        key,
+        attempt: failingAttempt,
+        fault: { kind: "status", status: 503 },
+      });
+      const outcome = t.uploads
+        .uploadNativeMultipart(
+          { nativeFileId: id, uploadId, key, partSizeBytes: 3000, parts: t.partRequests(key, uploadId, 1) },
+          () => undefined,
+        )
+        .catch((error: Error) => error.message);
+      const attempts = () => t.server.faults.attemptsOf({ route: STORAGE_PART_ROUTE, key, partNumber: 1 });
+      await waitFor(() => attempts() === 1 && t.clock.pending() > 0);
+      await appendFile(join(t.dir, "edited.bin"), "more");
+      expect(await t.pump(outcome)).toBe("NATIVE_UPLOAD_FILE_CHANGED");
+      expect(attempts()).toBe(2);
+      expect(existsSync(t.journal.path)).toBe(false);
+    },
+  );
 });
 
 describe("upload failure rules", () => {

@@ -59,7 +59,12 @@ export async function setupUploads(userDataPath?: string) {
     () => http.close(),
     () => hasher.close(),
   );
-  const network = createNativeNetworkStatus({ isOnline: () => true, clock });
+  let online = true;
+  const network = createNativeNetworkStatus({ isOnline: () => online, clock });
+  /** Sets the host's online flag that the uploads' network waits read. */
+  const setOnline = (value: boolean) => {
+    online = value;
+  };
   const uploads = createNativeUploads({
     registry,
     journal,
@@ -98,5 +103,5 @@ export async function setupUploads(userDataPath?: string) {
     while (!settled) await clock.advance(stepMs);
     return promise;
   };
-  return { server, dir, clock, log, journal, registry, uploads, addFile, partRequests, pump };
+  return { server, dir, clock, log, journal, registry, uploads, addFile, partRequests, pump, setOnline };
 }

@@ -1,0 +1,186 @@
+import { spawn, spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { fileUrl } from "../dev/server/file-routes.js";
+import { systemClock } from "../libs/utils/clock.js";
+import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
+import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
+import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-download.js";
+
+/**
+ * A 1 GiB verified download (SHA-256 while writing, fsync before the rename) from the stand-in
+ * over loopback against `curl -o` (and `aria2c` when installed) of the same file; then a folder
+ * download of 10,000 small files against curl fetching the same list 8 at a time. The server runs
+ * in its own process. QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
+ */
+const MIB = 1024 * 1024;
+const BIG_BYTES = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_BYTES ?? 1024 * MIB);
+const SMALL_FILE_COUNT = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_FILES ?? 10_000);
+const SMALL_FILE_BYTES = 4096;
+const CURL_PARALLEL = 8;
+const CURL_URLS_PER_RUN = 50;
+const RANDOM_CHUNK_BYTES = 64 * MIB;
+const NS_PER_MS = 1e6;
+const TARGET_RATIO = 0.9;
+const STALL_LIMIT_MS = 20;
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const noProgress = { setExpectedBytes() {}, setDownloadedBytes() {}, complete() {} };
+
+const gbps = (bytes: number, ms: number) => bytes / (ms / 1000) / 1e9;
+const hasProgram = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
+
+/** Runs a program to its end and answers its time in milliseconds. */
+function timed(program: string, args: string[], input?: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "inherit"],
+    });
+    child.stdin?.end(input);
+    child.on("error", reject);
+    child.on("exit", (status) =>
+      status === 0
+        ? resolve(performance.now() - started)
+        : reject(new Error(`${program} exited with ${status}`)),
+    );
+  });
+}
+
+/** Writes `size` random bytes and answers their SHA-256. */
+async function writeBigFile(path: string, size: number): Promise<string> {
+  const hash = createHash("sha256");
+  const chunk = randomBytes(Math.min(RANDOM_CHUNK_BYTES, size));
+  const file = await open(path, "w");
+  for (let written = 0; written < size; written += chunk.length) {
+    const part = chunk.subarray(0, Math.min(chunk.length, size - written));
+    hash.update(part);
+    await file.write(part);
+  }
+  await file.close();
+  return hash.digest("hex");
+}
+
+function startServer() {
+  const entry = fileURLToPath(new URL("./download-server.js", import.meta.url));
+  const child = spawn(process.execPath, [entry], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ask = <T>(command: object) =>
+    new Promise<T>((resolve) => {
+      child.once("message", (answer) => resolve(answer as T));
+      child.send(command);
+    });
+  const ready = new Promise<string>((resolve) =>
+    child.once("message", (message) => resolve((message as { url: string }).url)),
+  );
+  return { child, ready, ask };
+}
+
+async function measured<T>(work: () => Promise<T>) {
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  const started = performance.now();
+  const result = await work();
+  const elapsed = performance.now() - started;
+  stalls.disable();
+  return { result, elapsed, maxStallMs: stalls.max / NS_PER_MS };
+}
+
+const dir = await mkdtemp(join(tmpdir(), "quillnest-bench-download-"));
+const server = startServer();
+try {
+  const url = await server.ready;
+  const source = join(dir, "source.bin");
+  const sha256 = await writeBigFile(source, BIG_BYTES);
+  await server.ask({ type: "file", key: "big", path: source, size: BIG_BYTES });
+  const bigUrl = fileUrl(url, "big");
+  console.log(`file: ${(BIG_BYTES / MIB).toFixed(0)} MiB`);
+
+  const curlMs = await timed("curl", ["-sS", "--fail", "-o", join(dir, "curl.bin"), bigUrl]);
+  const ariaMs = hasProgram("aria2c")
+    ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
+    : undefined;
+  const native = await measured(() =>
+    downloadVerifiedFileAttempt(
+      {
+        url: bigUrl,
+        temporaryPath: join(dir, ".native.bin.quillnest-download"),
+        destinationPath: join(dir, "native.bin"),
+        expectedBytes: BIG_BYTES,
+        expectedSha256: sha256,
+        progress: noProgress,
+        waitForOnline: async () => undefined,
+      },
+      { fetch },
+    ),
+  );
+  const nativeGbps = gbps(BIG_BYTES, native.elapsed);
+  const curlGbps = gbps(BIG_BYTES, curlMs);
+  console.log(`verified download with SHA-256: ${nativeGbps.toFixed(2)} GB/s`);
+  console.log(
+    `curl -o: ${curlGbps.toFixed(2)} GB/s; verified / curl = ${(nativeGbps / curlGbps).toFixed(2)} (target ${TARGET_RATIO})`,
+  );
+  if (ariaMs === undefined) console.log("aria2c: not installed, skipped");
+  else
+    console.log(
+      `aria2c: ${gbps(BIG_BYTES, ariaMs).toFixed(2)} GB/s; verified / aria2c = ${(nativeGbps / gbps(BIG_BYTES, ariaMs)).toFixed(2)}`,
+    );
+  console.log(`longest event loop stall: ${native.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
+  await rm(join(dir, "curl.bin"), { force: true });
+
+  const { digests } = await server.ask<{ digests: string[] }>({
+    type: "small",
+    count: SMALL_FILE_COUNT,
+    bytes: SMALL_FILE_BYTES,
+  });
+  const urls = digests.map((_, i) => fileUrl(url, `small-${i}`));
+  const curlDir = join(dir, "curl-small");
+  await mkdir(curlDir);
+  await writeFile(join(dir, "urls.txt"), urls.join("\n"));
+  const curlSmallMs = await timed(
+    "xargs",
+    [
+      "-P",
+      String(CURL_PARALLEL),
+      "-n",
+      String(CURL_URLS_PER_RUN),
+      "curl",
+      "-sS",
+      "--fail",
+      "--remote-name-all",
+      "--output-dir",
+      curlDir,
+    ],
+    urls.join("\n"),
+  );
+  const downloads = createNativeDownloads({
+    fetch,
+    clock: systemClock,
+    log: silent,
+    network: createNativeNetworkStatus({ isOnline: () => true, clock: systemClock }),
+    cookieHeader: async () => undefined,
+    savedFiles: { chooseDownloadDirectory: async () => join(dir, "native-small") },
+  });
+  const mediaDownloads = digests.map((digest, i) => ({
+    fileName: `small-${i}.bin`,
+    downloadUrl: urls[i],
+    media: { _id: `m${i}`, type: "file", fileSize: SMALL_FILE_BYTES, sha256: digest },
+  }));
+  const folder = await measured(() =>
+    downloads.downloadNativeMedia({ mediaDownloads, archiveName: "Folder" }, {}, () => undefined),
+  );
+  if (folder.result.status !== "saved" || folder.result.savedCount !== SMALL_FILE_COUNT)
+    throw new Error("folder download incomplete");
+  const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
+  const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
+  console.log(`folder download of ${SMALL_FILE_COUNT} files: ${nativeRate.toFixed(0)} files/s`);
+  console.log(
+    `curl, ${CURL_PARALLEL} in parallel: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
+  );
+  console.log(`longest event loop stall: ${folder.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
+} finally {
+  server.child.disconnect();
+  await rm(dir, { recursive: true, force: true });
+}

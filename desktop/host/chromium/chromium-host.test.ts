@@ -1,0 +1,220 @@
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT, distPath } from "../../../test/kit/paths.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
+import type { ChannelEvent } from "../host-channel.js";
+import { respondWithFile } from "../headless/file-responder.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { PAGE_CHANNEL_BINDING } from "./page-binding.js";
+
+const CHANNELS = QUILLNEST_DESKTOP_IPC;
+/** A 2×1 PNG, so that a loaded image has a width to show. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGBgAP+sH+TGhpTgAAAAASUVORK5CYII=",
+  "base64",
+);
+
+const MAIN_PAGE = `<!doctype html><html><head><script>
+window.seenAtStart = {
+  desktop: JSON.stringify(window.__quillnestNativeDesktop),
+  groups: Object.keys(window.__quillnestNativeDesktopBridge ?? {}),
+};
+window.events = [];
+</script></head><body>
+<img id="picture" src="quillnest-upload://local/picture-id/picture.png">
+<iframe id="child" src="quillnest-app://other.example/frame.html"></iframe>
+</body></html>`;
+const FRAME_PAGE = `<!doctype html><html><body>frame</body></html>`;
+
+const html = (text: string): Response => new Response(text, { headers: { "Content-Type": "text/html" } });
+
+describe("Chromium host", () => {
+  let host: ChromiumHost;
+  let window: ChromiumWindow;
+  let userData: string;
+  const served: string[] = [];
+  const senders: { isMainFrame: boolean; url: string }[] = [];
+
+  beforeAll(async () => {
+    // One browser for the whole file, so its folder outlives each test.
+    userData = await mkdtemp(join(tmpdir(), "quillnest-chromium-"));
+    const picture = join(userData, "picture.png");
+    await writeFile(picture, PNG);
+    host = await createChromiumHost({ folders: { userData }, env: { ...process.env, DISPLAY: "" } });
+    const { protocol } = host.sessions.defaultSession;
+    protocol.handle("quillnest-app", (request) => {
+      const { pathname } = new URL(request.url);
+      served.push(request.url);
+      return html(pathname === "/frame.html" ? FRAME_PAGE : MAIN_PAGE);
+    });
+    protocol.handle("quillnest-upload", (request) =>
+      respondWithFile(pathToFileURL(picture).href, { method: request.method, headers: request.headers }),
+    );
+    host.channel.handle(CHANNELS.request.getNativeSettings, (event: ChannelEvent) => {
+      senders.push({
+        isMainFrame: event.senderFrame?.isMainFrame ?? false,
+        url: event.senderFrame?.url ?? "",
+      });
+      return { theme: "dark", sizes: new Uint8Array([1, 2, 3]) };
+    });
+    host.channel.handle(CHANNELS.request.showWindow, () => {
+      throw new Error("NATIVE_SOMETHING: detail");
+    });
+    window = host.windows.create({
+      width: 900,
+      height: 700,
+      page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
+    });
+  });
+
+  afterAll(async () => {
+    host?.app.exit(0);
+    await host?.context.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it("loads a page served by a scheme handler, in the page events' order, and reports its scheme address", async () => {
+    const seen: string[] = [];
+    window.page.on("navigation-start", (_event, details) =>
+      seen.push(`start:${details.url}:${details.isMainFrame}`),
+    );
+    window.page.on("did-navigate", (url) => seen.push(`committed:${url}`));
+    window.page.on("did-finish-load", () => seen.push("finished"));
+    window.once("ready-to-show", () => seen.push("ready-to-show"));
+    await window.page.loadURL("quillnest-app://app.example/index.html");
+    expect(seen).toEqual([
+      "start:quillnest-app://app.example/index.html:true",
+      "committed:quillnest-app://app.example/index.html",
+      "finished",
+      "ready-to-show",
+    ]);
+    expect(window.page.getURL()).toBe("quillnest-app://app.example/index.html");
+    expect(served).toContain("quillnest-app://other.example/frame.html");
+  });
+
+  it("runs the bridge before the page's scripts: both globals, the four groups and the root class", async () => {
+    const page = await window.page.browserPage();
+    expect(await page.evaluate(() => (window as unknown as { seenAtStart: unknown }).seenAtStart)).toEqual({
+      desktop: JSON.stringify({ platform: process.platform }),
+      groups: ["request", "send", "on", "nativeFiles"],
+    });
+    expect(await page.evaluate(() => document.documentElement.className)).toBe("native");
+  });
+
+  it.each([
+    {
+      name: "a request resolves with the handler's structured answer",
+      script: () =>
+        (window as unknown as Bridged).__quillnestNativeDesktopBridge.request
+          .getNativeSettings()
+          .then((answer) => ({ ok: true, answer })),
+      expected: { ok: true, answer: { theme: "dark", sizes: new Uint8Array([1, 2, 3]) } },
+    },
+    {
+      name: "a handler's error rejects with its message",
+      script: () =>
+        (window as unknown as Bridged).__quillnestNativeDesktopBridge.request
+          .showWindow({})
+          .catch((error: Error) => ({ ok: false, message: error.message })),
+      expected: { ok: false, message: expect.stringContaining("NATIVE_SOMETHING: detail") },
+    },
+    {
+      name: "a value that cannot be cloned fails in the page",
+      script: () =>
+        (window as unknown as Bridged).__quillnestNativeDesktopBridge.request
+          .showWindow({ callback: () => undefined })
+          .catch((error: Error) => ({ ok: false, message: error.name })),
+      expected: { ok: false, message: "DataCloneError" },
+    },
+  ])("$name", async ({ script, expected }) => {
+    const page = await window.page.browserPage();
+    expect(await page.evaluate(script)).toEqual(expected);
+  });
+
+  it("hands the sender's frame to the handler: the main frame, or an iframe of another origin", async () => {
+    const page = await window.page.browserPage();
+    senders.length = 0;
+    await page.evaluate(() =>
+      (window as unknown as Bridged).__quillnestNativeDesktopBridge.request.getNativeSettings(),
+    );
+    const child = page.frames().find((frame) => frame.parentFrame() !== null);
+    const childGlobals = await child?.evaluate(
+      () => typeof (window as unknown as Bridged).__quillnestNativeDesktopBridge,
+    );
+    // The iframe has no bridge; it reaches the binding itself, and is still told apart.
+    await child?.evaluate(
+      ([binding, channel]) =>
+        (window as unknown as Record<string, (message: unknown) => Promise<unknown>>)[binding]({
+          kind: "invoke",
+          document: "frame",
+          channel,
+          argument: undefined,
+        }),
+      [PAGE_CHANNEL_BINDING, CHANNELS.request.getNativeSettings] as const,
+    );
+    expect(childGlobals).toBe("undefined");
+    expect(senders).toEqual([
+      { isMainFrame: true, url: "quillnest-app://app.example/index.html" },
+      { isMainFrame: false, url: "quillnest-app://other.example/frame.html" },
+    ]);
+  });
+
+  it("delivers an event to each subscription of the page", async () => {
+    const page = await window.page.browserPage();
+    await page.evaluate(() => {
+      const bridge = (window as unknown as Bridged).__quillnestNativeDesktopBridge;
+      const events = (window as unknown as { events: unknown[] }).events;
+      bridge.on.nativeSettingsChanged((message) => events.push(["first", message]));
+      bridge.on.nativeSettingsChanged((message) => events.push(["second", message]));
+    });
+    window.page.send(CHANNELS.event.nativeSettingsChanged, { theme: "light" });
+    await page.waitForFunction(() => (window as unknown as { events: unknown[] }).events.length === 2);
+    expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([
+      ["first", { theme: "light" }],
+      ["second", { theme: "light" }],
+    ]);
+  });
+
+  it.each([
+    { name: "a fetch with a Range header", range: "bytes=0-9", status: 206, length: 10 },
+    { name: "a fetch without one", range: null, status: 200, length: PNG.length },
+  ])("answers $name of an upload address through the scheme handler", async ({ range, status, length }) => {
+    const page = await window.page.browserPage();
+    const answer = await page.evaluate(async (rangeHeader) => {
+      const response = await fetch("quillnest-upload://local/picture-id/picture.png", {
+        headers: rangeHeader ? { Range: rangeHeader } : {},
+      });
+      return { status: response.status, length: (await response.arrayBuffer()).byteLength };
+    }, range);
+    expect(answer).toEqual({ status, length });
+  });
+
+  it("shows an image of an upload address set in the page's markup", async () => {
+    const page = await window.page.browserPage();
+    await page.waitForFunction(
+      () => (document.getElementById("picture") as HTMLImageElement).naturalWidth > 0,
+    );
+    expect(
+      await page.evaluate(() => (document.getElementById("picture") as HTMLImageElement).naturalWidth),
+    ).toBe(2);
+  });
+
+  it("writes a screenshot of the window under test-output", async () => {
+    const folder = join(REPO_ROOT, "test-output", "chromium-host");
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, "window.png");
+    await (await window.page.browserPage()).screenshot({ path });
+    expect((await stat(path)).size).toBeGreaterThan(0);
+  });
+});
+
+interface Bridged {
+  __quillnestNativeDesktopBridge: {
+    request: Record<string, (params?: unknown) => Promise<unknown>>;
+    on: Record<string, (callback: (message?: unknown) => void) => () => void>;
+  };
+}

@@ -1,0 +1,269 @@
+/**
+ * A Chromium page as a `HostPage`. The page events keep the headless host's order: the unload veto
+ * (the browser's "beforeunload" question) is settled before navigation start, which the request
+ * interception raises for each main-frame document request and may cancel; then the commit, the
+ * bridge (an init script), and finished loading.
+ */
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Dialog, Page } from "playwright-core";
+import type {
+  EditCommand,
+  HostPage,
+  NavigationStart,
+  PageEvents,
+  WindowOpenHandler,
+} from "../host-windows.js";
+import { createHostEvent, HeadlessEmitter } from "../headless/emitter.js";
+import { ChromiumFrames, type ChromiumFrame } from "./chromium-frame.js";
+import { PageMailbox } from "./page-mailbox.js";
+import type { SchemeOrigins } from "./scheme-origins.js";
+
+/** Chromium's names of the editing commands, sent with a key event. */
+const EDIT_COMMANDS: Readonly<Record<EditCommand, string>> = Object.freeze({
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "PasteAndMatchStyle",
+  delete: "Delete",
+  selectAll: "SelectAll",
+});
+
+/** The browser page behind a host page, with a protocol session of its own. */
+export interface BrowserTarget {
+  page: Page;
+  cdp: CDPSession;
+}
+
+export interface ChromiumPagePorts {
+  id: number;
+  /** Settles once the browser has made the page; the host page exists from the start. */
+  target: Promise<BrowserTarget>;
+  origins: SchemeOrigins;
+}
+
+interface CdpFrameNavigated {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+}
+
+interface NavigationHistory {
+  currentIndex: number;
+  entries: unknown[];
+}
+
+export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPage {
+  readonly id: number;
+  readonly frames: ChromiumFrames;
+  readonly mailbox = new PageMailbox();
+  readonly mainFrame: ChromiumFrame;
+  private page: Page | null = null;
+  private readonly origins: SchemeOrigins;
+  private destroyed = false;
+  private loading = false;
+  private history: NavigationHistory = { currentIndex: 0, entries: [] };
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private zoomLevel = 0;
+  private mainFrameId: string | null = null;
+  private closeWaiters: ((closed: boolean) => void)[] = [];
+  private afterLoad: (() => void) | null = null;
+
+  constructor(private readonly ports: ChromiumPagePorts) {
+    super();
+    this.id = ports.id;
+    this.origins = ports.origins;
+    this.frames = new ChromiumFrames(this, ports.origins);
+    this.mainFrame = this.frames.main(() => this.page?.mainFrame() ?? null);
+    void ports.target.then(
+      (target) => this.attach(target),
+      () => this.destroy(),
+    );
+  }
+
+  private attach({ page, cdp }: BrowserTarget): void {
+    this.page = page;
+    this.frames.adopt(page.mainFrame(), this.mainFrame);
+    page.on("dialog", (dialog) => void this.answerDialog(dialog));
+    page.on("load", () => {
+      this.loading = false;
+      this.emit("did-finish-load");
+      this.afterLoad?.();
+    });
+    page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }));
+    page.on("close", () => this.destroy());
+    cdp.on("Page.frameNavigated", (event: CdpFrameNavigated) => {
+      if (event.frame.parentId) return;
+      this.mainFrameId = event.frame.id;
+      this.mailbox.reset();
+      this.emit("did-navigate", this.origins.toAppUrl(event.frame.url + (event.frame.urlFragment ?? "")));
+      void this.refreshHistory();
+    });
+    cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      const details = { url: this.origins.toAppUrl(event.url), isMainFrame: true, isSameDocument: true };
+      this.emit("navigation-start", createHostEvent(), details);
+      void this.refreshHistory();
+    });
+  }
+
+  private async target(): Promise<BrowserTarget> {
+    return this.ports.target;
+  }
+
+  /** Runs after the page's own listeners of each finished load (the window's first-frame notice). */
+  setAfterLoad(callback: () => void): void {
+    this.afterLoad = callback;
+  }
+
+  /** The browser page itself, for what only the browser can do (a screenshot, a test's look). */
+  async browserPage(): Promise<Page> {
+    return (await this.target()).page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const { page } = await this.target();
+    if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    await page.goto(this.origins.toBrowserUrl(url), { waitUntil: "load" });
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path).href);
+  }
+
+  reload(): void {
+    void this.target()
+      .then(({ page }) => page.reload())
+      .catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    void this.target()
+      .then(({ cdp }) => cdp.send("Page.reload", { ignoreCache: true }))
+      .catch(() => undefined);
+  }
+
+  /** A no-op on a destroyed page; the value is structured-cloned, so a function fails here. */
+  send(channel: string, value: unknown): void {
+    if (this.destroyed) return;
+    this.mailbox.post({ kind: "event", channel, value: structuredClone(value) });
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** The page asked for a new window at `url`: answers whether the app allows it. */
+  allowsWindowOpen(url: string): boolean {
+    const answer = this.windowOpenHandler?.({ url: this.origins.toAppUrl(url) });
+    return answer === undefined;
+  }
+
+  canGoBack(): boolean {
+    return this.history.currentIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.currentIndex < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    void this.target()
+      .then(({ page }) => page.goBack())
+      .catch(() => undefined);
+  }
+
+  goForward(): void {
+    void this.target()
+      .then(({ page }) => page.goForward())
+      .catch(() => undefined);
+  }
+
+  runEditCommand(command: EditCommand): void {
+    const key = { type: "rawKeyDown" as const, commands: [EDIT_COMMANDS[command]] };
+    void this.target()
+      .then(({ cdp }) => cdp.send("Input.dispatchKeyEvent", key))
+      .catch(() => undefined);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  /** Recorded only: the browser offers no page zoom over its protocol. */
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  /** The browser's developer tools open only from its own window; nothing to do from here. */
+  toggleDevTools(): void {}
+
+  /**
+   * A main-frame document request is about to go out: answers whether it may. Raised from the
+   * request interception, after the browser has settled the old document's unload veto.
+   */
+  navigationStarts(browserUrl: string): boolean {
+    const event = createHostEvent();
+    const details: NavigationStart = {
+      url: this.origins.toAppUrl(browserUrl),
+      isMainFrame: true,
+      isSameDocument: false,
+    };
+    this.emit("navigation-start", event, details);
+    if (!event.defaultPrevented) this.loading = true;
+    return !event.defaultPrevented;
+  }
+
+  /** Closes the page as a window close does, asking its unload veto; answers whether it closed. */
+  async closeAsked(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const { page } = await this.target();
+    const outcome = new Promise<boolean>((resolve) => this.closeWaiters.push(resolve));
+    // With the unload question the browser answers at once and closes later, or never on a veto.
+    await page.close({ runBeforeUnload: true }).catch(() => undefined);
+    return outcome;
+  }
+
+  /** Ends the page without asking, as at exit or when its window was closed by the user. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.page?.close().catch(() => undefined);
+    this.loading = false;
+    this.mailbox.reset();
+    this.settleClose(true);
+    this.emit("destroyed");
+  }
+
+  private settleClose(closed: boolean): void {
+    for (const resolve of this.closeWaiters.splice(0)) resolve(closed);
+  }
+
+  /** The page vetoes its unload; a listener that prevents the default overrules the veto. */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== "beforeunload") {
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    const event = createHostEvent();
+    this.emit("will-prevent-unload", event);
+    await (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    if (!event.defaultPrevented) this.settleClose(false);
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const { cdp } = await this.target();
+    this.history = await cdp.send("Page.getNavigationHistory").catch(() => this.history);
+  }
+}

@@ -1,0 +1,373 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { manifestPage, type ManifestItem } from "../../../dev/server/manifest-routes.js";
+import {
+  createDownloadHarness,
+  settleOnFakeClock,
+  sha256Of,
+  type DownloadHarness,
+} from "../../../test/kit/download-harness.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS, type NativePagedDownload } from "./download-manifests.js";
+
+const PAGE_SIZE = 100;
+const COOKIE = "session=s3cret";
+const TOKEN = "download-token-1";
+/** Folders as the page sends them, and where they must land. */
+const FOLDERS: [sent: string, landed: string][] = [
+  ["Trip", "Trip"],
+  ["Trip/../Day 1", "Trip/Day 1"],
+  ["A\\B\\..", "A/B"],
+  ["", ""],
+];
+
+interface Planned {
+  item: ManifestItem;
+  path: string;
+  content: Buffer;
+}
+
+/** 300 files: sizes and digests present or not, links, notes, duplicate names, climbing paths. */
+function plan(server: DownloadHarness["server"], count: number, keep: (i: number) => boolean = () => true) {
+  const seen = new Map<string, number>();
+  const planned: Planned[] = [];
+  for (let i = 0; i < count; i += 1) {
+    if (!keep(i)) continue;
+    const [sent, landed] = FOLDERS[i % FOLDERS.length];
+    const at = (name: string) => (landed ? `${landed}/${name}` : name);
+    if (i % 10 === 3) {
+      const url = `https://example.com/page-${i}\n?x=1`;
+      const content = Buffer.from(`[InternetShortcut]\nURL=https://example.com/page-${i}?x=1\n`);
+      planned.push({
+        item: { fileName: `link-${i}.html`, folder: sent, media: { id: `m${i}`, type: "url", url } },
+        path: at(`link-${i}.url`),
+        content,
+      });
+      continue;
+    }
+    if (i % 10 === 6) {
+      const markdown = i % 20 === 6 ? `# Note ${i}` : undefined;
+      const media = {
+        id: `m${i}`,
+        type: "notes",
+        name: `note-${i}`,
+        note: markdown === undefined ? {} : { markdown },
+      };
+      planned.push({
+        item: { fileName: `x-${i}.txt`, folder: sent, media },
+        path: at(`note-${i}.md`),
+        content: Buffer.from(markdown ?? ""),
+      });
+      continue;
+    }
+    const content = randomBytes(1000 + ((i * 137) % 3000));
+    const key = `k${i}`;
+    server.files.set(key, { data: content, contentType: "application/octet-stream" });
+    const plain = at(`file-${Math.floor(i / 8)}.bin`);
+    const occurrence = (seen.get(plain) ?? 0) + 1;
+    seen.set(plain, occurrence);
+    const path = occurrence === 1 ? plain : plain.replace(/\.bin$/, ` (${occurrence}).bin`);
+    const media: Record<string, unknown> = { id: `m${i}`, type: "image" };
+    if (i % 5 !== 0) media.fileSize = content.length;
+    if (i % 7 !== 0) media.sha256 = sha256Of(content);
+    planned.push({
+      item: {
+        fileName: `file-${Math.floor(i / 8)}.bin`,
+        folder: sent,
+        downloadUrl: server.fileUrl(key),
+        media,
+      },
+      path,
+      content,
+    });
+  }
+  return planned;
+}
+
+function pagedRequest(h: DownloadHarness, id: string, planned: Planned[]): NativePagedDownload {
+  const stored = { downloadToken: TOKEN, cookie: COOKIE, items: planned.map((entry) => entry.item) };
+  h.server.manifests.set(id, stored);
+  return {
+    downloadType: "paged-list",
+    downloadToken: TOKEN,
+    pageEndpoint: h.server.manifestUrl(id),
+    pageSize: PAGE_SIZE,
+    totalCount: planned.length,
+    page: manifestPage(stored, 0, PAGE_SIZE) as NativePagedDownload["page"],
+  };
+}
+
+async function listTree(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+let harness: DownloadHarness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+async function setUp() {
+  harness = await createDownloadHarness();
+  harness.cookies.set(harness.server.baseUrl, COOKIE);
+  return harness;
+}
+
+/** A download of 12 links whose first page is empty, so a page is due at once, with the network off. */
+async function startOfflineWithPageDue() {
+  const h = await setUp();
+  const request = pagedRequest(
+    h,
+    "offline",
+    plan(h.server, 120, (i) => i % 10 === 3),
+  );
+  request.page = { ...request.page, items: [], nextCursor: "at-0", hasMore: true };
+  h.network.online = false;
+  const run = h.downloads.downloadNativeMedia(
+    { pagedDownload: request },
+    { downloadDirectory: await makeTempDir() },
+    () => undefined,
+  );
+  return { h, run };
+}
+
+describe("paged folder downloads", () => {
+  it("downloads 3 pages of 100 through cut bodies, a 416, a wrong body and two 503s, into the expected tree", async () => {
+    const h = await setUp();
+    const planned = plan(h.server, 300);
+    const destination = await makeTempDir();
+    const container = join(destination, "Trip export");
+    const finishedBefore = planned.find(
+      (entry, i) => entry.item.media.fileSize === undefined && entry.item.media.sha256 && i > 3,
+    )!;
+    const [, beforeName] = /(?:(.*)\/)?([^/]+)$/.exec(finishedBefore.path)!.slice(1);
+    await mkdir(join(container, finishedBefore.path, ".."), { recursive: true });
+    await writeFile(
+      join(container, finishedBefore.path, "..", `.${beforeName}.quillnest-download`),
+      finishedBefore.content,
+    );
+    for (const [index, entry] of planned.entries()) {
+      const key = entry.item.downloadUrl?.split("/").at(-1);
+      if (!key) continue;
+      if (index % 10 === 7)
+        h.server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "cut", afterBytes: 500 } });
+      if (index === 11)
+        h.server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "wrong-bytes" } });
+    }
+    for (const attempt of [1, 2]) {
+      h.server.faults.add({
+        route: "page",
+        key: "at-100",
+        attempt,
+        fault: { kind: "status", status: 503, retryAfter: "1" },
+      });
+    }
+
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: pagedRequest(h, "trip", planned), archiveName: "Trip export" },
+      { downloadDirectory: destination },
+      (message) => h.progress.push(message),
+    );
+    const result = await settleOnFakeClock(h.clock, run);
+
+    expect(result).toEqual({ status: "saved", path: container, savedCount: 300, failedCount: 0 });
+    expect(await listTree(container)).toEqual(planned.map((entry) => entry.path).sort());
+    for (const entry of planned) {
+      expect(sha256Of(await readFile(join(container, entry.path))), entry.path).toBe(sha256Of(entry.content));
+    }
+    const requests = h.server.requests();
+    expect(requests.filter((entry) => entry.status === 416)).toHaveLength(1);
+    expect(requests.filter((entry) => entry.method === "POST").map((entry) => entry.status)).toEqual([
+      503, 503, 200, 200,
+    ]);
+    expect(
+      requests.filter((entry) => entry.cookie !== undefined).every((entry) => entry.method === "POST"),
+    ).toBe(true);
+    expect(
+      requests.filter((entry) => entry.method === "POST").every((entry) => entry.cookie === COOKIE),
+    ).toBe(true);
+    expect(h.progress.at(-1)).toMatchObject({
+      progress: 100,
+      download: { filesDownloaded: 300, filesLeft: 0 },
+    });
+  });
+
+  it("interrupted at about half and run again into the same folder, sends no GET for finished files", async () => {
+    const h = await setUp();
+    const planned = plan(h.server, 300, (i) => i % 35 !== 0);
+    const destination = await makeTempDir();
+    const request = { pagedDownload: pagedRequest(h, "half", planned), archiveName: "Half" };
+    let resolved = "";
+    const first = h.downloads.downloadNativeMedia(
+      request,
+      { downloadDirectory: destination },
+      (message) => {
+        if ((message.download?.filesDownloaded ?? 0) >= planned.length / 2)
+          h.downloads.interruptNativeDownloadsForQuit();
+      },
+      { onDestinationDirectoryResolved: async (path) => void (resolved = path) },
+    );
+    await expect(settleOnFakeClock(h.clock, first)).rejects.toThrow("NATIVE_DOWNLOAD_INTERRUPTED");
+    const finished = new Set(await listTree(resolved));
+    expect(finished.size).toBeGreaterThan(planned.length / 3);
+    expect(finished.size).toBeLessThan(planned.length);
+
+    h.server.clearRequests();
+    const again = h.downloads.downloadNativeMedia(request, {}, () => undefined, {
+      destinationDirectory: async () => ({ path: resolved, useArchiveContainer: false }),
+    });
+    expect(await settleOnFakeClock(h.clock, again)).toMatchObject({
+      status: "saved",
+      path: resolved,
+      savedCount: planned.length,
+    });
+    const fetchedKeys = new Set(
+      h.server
+        .requests()
+        .filter((entry) => entry.method === "GET")
+        .map((entry) => entry.key),
+    );
+    for (const entry of planned) {
+      if (finished.has(entry.path) && entry.item.downloadUrl) {
+        expect(fetchedKeys.has(entry.item.downloadUrl.split("/").at(-1)), entry.path).toBe(false);
+      }
+    }
+    expect(await listTree(resolved)).toEqual(planned.map((entry) => entry.path).sort());
+    expect(await readdir(destination)).toEqual(["Half"]);
+  });
+
+  it.each([
+    {
+      name: "a 403 after saved files gives partial with the remaining files",
+      fault: { kind: "status", status: 403 } as const,
+      error: "NATIVE_DOWNLOAD_PAGE_FAILED:403",
+    },
+    {
+      name: "a repeated cursor ends instead of looping",
+      fault: { kind: "repeat-cursor" } as const,
+      error: "NATIVE_DOWNLOAD_PAGE_CURSOR_REPEATED",
+    },
+    {
+      name: "an answer without a page ends the download",
+      fault: { kind: "no-page" } as const,
+      error: "NATIVE_DOWNLOAD_PAGE_MISSING",
+    },
+  ])("$name", async ({ fault, error }) => {
+    const h = await setUp();
+    const planned = plan(h.server, 300);
+    h.server.faults.add({ route: "page", key: fault.kind === "repeat-cursor" ? "at-100" : "at-200", fault });
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: pagedRequest(h, "m", planned) },
+      { downloadDirectory: await makeTempDir() },
+      () => undefined,
+    );
+    const result = await settleOnFakeClock(h.clock, run);
+    expect(result).toMatchObject({ status: "partial", savedCount: 200, failedCount: 1 });
+    expect(result.status === "partial" && result.failedFiles).toEqual([
+      { fileName: "Remaining download files", error },
+    ]);
+  });
+
+  it("a page failure before anything was saved rejects with the page's message", async () => {
+    const h = await setUp();
+    const planned = plan(h.server, 150);
+    const request = pagedRequest(h, "empty-first", planned);
+    request.page = { items: [], paths: [], nextCursor: "at-0", hasMore: true };
+    h.server.faults.add({ route: "page", key: "at-0", fault: { kind: "status", status: 404 } });
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: request },
+      { downloadDirectory: await makeTempDir() },
+      () => undefined,
+    );
+    await expect(settleOnFakeClock(h.clock, run)).rejects.toThrow("NATIVE_DOWNLOAD_PAGE_FAILED:404");
+  });
+
+  it("retries pages after 1, 2, 4 and 8 s, and a body that is not JSON like any failure", async () => {
+    const h = await setUp();
+    const planned = plan(h.server, 101);
+    for (const attempt of [1, 2, 3])
+      h.server.faults.add({ route: "page", key: "at-100", attempt, fault: { kind: "status", status: 500 } });
+    h.server.faults.add({ route: "page", key: "at-100", attempt: 4, fault: { kind: "not-json" } });
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: pagedRequest(h, "r", planned) },
+      { downloadDirectory: await makeTempDir() },
+      () => undefined,
+    );
+    expect(await settleOnFakeClock(h.clock, run)).toMatchObject({ status: "saved", savedCount: 101 });
+    const delays = h.log.lines
+      .filter((line) => line.message.endsWith("retry scheduled"))
+      .map((line) => line.details?.delayMs);
+    expect(delays).toEqual([1000, 2000, 4000, 8000]);
+    expect(JSON.stringify(h.log.lines)).not.toContain(TOKEN);
+  });
+
+  it("waits offline every 5 s and sends the page at the first poll that finds the network back", async () => {
+    const { h, run } = await startOfflineWithPageDue();
+    const waits = () =>
+      h.log.lines.filter((line) => line.message.endsWith("waiting for network to come online"));
+    while (waits().length < 3) await h.clock.advance(1000);
+    const backAt = h.clock.now();
+    h.network.online = true;
+    expect(await settleOnFakeClock(h.clock, run)).toMatchObject({ status: "saved", savedCount: 12 });
+    expect(h.clock.now() - backAt).toBeLessThanOrEqual(NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS);
+    expect(waits()).toHaveLength(3);
+    expect(h.server.requests().filter((entry) => entry.method === "POST")).toHaveLength(1);
+  });
+
+  it("gives up a page after 30 minutes offline", async () => {
+    const { h, run } = await startOfflineWithPageDue();
+    const startedAt = h.clock.now();
+    await expect(settleOnFakeClock(h.clock, run)).rejects.toThrow("NATIVE_DOWNLOAD_PAGE_OFFLINE_TIMEOUT");
+    expect(h.clock.now() - startedAt).toBeGreaterThanOrEqual(1_800_000);
+    expect(h.clock.now() - startedAt).toBeLessThan(1_810_000);
+    expect(h.server.requests()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a first page without a next cursor", page: { hasMore: true, nextCursor: "" } },
+    { name: "an offline manifest of one page", page: { hasMore: false } },
+  ])("$name sends no page request, whatever its endpoint", async ({ page }) => {
+    const h = await setUp();
+    const planned = plan(h.server, 20);
+    const request = {
+      ...pagedRequest(h, "one", planned),
+      pageEndpoint: "http://198.51.100.7/pages",
+      downloadToken: "",
+    };
+    request.page = { ...request.page, ...page };
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: request },
+      { downloadDirectory: await makeTempDir() },
+      () => undefined,
+    );
+    expect(await settleOnFakeClock(h.clock, run)).toMatchObject({ status: "saved", savedCount: 20 });
+    expect(h.server.requests().some((entry) => entry.method === "POST")).toBe(false);
+  });
+
+  it("never sends the token or cookies to a plain-http endpoint on another computer", async () => {
+    const h = await setUp();
+    const planned = plan(h.server, 30, (i) => i % 10 === 3);
+    const request = { ...pagedRequest(h, "far", planned), pageEndpoint: "http://198.51.100.7/pages" };
+    request.page = {
+      ...request.page,
+      items: request.page.items.slice(0, 1),
+      nextCursor: "at-1",
+      hasMore: true,
+    };
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: request },
+      { downloadDirectory: await makeTempDir() },
+      () => undefined,
+    );
+    const result = await settleOnFakeClock(h.clock, run);
+    expect(result.status === "partial" && result.failedFiles[0].error).toBe(
+      "NATIVE_DOWNLOAD_PAGE_ENDPOINT_INSECURE",
+    );
+  });
+});
