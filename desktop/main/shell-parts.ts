@@ -1,11 +1,11 @@
 /**
  * The shell's own Parts that the start sequence, the request table and the quit handler call but
- * that are built beside this spine: schemes, passkeys, cookie persistence, menus, the extension
+ * that are built beside this spine: passkeys, cookie persistence, menus, the extension
  * link, notifications, the update smoke mode, the tray dropzone and the main window's web views and
  * history navigation. Each stands in here as a null step until its module lands; the start sequence
  * keeps its order either way.
  */
-import type { HostPage, HostSession, HostWindow } from "../host/host.js";
+import type { HostPage, HostWindow } from "../host/host.js";
 import { serviceUnavailable } from "./service-unavailable.js";
 
 export interface ShellParts {
@@ -14,9 +14,6 @@ export interface ShellParts {
   closeExtensionNotificationSocket(): void;
   configureNativeWebAuthn(): void;
   registerNativeWebAuthnAccountSelection(): void;
-  registerAppProtocol(): void;
-  attachEmbedReferrer(session: HostSession, referrer: string): void;
-  registerNativeUploadProtocol(): void;
   registerAuthCookiePersistence(): Promise<void>;
   flushAuthCookieStore(): Promise<void>;
   configureApplicationMenu(): void;
@@ -47,9 +44,6 @@ export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
   closeExtensionNotificationSocket: noop,
   configureNativeWebAuthn: noop,
   registerNativeWebAuthnAccountSelection: noop,
-  registerAppProtocol: noop,
-  attachEmbedReferrer: noop,
-  registerNativeUploadProtocol: noop,
   registerAuthCookiePersistence: async () => undefined,
   flushAuthCookieStore: async () => undefined,
   configureApplicationMenu: noop,

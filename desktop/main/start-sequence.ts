@@ -6,6 +6,9 @@ import { configureAppIdentity, ensureMacDockPresence } from "./app-identity.js";
 import { DEEP_LINK_SCHEME_NAMES, PACKAGED_ADMIN_HOST } from "./build-constants.js";
 import { createQuitHandler } from "./quit-drain.js";
 import { registerDesktopIpc } from "./request-table.js";
+import { registerAppProtocol } from "./schemes/app-protocol.js";
+import { attachEmbedReferrer } from "./schemes/embed-referrer.js";
+import { registerNativeUploadProtocol } from "./schemes/upload-protocol.js";
 import type { Shell } from "./shell.js";
 import { armUpdateTimer } from "./update-hooks.js";
 
@@ -21,9 +24,9 @@ export async function runStartSequence(shell: Shell): Promise<void> {
   parts.configureNativeWebAuthn();
   parts.registerNativeWebAuthnAccountSelection();
   ensureMacDockPresence(host);
-  parts.registerAppProtocol();
-  parts.attachEmbedReferrer(host.sessions.defaultSession, `https://${PACKAGED_ADMIN_HOST}/`);
-  parts.registerNativeUploadProtocol();
+  registerAppProtocol({ host });
+  attachEmbedReferrer(host.sessions.defaultSession, `https://${PACKAGED_ADMIN_HOST}/`);
+  registerNativeUploadProtocol({ host, displayFiles: shell.transfers, log });
   await parts.registerAuthCookiePersistence();
   registerDesktopIpc(shell);
   void shell.dragOutCache
