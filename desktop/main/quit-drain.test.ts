@@ -46,7 +46,7 @@ describe("the quit drain", () => {
     });
     void requestFrom(mainPageOf(run.shell), "uploadNativeSinglePut", {}).catch(() => undefined);
     await clock.flush();
-    // The first load of the page counts as a navigation and interrupts nothing yet.
+    // The first load of the page ends nothing, so the timeline starts here.
     timeline.length = 0;
     run.host.app.quit();
     await clock.advance(2_500);
@@ -73,8 +73,9 @@ describe("the quit drain", () => {
     });
     timeline.length = 0;
     run.host.app.quit();
-    await clock.flush();
-    expect(run.host.app.exitCode).toBe(0);
+    // The drain's flushes write real files, so wait for the exit itself; the clock stays before the
+    // drain's bound, so only the drain's end can have quit the app.
+    expect(await run.host.app.exited).toBe(0);
     expect(timeline.filter((entry) => entry.startsWith("reset"))).toHaveLength(1);
   });
 

@@ -6,8 +6,10 @@
  */
 import type { HostWindow } from "../../host/host.js";
 import type { LocalOriginalLookup } from "../offline/local-originals.js";
-import type { NativeSettings } from "../native-settings-defaults.js";
+import type { NativeSettings } from "../settings/native-settings.js";
 import { serviceUnavailable } from "../service-unavailable.js";
+import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
+import type { NativeUploadDisplayFile } from "./upload-registry.js";
 
 /** Ends one lease; calling it again does nothing. */
 export type EndTransferLease = () => void;
@@ -94,6 +96,11 @@ export interface NativeTransferServices {
   }): Promise<unknown>;
   uploadNativeMultipart(request: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
   uploadNativeSinglePut(request: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
+  /** The file the upload scheme shows for an id and host ("local" or "preview"), or null. */
+  getNativeUploadDisplayFile(
+    nativeFileId: string,
+    variant: NativeUploadDisplayVariant,
+  ): Promise<NativeUploadDisplayFile | null>;
   /** Registers a file of a local import as a picked upload file, or null. */
   createPickedFile(path: string, rootPath: string): Promise<unknown>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
@@ -149,6 +156,7 @@ export function createNullTransferServices(): NativeTransferServices {
     saveNativeUploadRecovery: serviceUnavailable,
     uploadNativeMultipart: serviceUnavailable,
     uploadNativeSinglePut: serviceUnavailable,
+    getNativeUploadDisplayFile: async () => null,
     createPickedFile: async () => null,
     setNativeDownloadLocalOriginals: noop,
     interruptNativeUploadsForQuit: noop,
