@@ -57,6 +57,7 @@ describe("device file", () => {
   });
 
   it.each([
+    { name: "a missing file", primary: null },
     { name: "a file of version 2", primary: JSON.stringify({ version: 2, lastAccount: null }) },
     { name: "a file that is not JSON", primary: "{not json" },
     {
@@ -66,7 +67,7 @@ describe("device file", () => {
   ])("falls back to the .bak copy over $name", async ({ primary }) => {
     const root = await freshRoot();
     await mkdir(root, { recursive: true });
-    await writeFile(join(root, OFFLINE_DEVICE_FILE_NAME), primary);
+    if (primary !== null) await writeFile(join(root, OFFLINE_DEVICE_FILE_NAME), primary);
     await writeFile(join(root, `${OFFLINE_DEVICE_FILE_NAME}.bak`), ACCOUNT_TEXT);
     expect((await deviceState(root).load()).lastAccount).toEqual(ACCOUNT);
   });

@@ -28,6 +28,8 @@ interface Script {
   exitsOnClose?: boolean;
   exitsOnKill?: boolean;
   failsToFork?: boolean;
+  /** Reports a message and its exit before the fork answers. */
+  exitsAtFork?: boolean;
   recovery?: unknown;
 }
 
@@ -49,6 +51,10 @@ function fakeHost(script: Script = {}, readOnly?: boolean) {
       },
     };
     processes.push(fake);
+    if (script.exitsAtFork) {
+      events.onMessage({ id: null, ok: false, error: { code: "internal_error" } });
+      fake.exit(1);
+    }
     return {
       post(message: unknown) {
         const posted = message as Message;
@@ -272,23 +278,23 @@ describe("store host lifecycle", () => {
     expect(f.log.lines[2].details).toEqual({ processes: 1 });
   });
 
-  it.each([{ name: "a fork that throws", script: { failsToFork: true } }])(
-    "makes the account unavailable after $name and blocks no later open",
-    async ({ script }) => {
-      const f = fakeHost(script);
-      expect(await f.host.setAccount(USER_A)).toEqual({
-        status: "unavailable",
-        userId: USER_A,
-        reason: "store_unavailable",
-      });
-      expect(messages(f.log)).toEqual(["[offline-store] store process did not start"]);
-      expect(await f.host.setAccount(USER_B)).toMatchObject({
-        status: "unavailable",
-        reason: "store_unavailable",
-      });
-      expect(messages(f.log)).toHaveLength(2);
-    },
-  );
+  it.each([
+    { name: "a fork that throws", script: { failsToFork: true } },
+    { name: "a process gone before the fork answered", script: { exitsAtFork: true } },
+  ])("makes the account unavailable after $name and blocks no later open", async ({ script }) => {
+    const f = fakeHost(script);
+    expect(await f.host.setAccount(USER_A)).toEqual({
+      status: "unavailable",
+      userId: USER_A,
+      reason: "store_unavailable",
+    });
+    expect(messages(f.log)).toEqual(["[offline-store] store process did not start"]);
+    expect(await f.host.setAccount(USER_B)).toMatchObject({
+      status: "unavailable",
+      reason: "store_unavailable",
+    });
+    expect(messages(f.log)).toHaveLength(2);
+  });
 
   it("ends a shutdown during an open within 3 s, and a later exit changes nothing", async () => {
     const f = fakeHost({ answersOpen: false, exitsOnClose: false, exitsOnKill: false });

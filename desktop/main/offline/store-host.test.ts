@@ -203,6 +203,25 @@ describe("store host with the real store process", () => {
     await expect(h.host.read([query("select 1")])).rejects.toMatchObject({ message: "store_unavailable" });
   });
 
+  it("shuts down a process stuck in a request 3 s after asking it to close, and stays stopped", async () => {
+    const h = await harness();
+    await h.host.setAccount(USER_A);
+    const stuck = h.host.read([ENDLESS_READ]).catch((error: Error) => error.message);
+    let done = false;
+    const shutdown = h.host.shutdown().then(() => (done = true));
+    expect(h.host.state).toEqual({ status: "stopped" });
+    await h.clock.advance(2_999);
+    expect(done).toBe(false);
+    await h.clock.advance(1);
+    await shutdown;
+    expect(await stuck).toBe("process_exited");
+    await h.exitOf(0);
+    await h.clock.advance(60_000);
+    expect(h.host.state).toEqual({ status: "stopped" });
+    expect(h.timeline).toEqual(["fork:0", "exit:0"]);
+    expect(warnings(h)).toEqual([]);
+  });
+
   it("counts a process that cannot start as exited, so later opens still start", async () => {
     const h = await harness({ modulePath: join(await makeTempDir(), "missing.js") });
     expect(await h.host.setAccount(USER_A)).toEqual({
