@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Debian packages: the programs they bring, for tests and for the running app. */
 const DEBIAN_PACKAGES = {
-  test: [],
+  test: [{ name: "chromium", command: "chromium" }],
   app: [],
 };
 

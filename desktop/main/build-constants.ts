@@ -31,9 +31,6 @@ export const NATIVE_QUIT_PERSISTENCE_TIMEOUT_MS = 5_000;
  */
 export const NATIVE_QUIT_TRANSFER_WAIT_TIMEOUT_MS = 2_500;
 
-/** The languages of the shell's own texts; the base language of the locale picks one, else "en". */
-export const supportedLanguages = Object.freeze(["en", "de", "es", "fr", "it", "pt", "nl", "sv"] as const);
-
 /** The environment the shell reads its overrides from. */
 export type ShellEnvironment = Readonly<Record<string, string | undefined>>;
 

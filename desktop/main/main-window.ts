@@ -1,34 +1,36 @@
 /**
- * The main window, as far as start-up, the request gate and deep links use it: creation with the
- * page bridge, loading the app's address, the page's end, closing, and showing it with a route.
+ * The main window: creation and its wiring in order, loading the app's address, the close policy,
+ * the new-window rule, and showing it with a route. At most one exists; `state.mainWindow` holds it.
  */
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { statSync } from "node:fs";
 import type { Host, HostWindow } from "../host/host.js";
+import type { Log } from "../../libs/utils/log.js";
 import { getAdminUrl } from "./admin-url.js";
-import { ensureMacDockPresence, getAppIconPath } from "./app-identity.js";
-import { APP_NAME, APP_PROTOCOL, PACKAGED_ADMIN_URL, type ShellEnvironment } from "./build-constants.js";
+import { ensureMacDockPresence } from "./app-identity.js";
+import { APP_PROTOCOL, PACKAGED_ADMIN_URL, type ShellEnvironment } from "./build-constants.js";
 import { withLeadingSlash } from "./deep-links.js";
 import type { EventDelivery } from "./event-delivery.js";
+import { getMainWindowOptions } from "./main-window-options.js";
+import { attachMainPageEnd } from "./main-window-page-end.js";
+import type { WindowBackdrop } from "./settings/window-backdrop.js";
+import type { ShellParts } from "./shell-parts.js";
 import type { ShellState } from "./shell-state.js";
 import type { TransferProgressController } from "./transfers/transfer-progress.js";
-import type { NativeUnloadGuard } from "./unload-guard.js";
-
-export const MAIN_WINDOW_PREFERRED_SIZE = Object.freeze({ width: 1680, height: 1050 });
-export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 760, height: 430 });
-export const WINDOW_TRANSPARENT_BACKGROUND_COLOR = "#00000000";
-
-/** The compiled page bridge, beside this module's own folder. */
-const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL("../bridge/bridge.js", import.meta.url));
-const WEB_ADDRESS = /^https?:\/\//i;
+import { attachUnloadGuard } from "./unload-guard/attach-unload-guard.js";
+import { createMainWindowCloseHandler } from "./unload-guard/close-policy.js";
+import type { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
+import { isHttpUrl } from "./web-address.js";
 
 export interface MainWindowPorts {
   host: Host;
   env: ShellEnvironment;
+  log: Log;
   state: ShellState;
+  parts: ShellParts;
   delivery: EventDelivery;
   transferProgress: TransferProgressController;
   unloadGuard: NativeUnloadGuard;
+  backdrop: WindowBackdrop;
   /** Cancels the page's conversions and interrupts the transfers it owns. */
   onPageEnded(): void;
 }
@@ -41,48 +43,42 @@ export interface MainWindowOperations {
 }
 
 export function createMainWindowOperations(ports: MainWindowPorts): MainWindowOperations {
-  const { host, state } = ports;
+  const { host, state, parts } = ports;
 
   const createMainWindow = (): void => {
-    const workArea = host.screen.getDisplayNearestPoint(host.screen.getCursorScreenPoint()).workArea;
-    const window = host.windows.create({
-      title: APP_NAME,
-      width: Math.min(MAIN_WINDOW_PREFERRED_SIZE.width, workArea.width),
-      height: Math.min(MAIN_WINDOW_PREFERRED_SIZE.height, workArea.height),
-      minWidth: MAIN_WINDOW_MIN_SIZE.width,
-      minHeight: MAIN_WINDOW_MIN_SIZE.height,
-      icon: getAppIconPath(host),
-      backgroundColor: WINDOW_TRANSPARENT_BACKGROUND_COLOR,
-      titleBarStyle: "hidden",
-      show: false,
-      page: {
-        bridgeScript: BRIDGE_SCRIPT_PATH,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: false,
-        webviewTag: true,
-      },
-    });
+    const window = host.windows.create(getMainWindowOptions(host));
     state.mainWindow = window;
-    wirePageEnd(ports, window);
+    parts.attachWebsiteWebviews(window);
+    parts.restrictWebsiteWebviewSession();
+    ports.backdrop.attachWindowBackdropFocusHandlers(window);
+    attachUnloadGuard(ports.unloadGuard, window);
+    attachMainPageEnd(window.page, ports.onPageEnded);
+    parts.attachNativeHistoryNavigation(window);
+    parts.installNativeMacHistoryNavigation(window);
+    parts.installNativeMacDragRegionScroll(window);
     window.once("ready-to-show", () => {
       ensureMacDockPresence(host);
       window.show();
     });
-    window.on("close", (event) => {
-      if (ports.unloadGuard.isQuitting || state.installingUpdate) return;
-      if (host.app.platform === "darwin") {
-        event.preventDefault();
+    window.on("minimize", () => ensureMacDockPresence(host));
+    window.on("restore", () => ensureMacDockPresence(host));
+    const onClose = createMainWindowCloseHandler({
+      platform: host.app.platform,
+      guard: ports.unloadGuard,
+      isInstallingUpdate: () => state.installingUpdate,
+      minimizeToDock: () => {
         ensureMacDockPresence(host);
         window.minimize();
-      }
+      },
     });
+    const pageId = window.page.id;
+    window.on("close", (event) => onClose(event, pageId));
     window.on("closed", () => {
       ports.transferProgress.clear();
       if (state.mainWindow === window) state.mainWindow = null;
     });
     window.page.setWindowOpenHandler(({ url }) => {
-      if (WEB_ADDRESS.test(url)) void host.shell.openExternal(url);
+      if (isHttpUrl(url)) openInSystemBrowser(ports, url);
       return { action: "deny" };
     });
     void loadAdminPage(ports, window).catch(() => undefined);
@@ -125,29 +121,19 @@ function sendDeepLinkRoute(ports: MainWindowPorts, window: HostWindow, route: st
   else send();
 }
 
-/** The page's process gone, the page destroyed (once), or a main-frame navigation to another document. */
-function wirePageEnd(ports: MainWindowPorts, window: HostWindow): void {
-  const page = window.page;
-  const pageId = page.id;
-  page.on("render-process-gone", () => {
-    ports.onPageEnded();
-    ports.unloadGuard.forgetRenderer(pageId);
-  });
-  page.once("destroyed", () => {
-    ports.onPageEnded();
-    ports.unloadGuard.forgetRenderer(pageId);
-  });
-  page.on("navigation-start", (_event, details) => {
-    if (details.isMainFrame && !details.isSameDocument) ports.onPageEnded();
-  });
-  page.on("did-navigate", () => ports.unloadGuard.forgetRenderer(pageId));
+/** Every new window the page asks for is refused; only a web address goes on, to the system's browser. */
+function openInSystemBrowser(ports: MainWindowPorts, url: string): void {
+  void ports.host.shell
+    .openExternal(url)
+    .catch((error: unknown) => ports.log.warn("Failed to open a link in the system browser", { error }));
 }
+
+const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 
 /** An app-scheme or web address loads as a URL; else an existing local file; else the packaged page. */
 function loadAdminPage(ports: MainWindowPorts, window: HostWindow): Promise<void> {
   const address = getAdminUrl(ports.env);
-  if (address.startsWith(`${APP_PROTOCOL}://`) || WEB_ADDRESS.test(address))
-    return window.page.loadURL(address);
-  if (existsSync(address)) return window.page.loadFile(address);
+  if (address.startsWith(`${APP_PROTOCOL}://`) || isHttpUrl(address)) return window.page.loadURL(address);
+  if (isFile(address)) return window.page.loadFile(address);
   return window.page.loadURL(PACKAGED_ADMIN_URL);
 }

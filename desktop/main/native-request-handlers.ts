@@ -10,6 +10,7 @@ import type { OfflineMain } from "./offline/offline-controller-seam.js";
 import type { NativeRequestHandler } from "./request-gate.js";
 import type { NativeSessionStore } from "./session-store.js";
 import type { Shell } from "./shell.js";
+import { isHttpUrl } from "./web-address.js";
 
 export interface RequestTableServices {
   localImports: LocalImportStore;
@@ -23,7 +24,6 @@ type Params = Record<string, unknown>;
 const fieldsOf = (params: unknown): Params => params as Params;
 const RAW_PREVIEW_URL_PREFIX = "quillnest-upload://preview/";
 const UPLOAD_KIND = "upload";
-const EXTERNAL_URL = /^https?:\/\//i;
 
 const rawPreviewCount = (files: readonly { localDisplayUrl: string }[]): number =>
   files.filter((file) => file.localDisplayUrl.startsWith(RAW_PREVIEW_URL_PREFIX)).length;
@@ -108,7 +108,7 @@ export function createNativeRequestHandlers(
     getNativeTransferRecovery: (params) =>
       transfers.getNativeTransferRecovery((params as Params | undefined)?.userId),
     getNativeNetworkStatus: () => transfers.getNativeNetworkStatus(),
-    getNativeSettings: () => parts.getEffectiveNativeSettings(state.nativeSettings),
+    getNativeSettings: () => shell.settings.getEffectiveNativeSettings(),
     getNativeUpdateState: () => updateController.getState(),
     getNativeUploadPartContentMd5: (params) => transfers.getNativeUploadPartContentMd5(params),
     getNativeUploadFileSha256s: (params) => {
@@ -121,7 +121,7 @@ export function createNativeRequestHandlers(
     interruptNativeUpload: (params) => transfers.interruptNativeUpload(fieldsOf(params).nativeFileId),
     openExternalUrl: async (params) => {
       const { url } = fieldsOf(params);
-      if (typeof url !== "string" || !EXTERNAL_URL.test(url)) return false;
+      if (typeof url !== "string" || !isHttpUrl(url)) return false;
       await host.shell.openExternal(url);
       return true;
     },
@@ -181,7 +181,8 @@ export function createNativeRequestHandlers(
     showNativeNotification: (params) => parts.showNativeNotification(params),
     showWindow: (params) =>
       shell.windows.showAndFocusMainWindow((params as Params | undefined)?.route as string | null),
-    setNativeThemeSource: (params) => parts.setNativeThemeSource(fieldsOf(params).themeSource),
+    setNativeThemeSource: (params) =>
+      shell.theme.setNativeThemeSource((params as Params | undefined)?.themeSource),
     toggleMaximize: () => {
       const window = state.liveMainWindow();
       if (window === null) return false;
@@ -190,7 +191,7 @@ export function createNativeRequestHandlers(
       return true;
     },
     updateNativeFolderMonitorMapping: (params) => folderMonitors.updateMapping(params),
-    updateNativeSettings: (params) => parts.updateSettings(fieldsOf(params).settings),
+    updateNativeSettings: (params) => shell.settings.updateSettings((params as Params | undefined)?.settings),
     uploadNativeMultipart: (params) =>
       upload((onProgress) => transfers.uploadNativeMultipart(params, onProgress)),
     uploadNativeSinglePut: async (params) => {

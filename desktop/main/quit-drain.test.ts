@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../test/kit/fake-clock.js";
 import { mainPageOf, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
 import type { NativeUpdateControllerOptions } from "./features/update-controller-seam.js";
 import { createNullUpdateController } from "./features/update-controller-seam.js";
-import { STOP_BUTTON_INDEX } from "./unload-guard.js";
+import { STOP_BUTTON_INDEX } from "./unload-guard/unload-dialog.js";
 import {
   createNullTransferServices,
   type NativeTransferServicePorts,
@@ -51,7 +51,7 @@ describe("the quit drain", () => {
     });
     void requestFrom(mainPageOf(run.shell), "uploadNativeSinglePut", {}).catch(() => undefined);
     await clock.flush();
-    // The first load of the page counts as a navigation and interrupts nothing yet.
+    // The first load of the page ends nothing, so the timeline starts here.
     timeline.length = 0;
     // The running upload holds a lease, so the quit asks first; the user chooses to stop it.
     run.host.dialogs.messageBoxAnswers.push(STOP_BUTTON_INDEX);
@@ -81,11 +81,9 @@ describe("the quit drain", () => {
     });
     timeline.length = 0;
     run.host.app.quit();
-    // The drain's flushes write real files; the clock stands still, so only their end can quit.
-    await vi.waitFor(async () => {
-      await clock.flush();
-      expect(run.host.app.exitCode).toBe(0);
-    });
+    // The drain's flushes write real files, so wait for the exit itself; the clock stays before the
+    // drain's bound, so only the drain's end can have quit the app.
+    expect(await run.host.app.exited).toBe(0);
     expect(timeline.filter((entry) => entry.startsWith("reset"))).toHaveLength(1);
   });
 

@@ -88,7 +88,9 @@ describe("the request gate", () => {
   it.each(TABLE)("%s (quitting: %s)", async (senderKind, quitting, outcomes) => {
     const run = await startTestShell();
     const sender = await SENDERS[senderKind](run);
-    run.shell!.unloadGuard.isQuitting = quitting;
+    // Nothing blocks, so the guard lets the quit request through without a question.
+    if (quitting) run.shell!.unloadGuard.beforeQuit({ preventDefault: () => undefined });
+    expect(run.shell!.unloadGuard.isQuitting).toBe(quitting);
     for (const [index, request] of REQUESTS.entries()) {
       const call = requestFrom(sender.page, request.name, request.params, sender.frame);
       const expected = outcomes[index];

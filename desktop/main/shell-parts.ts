@@ -1,11 +1,11 @@
 /**
  * The shell's own Parts that the start sequence, the request table and the quit handler call but
- * that are built beside this spine: schemes, passkeys, cookie persistence, menus, theme, the
- * extension link, notifications, the update smoke mode and the tray dropzone. Each stands in here as
- * a null step until its module lands; the start sequence keeps its order either way.
+ * that are built beside this spine: passkeys, cookie persistence, menus, the extension
+ * link, notifications, the update smoke mode, the tray dropzone and the main window's web views and
+ * history navigation. Each stands in here as a null step until its module lands; the start sequence
+ * keeps its order either way.
  */
-import type { HostPage, HostSession, HostWindow } from "../host/host.js";
-import type { NativeSettings } from "./native-settings-defaults.js";
+import type { HostPage, HostWindow } from "../host/host.js";
 import { serviceUnavailable } from "./service-unavailable.js";
 
 export interface ShellParts {
@@ -14,26 +14,27 @@ export interface ShellParts {
   closeExtensionNotificationSocket(): void;
   configureNativeWebAuthn(): void;
   registerNativeWebAuthnAccountSelection(): void;
-  registerAppProtocol(): void;
-  attachEmbedReferrer(session: HostSession, referrer: string): void;
-  registerNativeUploadProtocol(): void;
   registerAuthCookiePersistence(): Promise<void>;
   flushAuthCookieStore(): Promise<void>;
   configureApplicationMenu(): void;
-  registerNativeThemeWindowBackdropSync(): void;
   /** True when the smoke mode ran and the start sequence stops. */
   runNativeUpdateSmokeIfRequested(): Promise<boolean>;
   preloadNativeDropzoneWindow(reason: "startup"): void;
   applyTrayVisibility(show: boolean): void;
   stopDropzoneCompanion(): void;
   hideDropzone(): void;
-  /** The settings the pages see. */
-  getEffectiveNativeSettings(settings: NativeSettings): NativeSettings;
-  updateSettings(partial: unknown): Promise<NativeSettings>;
-  setNativeThemeSource(themeSource: unknown): Promise<unknown>;
+  /** The tray dropzone's gate on the build's constants; the pages never see the tray icon on without it. */
+  isNativeTrayDropzoneEnabled(): boolean;
   showNativeNotification(request: unknown): Promise<unknown>;
   showNativeMenu(page: HostPage, request: unknown): void;
   canvasSnapFeedback(window: HostWindow): void;
+  /** Main window creation: outside websites in guest web views, with their own storage partition. */
+  attachWebsiteWebviews(window: HostWindow): void;
+  restrictWebsiteWebviewSession(): void;
+  /** Main window creation: back and forward by mouse buttons, app commands, swipes and gestures. */
+  attachNativeHistoryNavigation(window: HostWindow): void;
+  installNativeMacHistoryNavigation(window: HostWindow): void;
+  installNativeMacDragRegionScroll(window: HostWindow): void;
 }
 
 const noop = (): void => undefined;
@@ -43,22 +44,22 @@ export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
   closeExtensionNotificationSocket: noop,
   configureNativeWebAuthn: noop,
   registerNativeWebAuthnAccountSelection: noop,
-  registerAppProtocol: noop,
-  attachEmbedReferrer: noop,
-  registerNativeUploadProtocol: noop,
   registerAuthCookiePersistence: async () => undefined,
   flushAuthCookieStore: async () => undefined,
   configureApplicationMenu: noop,
-  registerNativeThemeWindowBackdropSync: noop,
   runNativeUpdateSmokeIfRequested: async () => false,
   preloadNativeDropzoneWindow: noop,
   applyTrayVisibility: noop,
   stopDropzoneCompanion: noop,
   hideDropzone: noop,
-  getEffectiveNativeSettings: (settings: NativeSettings) => ({ ...settings }),
-  updateSettings: serviceUnavailable,
-  setNativeThemeSource: serviceUnavailable,
+  // No tray dropzone exists until its module lands, so the pages see the tray icon off.
+  isNativeTrayDropzoneEnabled: () => false,
   showNativeNotification: serviceUnavailable,
   showNativeMenu: noop,
   canvasSnapFeedback: noop,
+  attachWebsiteWebviews: noop,
+  restrictWebsiteWebviewSession: noop,
+  attachNativeHistoryNavigation: noop,
+  installNativeMacHistoryNavigation: noop,
+  installNativeMacDragRegionScroll: noop,
 });

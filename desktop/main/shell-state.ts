@@ -5,13 +5,13 @@
 import type { HostPage, HostWindow } from "../host/host.js";
 import type { OfflineMain } from "./offline/offline-controller-seam.js";
 import type { NativeFileConversion } from "./features/conversion-seam.js";
-import { nativeSettingsBeforeLoad, type NativeSettings } from "./native-settings-defaults.js";
+import type { NativeSettingsService } from "./settings/settings-service.js";
+import type { NativeSettings } from "./settings/native-settings.js";
 import type { NativeSessionStore } from "./session-store.js";
 
 export class ShellState {
   mainWindow: HostWindow | null = null;
   nativeDropzoneWindow: HostWindow | null = null;
-  nativeSettings: NativeSettings = nativeSettingsBeforeLoad();
   nativeSessionStore: NativeSessionStore | null = null;
   offlineMain: OfflineMain | null = null;
   fileConversion: NativeFileConversion | null = null;
@@ -30,6 +30,13 @@ export class ShellState {
    */
   mainWindowCreationOpen = false;
   mainWindowShowRequested = false;
+
+  constructor(private readonly settings: Pick<NativeSettingsService, "current">) {}
+
+  /** The settings in force: the settings service's record in memory, never a copy of it. */
+  get nativeSettings(): Readonly<NativeSettings> {
+    return this.settings.current();
+  }
 
   /** The main window when it exists and is not destroyed. */
   liveMainWindow(): HostWindow | null {

@@ -7,7 +7,7 @@ import type { Clock } from "../../libs/utils/clock.js";
 import type { Log } from "../../libs/utils/log.js";
 import type { Host } from "../host/host.js";
 import { getAdminOrigin } from "./admin-url.js";
-import type { ShellEnvironment } from "./build-constants.js";
+import { APP_NAME, type ShellEnvironment } from "./build-constants.js";
 import { DeepLinkInbox } from "./deep-links.js";
 import { createDockProgressNative, getDockBadgeText } from "./dock-progress.js";
 import { createEventDelivery, type EventDelivery } from "./event-delivery.js";
@@ -38,6 +38,9 @@ import {
 import { createMainWindowOperations, type MainWindowOperations } from "./main-window.js";
 import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
+import { createNativeSettingsService, type NativeSettingsService } from "./settings/settings-service.js";
+import { createNativeThemeService, type NativeThemeService } from "./settings/theme-service.js";
+import { createWindowBackdrop, type WindowBackdrop } from "./settings/window-backdrop.js";
 import type { ShellParts } from "./shell-parts.js";
 import { ShellState } from "./shell-state.js";
 import { TRANSFER_PROGRESS_DEBOUNCE_MS, TransferProgressController } from "./transfers/transfer-progress.js";
@@ -47,7 +50,8 @@ import {
   type NativeTransferServicePorts,
   type NativeTransferServices,
 } from "./transfers/transfer-services.js";
-import { NativeUnloadGuard, QUIT_DIALOG_EN, STOP_BUTTON_INDEX } from "./unload-guard.js";
+import { createUnloadConfirm } from "./unload-guard/unload-confirm.js";
+import { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
 import { buildUpdateControllerOptions } from "./update-hooks.js";
 
 const DRAG_OUT_CACHE_FOLDER = "DragOutCache";
@@ -94,6 +98,11 @@ export interface Shell extends ShellPorts {
   readonly delivery: EventDelivery;
   readonly transfers: NativeTransferServices;
   readonly unloadGuard: NativeUnloadGuard;
+  /** The native settings in memory, their file and their announcement to the pages. */
+  readonly settings: NativeSettingsService;
+  readonly theme: NativeThemeService;
+  /** The main window's backdrop, following theme and focus. */
+  readonly backdrop: WindowBackdrop;
   readonly dragOutCache: NativeDragOutCache;
   readonly promiseDrags: NativeDownloadPromiseDrags;
   readonly folderMonitors: NativeFolderMonitors;
@@ -109,9 +118,31 @@ export interface Shell extends ShellPorts {
 
 /** Builds the process-wide objects in their order; nothing here touches a window, a file or the network. */
 export function buildShell(ports: ShellPorts): Shell {
-  const { host, factories, clock, log } = ports;
-  const state = new ShellState();
+  const { host, factories, parts, clock, log } = ports;
+  const { userData } = host.app.folders;
+  const settings = createNativeSettingsService({
+    userDataDir: userData,
+    downloadsFolder: host.app.folders.downloads,
+    trayDropzoneEnabled: parts.isNativeTrayDropzoneEnabled(),
+    log,
+    // Read when a change is applied, long after the state and delivery below exist.
+    offlineSettingsChanged: () => state.offlineMain?.settingsChanged(),
+    applyTrayVisibility: (visible) => parts.applyTrayVisibility(visible),
+    sendToRendererWindows: (name, message) => delivery.sendToRendererWindows(name, message),
+  });
+  const state = new ShellState(settings);
   const delivery = createEventDelivery(state);
+  const backdrop = createWindowBackdrop({
+    platform: host.app.platform,
+    theme: host.theme,
+    mainWindow: () => state.liveMainWindow(),
+  });
+  const theme = createNativeThemeService({
+    theme: host.theme,
+    userDataDir: userData,
+    log,
+    applyMainWindowBackdrop: backdrop.applyMainWindowBackdrop,
+  });
   const dockProgress = createDockProgressNative({
     getWindow: () => state.liveMainWindow(),
     getFallbackBadgeText: () => getDockBadgeText(state.dockBadgeCount),
@@ -119,12 +150,17 @@ export function buildShell(ports: ShellPorts): Shell {
   });
   const transferProgress = new TransferProgressController(dockProgress, TRANSFER_PROGRESS_DEBOUNCE_MS, clock);
   const transfers = factories.createTransferServices({ host, clock, log, transferProgress });
-  const unloadGuard = new NativeUnloadGuard(
-    () => transferProgress.hasBlockingTransfers(),
-    () => host.dialogs.showMessageBoxSync(confirmParent(state), QUIT_DIALOG_EN) === STOP_BUTTON_INDEX,
-  );
+  const unloadGuard = new NativeUnloadGuard({
+    hasNativeTransfers: () => transferProgress.hasBlockingTransfers(),
+    confirm: createUnloadConfirm({
+      dialogs: host.dialogs,
+      locale: () => host.app.locale,
+      appName: APP_NAME,
+      mainWindow: () => state.liveMainWindow(),
+    }),
+  });
   const dragOutCache = factories.createDragOutCache({
-    getRootDirectory: () => join(host.app.folders.userData, DRAG_OUT_CACHE_FOLDER),
+    getRootDirectory: () => join(userData, DRAG_OUT_CACHE_FOLDER),
     localOriginals: (mediaIds) => (state.offlineMain?.localOriginals ?? NO_LOCAL_ORIGINALS)(mediaIds),
     fetchPreview: (url) => host.net.fetch(url),
     createThumbnail: async (path) => {
@@ -169,10 +205,13 @@ export function buildShell(ports: ShellPorts): Shell {
   const windows = createMainWindowOperations({
     host,
     env: ports.env,
+    log,
     state,
+    parts,
     delivery,
     transferProgress,
     unloadGuard,
+    backdrop,
     onPageEnded: () => {
       state.fileConversion?.reset();
       interruptNativeTransfers();
@@ -187,6 +226,9 @@ export function buildShell(ports: ShellPorts): Shell {
     delivery,
     transfers,
     unloadGuard,
+    settings,
+    theme,
+    backdrop,
     dragOutCache,
     promiseDrags,
     folderMonitors,
@@ -197,10 +239,4 @@ export function buildShell(ports: ShellPorts): Shell {
     rendererOrigin: getAdminOrigin(ports.env),
     interruptNativeTransfers,
   };
-}
-
-/** The quit dialog is modal to the main window while it is visible and not minimized. */
-function confirmParent(state: ShellState) {
-  const window = state.liveMainWindow();
-  return window && window.isVisible() && !window.isMinimized() ? window : null;
 }

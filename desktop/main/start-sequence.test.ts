@@ -24,12 +24,8 @@ function recordingParts(order: string[], hold: Partial<Record<keyof ShellParts, 
   return {
     registerBrowserExtensionNativeMessaging: waited("registerBrowserExtensionNativeMessaging"),
     configureNativeWebAuthn: step("configureNativeWebAuthn"),
-    registerAppProtocol: step("registerAppProtocol"),
-    attachEmbedReferrer: step("attachEmbedReferrer"),
-    registerNativeUploadProtocol: step("registerNativeUploadProtocol"),
     registerAuthCookiePersistence: waited("registerAuthCookiePersistence"),
     configureApplicationMenu: step("configureApplicationMenu"),
-    registerNativeThemeWindowBackdropSync: step("registerNativeThemeWindowBackdropSync"),
     preloadNativeDropzoneWindow: step("preloadNativeDropzoneWindow"),
     applyTrayVisibility: step("applyTrayVisibility"),
   } satisfies Partial<ShellParts>;
@@ -72,22 +68,23 @@ describe("the start sequence", () => {
     expect(order).toEqual([
       "registerBrowserExtensionNativeMessaging:start",
       "configureNativeWebAuthn",
-      "registerAppProtocol",
-      "attachEmbedReferrer",
-      "registerNativeUploadProtocol",
       "registerAuthCookiePersistence:start",
     ]);
     releaseCookies();
     const { host, shell } = await starting;
-    expect(order.slice(6)).toEqual([
+    expect(order.slice(3)).toEqual([
       "registerAuthCookiePersistence:end",
       "configureApplicationMenu",
-      "registerNativeThemeWindowBackdropSync",
       "preloadNativeDropzoneWindow",
       "applyTrayVisibility",
     ]);
     expect(host.app.name).toBe("Quillnest");
     expect(host.app.defaultProtocolClients).toEqual(["quillnest", "quillnest-dev", "quillnest-staging"]);
+    const { protocol } = host.sessions.defaultSession;
+    expect([protocol.isHandled("quillnest-app"), protocol.isHandled("quillnest-upload")]).toEqual([
+      true,
+      true,
+    ]);
     expect(host.app.privilegedSchemes.map((entry) => entry.scheme)).toEqual([
       "quillnest-app",
       "quillnest-upload",

@@ -2,23 +2,18 @@
  * The start sequence (`main`). A step marked "waits" finishes before the next begins; every other
  * step is started in turn without waiting for work it leaves running.
  */
-import { join } from "node:path";
 import { configureAppIdentity, ensureMacDockPresence } from "./app-identity.js";
 import { DEEP_LINK_SCHEME_NAMES, PACKAGED_ADMIN_HOST } from "./build-constants.js";
-import {
-  loadNativeSettings,
-  loadNativeThemeSource,
-  NATIVE_SETTINGS_FILE_NAME,
-  NATIVE_THEME_SOURCE_FILE_NAME,
-} from "./native-settings-file.js";
 import { createQuitHandler } from "./quit-drain.js";
 import { registerDesktopIpc } from "./request-table.js";
+import { registerAppProtocol } from "./schemes/app-protocol.js";
+import { attachEmbedReferrer } from "./schemes/embed-referrer.js";
+import { registerNativeUploadProtocol } from "./schemes/upload-protocol.js";
 import type { Shell } from "./shell.js";
 import { armUpdateTimer } from "./update-hooks.js";
 
 export async function runStartSequence(shell: Shell): Promise<void> {
-  const { host, parts, state, log } = shell;
-  const { userData } = host.app.folders;
+  const { host, parts, log } = shell;
 
   configureAppIdentity(host);
   for (const scheme of DEEP_LINK_SCHEME_NAMES) host.app.setAsDefaultProtocolClient(scheme);
@@ -29,31 +24,27 @@ export async function runStartSequence(shell: Shell): Promise<void> {
   parts.configureNativeWebAuthn();
   parts.registerNativeWebAuthnAccountSelection();
   ensureMacDockPresence(host);
-  parts.registerAppProtocol();
-  parts.attachEmbedReferrer(host.sessions.defaultSession, `https://${PACKAGED_ADMIN_HOST}/`);
-  parts.registerNativeUploadProtocol();
+  registerAppProtocol({ host });
+  attachEmbedReferrer(host.sessions.defaultSession, `https://${PACKAGED_ADMIN_HOST}/`);
+  registerNativeUploadProtocol({ host, displayFiles: shell.transfers, log });
   await parts.registerAuthCookiePersistence();
   registerDesktopIpc(shell);
   void shell.dragOutCache
     .clear()
     .catch((error: unknown) => log.warn("Failed to clear drag-out cache", { error }));
   parts.configureApplicationMenu();
-  parts.registerNativeThemeWindowBackdropSync();
+  shell.backdrop.registerNativeThemeWindowBackdropSync();
   shell.updateController.configure();
   if (await parts.runNativeUpdateSmokeIfRequested()) return;
   shell.transfers.watchNativeNetworkStatus((status) =>
     shell.delivery.sendToRenderer("nativeNetworkStatus", status),
   );
-  state.nativeSettings = await loadNativeSettings(
-    join(userData, NATIVE_SETTINGS_FILE_NAME),
-    host.app.folders.downloads,
-    log,
-  );
-  host.theme.source = await loadNativeThemeSource(join(userData, NATIVE_THEME_SOURCE_FILE_NAME), log);
+  await shell.settings.loadNativeSettings();
+  await shell.theme.loadNativeThemeSource();
   shell.windows.openMainWindowAtStart();
   shell.deepLinks.openStartupLink(host.app.argv);
   parts.preloadNativeDropzoneWindow("startup");
-  parts.applyTrayVisibility(parts.getEffectiveNativeSettings(state.nativeSettings).showTrayIcon);
+  parts.applyTrayVisibility(shell.settings.getEffectiveNativeSettings().showTrayIcon);
   installAppHandlers(shell);
   armUpdateTimer(shell.clock, shell.updateController);
 }

@@ -23,7 +23,7 @@ import type {
 import type { ShellParts } from "./shell-parts.js";
 import type { ShellState } from "./shell-state.js";
 import type { NativeTransferServices } from "./transfers/transfer-services.js";
-import type { NativeUnloadGuard } from "./unload-guard.js";
+import type { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
 
 const PACKAGED_UPDATE_CONFIG_FILE = "app-update.yml";
 

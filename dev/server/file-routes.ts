@@ -44,8 +44,9 @@ function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefi
       return;
     }
     body.destroy();
-    // Cut only once the bytes before the cut have left, so the client really gets K bytes.
-    res.write(chunk.subarray(0, room), () => res.socket?.destroy());
+    // Close our side once the bytes before the cut have left: a reset instead could make the
+    // client drop bytes it had received but not yet read, so it would not really get K bytes.
+    res.write(chunk.subarray(0, room), () => res.socket?.end());
   });
   body.on("end", () => res.end());
 }

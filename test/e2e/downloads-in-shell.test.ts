@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../dev/server/server.js";
 import { FILE_GET_ROUTE, fileUrl } from "../../dev/server/file-routes.js";
-import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard.js";
+import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard/unload-dialog.js";
 import { makeTempDir } from "../kit/temp-dir.js";
 import {
   closeTransferServers,

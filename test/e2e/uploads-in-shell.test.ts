@@ -12,7 +12,7 @@ import { STORAGE_PART_ROUTE } from "../../dev/server/storage-routes.js";
 import type { HeadlessHost } from "../../desktop/host/headless/headless-host.js";
 import { JOURNAL_FILE_NAME } from "../../desktop/main/transfers/upload-journal.js";
 import { signedPartRequests } from "../../desktop/main/transfers/upload-test-kit.js";
-import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard.js";
+import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard/unload-dialog.js";
 import { makeTempDir } from "../kit/temp-dir.js";
 import {
   BRIDGE_MODULE,

@@ -74,7 +74,8 @@ describe("Chromium host", () => {
   afterAll(async () => {
     host?.app.exit(0);
     await host?.context.close();
-    await rm(userData, { recursive: true, force: true });
+    // Chromium helpers may still be writing their profile for a moment after the context closed.
+    await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("loads a page served by a scheme handler, in the page events' order, and reports its scheme address", async () => {

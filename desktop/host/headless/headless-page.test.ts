@@ -39,6 +39,21 @@ describe("headless page navigation", () => {
     expect(page.getURL()).toBe(overrule ? "https://next.example/" : "https://first.example/");
   });
 
+  it("navigates inside its document without an unload, a commit or a new world", async () => {
+    const host = await createTestHost();
+    const { page } = await openWindow(host, "https://first.example/");
+    page.vetoUnload = true;
+    const world = page.world;
+    const seen = recordNavigation(page, false);
+    page.navigateInDocument("https://first.example/#details");
+    expect(seen).toEqual(["start:https://first.example/#details:true"]);
+    expect([page.getURL(), page.world === world, page.canGoBack()]).toEqual([
+      "https://first.example/#details",
+      true,
+      true,
+    ]);
+  });
+
   it("replaces child frames with each document and destroys every frame with the page", async () => {
     const host = await createTestHost();
     const window = await openWindow(host, "https://first.example/");

@@ -171,6 +171,20 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements HostPag
     this.releaseHeld = null;
   }
 
+  /**
+   * A navigation inside the current document (a fragment or history-state change): no unload, no
+   * new document, the same world and listeners; the history takes the address.
+   */
+  navigateInDocument(url: string): void {
+    if (this.destroyed) return;
+    const start = createHostEvent();
+    this.emit("navigation-start", start, { url, isMainFrame: true, isSameDocument: true });
+    if (start.defaultPrevented) return;
+    this.history.splice(this.historyIndex + 1, Infinity, url);
+    this.historyIndex = this.history.length - 1;
+    this.mainFrame.url = url;
+  }
+
   /** A page file object that stands for the file at `path`. */
   fileFor(path: string): File {
     const file = new File([], basename(path));

@@ -139,8 +139,15 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements Hos
     this.raisedToTop += 1;
   }
 
+  /** As a real window does, never below the minimum size it was created with. */
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    this.bounds = {
+      ...next,
+      width: Math.max(minWidth, next.width),
+      height: Math.max(minHeight, next.height),
+    };
   }
 
   getBounds(): Rectangle {

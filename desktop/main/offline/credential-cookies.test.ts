@@ -1,5 +1,9 @@
-import { CookieJar } from "tough-cookie";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { HeadlessCookieStore } from "../../host/headless/cookie-store.js";
+import { createFakeClock } from "../../../test/kit/fake-clock.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import {
   CREDENTIAL_COOKIE_LEFT_MESSAGE,
   credentialCookieNames,
@@ -11,23 +15,26 @@ const API_URL = "https://api.example.com/v1";
 const USER_A = "aaaaaaaaaaaaaaaaaaaaaaaa";
 const USER_B = "bbbbbbbbbbbbbbbbbbbbbbbb";
 
-/** Cookies set by the API on its own host (host-only) or on the parent domain. */
+/** Cookies set by the API on its own host (host-only) or on the parent domain; persistent, so flushed. */
 const API_HOST = "https://api.example.com/";
-const onHost = (cookie: string) => [`${cookie}; Path=/; Secure; HttpOnly`, API_HOST] as const;
-const onParent = (cookie: string) => [`${cookie}; Domain=example.com; Path=/; Secure`, API_HOST] as const;
+const KEPT = "Max-Age=86400";
+const onHost = (cookie: string) => [API_HOST, `${cookie}; ${KEPT}; Path=/; Secure; HttpOnly`] as const;
+const onParent = (cookie: string) =>
+  [API_HOST, `${cookie}; ${KEPT}; Domain=example.com; Path=/; Secure`] as const;
 
-type Step = "cookiesFor" | "remove" | "flush";
+type Step = "get" | "remove" | "flushStore";
 
 /**
- * The cookie-store port over a real tough-cookie jar, as the host layer gives it: removal by address
- * and name takes every cookie of that name the address would carry. Flushing records what reached
- * "disk"; `failAt` makes one step fail; `keepRemoved` makes removals do nothing.
+ * The host layer's persistent cookie store, writing to a real file, seen through the port with every
+ * call recorded; `failAt` makes one call fail, `keepRemoved` makes removals do nothing.
  */
-function createJarStore(options: { failAt?: { step: Step; call: number }; keepRemoved?: boolean } = {}) {
-  const jar = new CookieJar();
+async function createJarStore(
+  options: { failAt?: { step: Step; call: number }; keepRemoved?: boolean } = {},
+) {
+  const file = join(await makeTempDir(), "Cookies");
+  const jar = new HeadlessCookieStore(file, createFakeClock());
   const calls: string[] = [];
-  const counts: Record<Step, number> = { cookiesFor: 0, remove: 0, flush: 0 };
-  let disk: string[] = [];
+  const counts: Record<Step, number> = { get: 0, remove: 0, flushStore: 0 };
   const enter = (step: Step, call: string) => {
     counts[step] += 1;
     calls.push(call);
@@ -35,25 +42,26 @@ function createJarStore(options: { failAt?: { step: Step; call: number }; keepRe
       throw new Error(`${step} failed`);
   };
   const store: OfflineCookieStore = {
-    async cookiesFor(url) {
-      enter("cookiesFor", "read");
-      return (await jar.getCookies(url)).map((cookie) => ({ name: cookie.key, value: cookie.value }));
+    async get(filter) {
+      enter("get", "read");
+      return jar.get(filter);
     },
     async remove(url, name) {
       enter("remove", `remove:${name}`);
-      if (options.keepRemoved) return;
-      for (const cookie of await jar.getCookies(url)) {
-        if (cookie.key === name) await jar.store.removeCookie(cookie.domain, cookie.path, cookie.key);
-      }
+      if (!options.keepRemoved) await jar.remove(url, name);
     },
-    async flush() {
-      enter("flush", "flush");
-      disk = (await jar.serialize()).cookies.map((cookie) => `${cookie.key}@${String(cookie.domain)}`).sort();
+    async flushStore() {
+      enter("flushStore", "flush");
+      await jar.flushStore();
     },
   };
   const names = async () =>
-    (await jar.getCookies(API_URL)).map((cookie) => `${cookie.key}=${cookie.value}`).sort();
-  return { jar, store, calls, names, disk: () => disk };
+    (await jar.get({ url: API_URL })).map((cookie) => `${cookie.name}=${cookie.value}`).sort();
+  const disk = async () =>
+    (JSON.parse(await readFile(file, "utf8")) as { key: string; domain: string }[])
+      .map((cookie) => `${cookie.key}@${cookie.domain}`)
+      .sort();
+  return { jar, store, calls, names, disk };
 }
 
 describe("credentialCookieNames", () => {
@@ -84,7 +92,7 @@ describe("credentialCookieNames", () => {
   });
 });
 
-describe("removeOfflineAccountCredentials on a tough-cookie jar", () => {
+describe("removeOfflineAccountCredentials on the host's cookie store", () => {
   it.each([
     {
       name: "the signed-in account's cookies, on the host and the parent domain alike",
@@ -123,19 +131,19 @@ describe("removeOfflineAccountCredentials on a tough-cookie jar", () => {
       disk: [`auth-token-${USER_B}@api.example.com`],
     },
   ])("removes $name", async ({ cookies, calls, left, disk }) => {
-    const jarStore = createJarStore();
-    for (const [cookie, url] of cookies) await jarStore.jar.setCookie(cookie, url);
+    const jarStore = await createJarStore();
+    for (const [url, cookie] of cookies) await jarStore.jar.set(url, cookie);
 
     await removeOfflineAccountCredentials(jarStore.store, API_URL, USER_A);
 
     expect(jarStore.calls).toEqual(calls);
     expect(await jarStore.names()).toEqual(left);
-    expect(jarStore.disk()).toEqual(disk);
+    expect(await jarStore.disk()).toEqual(disk);
   });
 
   it("fails when the store keeps a removed session cookie", async () => {
-    const jarStore = createJarStore({ keepRemoved: true });
-    await jarStore.jar.setCookie(...onHost(`auth-token-${USER_A}=a`));
+    const jarStore = await createJarStore({ keepRemoved: true });
+    await jarStore.jar.set(...onHost(`auth-token-${USER_A}=a`));
 
     await expect(removeOfflineAccountCredentials(jarStore.store, API_URL, USER_A)).rejects.toThrow(
       new Error(CREDENTIAL_COOKIE_LEFT_MESSAGE),
@@ -145,28 +153,28 @@ describe("removeOfflineAccountCredentials on a tough-cookie jar", () => {
   });
 
   it.each([
-    { failAt: { step: "cookiesFor", call: 1 }, calls: ["read"], left: 2 },
+    { failAt: { step: "get", call: 1 }, calls: ["read"], left: 2 },
     {
       failAt: { step: "remove", call: 2 },
       calls: ["read", `remove:auth-token-${USER_A}`, "remove:active-user-id"],
       left: 1,
     },
     {
-      failAt: { step: "flush", call: 1 },
+      failAt: { step: "flushStore", call: 1 },
       calls: ["read", `remove:auth-token-${USER_A}`, "remove:active-user-id", "flush"],
       left: 0,
     },
     {
-      failAt: { step: "cookiesFor", call: 2 },
+      failAt: { step: "get", call: 2 },
       calls: ["read", `remove:auth-token-${USER_A}`, "remove:active-user-id", "flush", "read"],
       left: 0,
     },
   ] as const)(
     "passes a failure of $failAt.step (call $failAt.call) through and stops there",
     async ({ failAt, calls, left }) => {
-      const jarStore = createJarStore({ failAt });
-      await jarStore.jar.setCookie(...onHost(`auth-token-${USER_A}=a`));
-      await jarStore.jar.setCookie(...onHost(`active-user-id=${USER_A}`));
+      const jarStore = await createJarStore({ failAt });
+      await jarStore.jar.set(...onHost(`auth-token-${USER_A}=a`));
+      await jarStore.jar.set(...onHost(`active-user-id=${USER_A}`));
 
       await expect(removeOfflineAccountCredentials(jarStore.store, API_URL, USER_A)).rejects.toThrow(
         `${failAt.step} failed`,

@@ -3,22 +3,19 @@
  * confirm, and writes the store to disk, so that a restart right after the sign-out cannot bring the
  * session back. Other accounts' cookies and "device-trust" (which signs nobody in) stay.
  */
+import type { HostCookies } from "../../host/host.js";
 
-/** A cookie as the cookie store hands it out. */
+/** A cookie as the cookie store hands it out; only its name and value matter here. */
 export interface OfflineCookie {
   readonly name: string;
   readonly value: string;
 }
 
-/** What the removal needs of the host's persistent cookie store of the default session. */
-export interface OfflineCookieStore {
-  /** The cookies that a request to `url` would carry. */
-  cookiesFor(url: string): Promise<readonly OfflineCookie[]>;
-  /** Removes the cookies named `name` that a request to `url` would carry (host-only and domain alike). */
-  remove(url: string, name: string): Promise<void>;
-  /** Writes the store to disk. */
-  flush(): Promise<void>;
-}
+/**
+ * What the removal needs of the host's persistent cookie store of the default session: the cookies a
+ * request to an address carries, removal by address and name (host-only and domain alike), the flush.
+ */
+export type OfflineCookieStore = Pick<HostCookies, "get" | "remove" | "flushStore">;
 
 export const CREDENTIAL_COOKIE_LEFT_MESSAGE = "A session cookie of the account is still there";
 
@@ -49,11 +46,11 @@ export async function removeOfflineAccountCredentials(
   userId: string,
 ): Promise<void> {
   // One removal by the API's address takes a same-named cookie on the parent domain too.
-  for (const name of credentialCookieNames(await jar.cookiesFor(apiUrl), userId)) {
+  for (const name of credentialCookieNames(await jar.get({ url: apiUrl }), userId)) {
     await jar.remove(apiUrl, name);
   }
-  await jar.flush();
-  if (credentialCookieNames(await jar.cookiesFor(apiUrl), userId).length > 0) {
+  await jar.flushStore();
+  if (credentialCookieNames(await jar.get({ url: apiUrl }), userId).length > 0) {
     throw new Error(CREDENTIAL_COOKIE_LEFT_MESSAGE);
   }
 }

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import {
   ensureOfflineAccountDirectory,
@@ -67,6 +67,22 @@ describe("store engine", () => {
       sqliteMessage: "UNIQUE constraint failed: local_setting.key",
     });
     expect(store.read([q("select count(*) n from local_setting")])).toEqual([[{ n: 0 }]]);
+  });
+
+  it("fails a write whose statement makes SQLite end the transaction, and stays usable", async () => {
+    const store = await openStore();
+    write(store, [run("insert into local_setting (key, value) values ('a', '1')")]);
+    const insert = "insert into local_setting (key, value) values ('b', '2')";
+    const conflict = "insert or rollback into local_setting (key, value) values ('a', '3')";
+    expect(failureOf(() => write(store, [run(insert), run(conflict)]))).toEqual({
+      code: "statement_failed",
+      sqliteCode: 19,
+      statementIndex: 1,
+      sqliteMessage: "UNIQUE constraint failed: local_setting.key",
+    });
+    expect(write(store, [q("select key, value from local_setting order by key")])).toEqual([
+      { kind: "query", rows: [{ key: "a", value: "1" }] },
+    ]);
   });
 
   it("answers results per statement: rows, changes, and summed changes of a runMany", async () => {
@@ -203,6 +219,99 @@ describe("store engine", () => {
     ).toEqual({ code: "schema_too_new" });
     expect(readFileSync(database).equals(damaged)).toBe(true);
     expect(readdirSync(join(database, "..")).sort()).toEqual(["offline.sqlite", "tmp"]);
+  });
+});
+
+describe("damage met while the store is open", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** An open store whose Media table lies on pages of its own, and the path of its file. */
+  async function storeWithMedia(): Promise<{ store: DatabaseOfflineStore; database: string }> {
+    const root = await rootDirectory();
+    const { store } = openOfflineStore({ rootDirectory: root, userId: USER_ID, platform: PLATFORM });
+    write(store, [
+      {
+        kind: "runMany",
+        sql:
+          "insert into media (workspace_id, id, revision, type, name, bytes, root_id, version_number, eligible, json) " +
+          "values ('w', ?, 1, 'image', 'n', 1, ?, 0, 1, ?)",
+        paramSets: Array.from({ length: 300 }, (_, i) => [
+          `m${i}`,
+          `m${i}`,
+          JSON.stringify({ pad: "x".repeat(400) }),
+        ]),
+      },
+    ]);
+    return { store, database: resolveOfflineAccountPaths(root, USER_ID).database };
+  }
+
+  /** Zeroes Media's root page on disk, then writes through another connection so the store rereads. */
+  function zeroMediaPage(database: string): void {
+    const other = new Database(database);
+    other.pragma("wal_checkpoint(truncate)");
+    const page = other
+      .prepare("select rootpage from sqlite_schema where name = 'media'")
+      .pluck()
+      .get() as number;
+    const pageSize = other.pragma("page_size", { simple: true }) as number;
+    const descriptor = openSync(database, "r+");
+    writeSync(descriptor, Buffer.alloc(pageSize), 0, pageSize, (page - 1) * pageSize);
+    closeSync(descriptor);
+    other.exec("insert into local_setting (key, value) values ('touched', '1')");
+    other.close();
+  }
+
+  it("answers health damaged with the file's size, and a read of the damage database_damaged", async () => {
+    const { store, database } = await storeWithMedia();
+    const bytes = store.health().databaseBytes;
+    zeroMediaPage(database);
+    expect(store.health()).toEqual({ status: "damaged", schemaVersion: 5, databaseBytes: bytes });
+    expect(failureOf(() => store.read([q("select 1"), q("select max(length(json)) from media")]))).toEqual({
+      code: "database_damaged",
+      sqliteCode: 11,
+      statementIndex: 1,
+    });
+    store.close();
+  });
+
+  it.each([
+    [
+      "damage answers damaged with no size",
+      () => {
+        throw new Database.SqliteError("failed", "SQLITE_CORRUPT");
+      },
+      { status: "damaged", schemaVersion: 5, databaseBytes: 0 },
+    ],
+    [
+      "a passing fault fails the request",
+      () => {
+        throw new Database.SqliteError("failed", "SQLITE_IOERR_READ");
+      },
+      { code: "statement_failed", sqliteCode: 10 },
+    ],
+    ["an answer that is no number fails the request", () => undefined, { code: "statement_failed" }],
+  ])("health where the page count pragma misbehaves: %s", async (_name, pageCount, answer) => {
+    const store = await openStore();
+    const pragma = Database.prototype.pragma;
+    vi.spyOn(Database.prototype, "pragma").mockImplementation(function (
+      this: Database.Database,
+      source,
+      options,
+    ) {
+      if (source === "page_count") return pageCount();
+      return pragma.call(this, source, options);
+    });
+    const outcome = (() => {
+      try {
+        return store.health();
+      } catch (error) {
+        return (error as { detail: unknown }).detail;
+      }
+    })();
+    expect(outcome).toEqual(answer);
+    store.close();
   });
 });
 

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
 import { lstatSync, mkdirSync, symlinkSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -5,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { OFFLINE_STORE_LIMITS } from "./store-contract.js";
-import { resolveOfflineAccountPaths } from "./offline-paths.js";
+import { ensureOfflineAccountDirectory, resolveOfflineAccountPaths } from "./offline-paths.js";
 
 const ENTRY = distPath("desktop/main/offline/store-process.js");
 const USER_ID = "0123456789abcdef01234567";
@@ -318,6 +319,57 @@ describe("store process", () => {
       { id: null, ok: false, error: { code: "invalid_request" } },
       { id: 8, ok: false, error: { code: "not_open" } },
     ]);
+  });
+
+  it("answers a second open with already_open and keeps serving the first store", async () => {
+    const { store } = await openStore();
+    const insert = {
+      kind: "run",
+      sql: "insert into local_setting (key, value) values ('a', '1')",
+      params: [],
+    };
+    await store.request({ op: "write", batch: { durability: "user", statements: [insert] } });
+    const elsewhere = join(await makeTempDir(), "Offline");
+    expect(await store.request({ op: "open", rootDirectory: elsewhere, userId: USER_ID })).toEqual({
+      id: 2,
+      ok: false,
+      error: { code: "already_open" },
+    });
+    expect(existsSync(elsewhere)).toBe(false);
+    const read = await store.request({
+      op: "read",
+      queries: [{ kind: "query", sql: "select key from local_setting", params: [] }],
+    });
+    expect(read).toEqual({ id: 3, ok: true, op: "read", rows: [[{ key: "a" }]] });
+  });
+
+  it("answers not_open to a read after an open refused with schema_too_new", async () => {
+    const root = join(await makeTempDir(), "Offline");
+    const paths = ensureOfflineAccountDirectory(root, USER_ID, "linux");
+    const newer = new Database(paths.database);
+    newer.pragma("user_version = 6");
+    newer.close();
+    const store = startStore();
+    expect(await store.request({ op: "open", rootDirectory: root, userId: USER_ID })).toEqual({
+      id: 0,
+      ok: false,
+      error: { code: "schema_too_new" },
+    });
+    expect(await store.request({ op: "read", queries: [query] })).toEqual({
+      id: 1,
+      ok: false,
+      error: { code: "not_open" },
+    });
+  });
+
+  it("closes without ever opening, exits with status 0 and answers nothing after", async () => {
+    const store = startStore();
+    const answers: unknown[] = [];
+    children[children.length - 1].on("message", (message) => answers.push(message));
+    store.post({ id: 0, op: "close" });
+    store.post({ id: 1, op: "health" });
+    expect(await store.exited).toBe(0);
+    expect(answers).toEqual([{ id: 0, ok: true, op: "close" }]);
   });
 
   it("exits when the channel to the main process disconnects", async () => {

@@ -15,6 +15,7 @@ import { createFakeClock } from "../../../test/kit/fake-clock.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { ensureOfflineAccountDirectory, type OfflineAccountPaths } from "./offline-paths.js";
 import { openOfflineStore } from "./store-engine.js";
+import { OFFLINE_MIGRATIONS, type OfflineMigration } from "./store-migrations.js";
 import { damagedDatabaseName, damagedDatabaseTime, recoveryStamp } from "./store-recovery-files.js";
 import { SCHEMA_SQL } from "./store-schema.js";
 
@@ -29,8 +30,14 @@ async function account(): Promise<{ root: string; paths: OfflineAccountPaths }> 
   return { root, paths: ensureOfflineAccountDirectory(root, USER_ID, PLATFORM) };
 }
 
-const open = (root: string, now = NOW) =>
-  openOfflineStore({ rootDirectory: root, userId: USER_ID, platform: PLATFORM, clock: createFakeClock(now) });
+const open = (root: string, now = NOW, migrations: readonly OfflineMigration[] = OFFLINE_MIGRATIONS) =>
+  openOfflineStore({
+    rootDirectory: root,
+    userId: USER_ID,
+    platform: PLATFORM,
+    clock: createFakeClock(now),
+    migrations,
+  });
 
 /** A healthy store with user rows and enough Media rows to fill pages of their own. */
 function seed(root: string): void {
@@ -75,6 +82,13 @@ function zeroPageOf(database: string, table: string): void {
   const descriptor = openSync(database, "r+");
   writeSync(descriptor, Buffer.alloc(pageSize), 0, pageSize, (page - 1) * pageSize);
   closeSync(descriptor);
+}
+
+/** A table of no registry whose pages a test can damage without touching the schema's tables. */
+function fillerTable(connection: Database.Database): void {
+  connection.exec("create table filler (x text)");
+  const insert = connection.prepare("insert into filler values (?)");
+  for (let i = 0; i < MEDIA_ROWS; i += 1) insert.run("x".repeat(400));
 }
 
 function garbleHeader(database: string): void {
@@ -140,6 +154,63 @@ describe("damage recovery", () => {
     ]);
     store.close();
     expect(existsSync(join(paths.accountDirectory, damagedDatabaseName(NOW)))).toBe(true);
+  });
+
+  it("reports a user table on a damaged page unreadable and copies the others", async () => {
+    const { root, paths } = await account();
+    seed(root);
+    zeroPageOf(paths.database, "asset");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage).toEqual([
+      { outcome: "unreadable", table: "asset" },
+      { outcome: "copied", table: "offline_pin", rows: 0 },
+      { outcome: "copied", table: "outbox", rows: 0 },
+      { outcome: "copied", table: "parked_change", rows: 0 },
+      { outcome: "copied", table: "local_setting", rows: 1 },
+    ]);
+    expect(rowsOf(paths.database, "select count(*) n from asset")).toEqual([{ n: 0 }]);
+  });
+
+  it("copies a table whole or not at all: a refused later row leaves none of its rows", async () => {
+    const { root, paths } = await account();
+    const connection = new Database(paths.database);
+    // local_setting without its primary key, so the damaged file can hold a key twice.
+    connection.exec(
+      SCHEMA_SQL.replace(
+        "key text not null primary key,\n  value text not null\n) strict, without rowid;",
+        "key text not null,\n  value text not null\n) strict;",
+      ),
+    );
+    connection.exec("insert into local_setting (key, value) values ('a', '1'), ('b', '2'), ('a', '3')");
+    connection.exec("insert into offline_pin (workspace_id, gallery_id, created_at) values ('w', 'g', 1)");
+    connection.pragma("user_version = 5");
+    fillerTable(connection);
+    connection.close();
+    zeroPageOf(paths.database, "filler");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage).toContainEqual({ outcome: "unreadable", table: "local_setting" });
+    expect(result.recovery?.salvage).toContainEqual({ outcome: "copied", table: "offline_pin", rows: 1 });
+    expect(rowsOf(paths.database, "select count(*) n from local_setting")).toEqual([{ n: 0 }]);
+  });
+
+  it("reports every user table absent for a damaged file at version 0, which holds none", async () => {
+    const { paths, root } = await account();
+    const connection = new Database(paths.database);
+    fillerTable(connection);
+    connection.close();
+    zeroPageOf(paths.database, "filler");
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery).toEqual({
+      reason: "quick_check_failed",
+      salvage: ["asset", "offline_pin", "outbox", "parked_change", "local_setting"].map((table) => ({
+        outcome: "absent",
+        table,
+      })),
+    });
+    expect(rowsOf(paths.database, "pragma user_version")).toEqual([{ user_version: 5 }]);
   });
 
   it.each([
@@ -218,6 +289,47 @@ describe("damage recovery", () => {
   });
 });
 
+describe("a full disk during a recovery", () => {
+  const ASSET_ROWS = 200;
+
+  /** The schema, on a connection that can grow the file by no page: every new page fails with a full disk. */
+  const fullDisk: readonly OfflineMigration[] = [
+    {
+      ...OFFLINE_MIGRATIONS[0],
+      apply(connection) {
+        OFFLINE_MIGRATIONS[0].apply(connection);
+        connection.pragma(`max_page_count = ${String(connection.pragma("page_count", { simple: true }))}`);
+      },
+    },
+  ];
+
+  it("stops the recovery with the damaged file in place and no rebuild left, to salvage it later", async () => {
+    const { root, paths } = await account();
+    seed(root);
+    const connection = new Database(paths.database);
+    const insert = connection.prepare(
+      "insert into asset (workspace_id, media_id, kind, state, relative_path) values ('w', ?, 'original', 'available', ?)",
+    );
+    for (let i = 0; i < ASSET_ROWS; i += 1) insert.run(`a${i}`, `Media/original/${"p".repeat(60)}${i}`);
+    connection.close();
+    zeroPageOf(paths.database, "media");
+    const damagedBytes = readFileSync(paths.database);
+
+    expect(() => open(root, NOW, fullDisk)).toThrow(
+      expect.objectContaining({ detail: { code: "recovery_failed", sqliteCode: 13 } }),
+    );
+    // Nothing but the live database and SQLite's own companions of it: no rebuild, no kept copy.
+    expect(readdirSync(paths.accountDirectory).filter((name) => !name.startsWith("offline.sqlite"))).toEqual([
+      "tmp",
+    ]);
+    expect(readFileSync(paths.database).equals(damagedBytes)).toBe(true);
+
+    const { store, result } = open(root);
+    store.close();
+    expect(result.recovery?.salvage[0]).toEqual({ outcome: "copied", table: "asset", rows: ASSET_ROWS + 1 });
+  });
+});
+
 describe("settling an interrupted recovery at the next open", () => {
   const stray = (suffix: string) => `offline.stray-${recoveryStamp(NOW)}.sqlite${suffix}`;
 
@@ -257,6 +369,16 @@ describe("settling an interrupted recovery at the next open", () => {
     store.close();
     expect(result.appliedMigrations).toEqual([5]);
     expect(readFileSync(join(paths.accountDirectory, stray("-wal")), "utf8")).toBe("orphan");
+  });
+
+  it("refuses to set a companion aside over a stray already kept under its name", async () => {
+    const { root, paths } = await account();
+    writeFileSync(`${paths.database}-wal`, "orphan");
+    writeFileSync(join(paths.accountDirectory, stray("-wal")), "kept earlier");
+    expect(() => open(root)).toThrow("recovery_failed");
+    expect(readFileSync(`${paths.database}-wal`, "utf8")).toBe("orphan");
+    expect(readFileSync(join(paths.accountDirectory, stray("-wal")), "utf8")).toBe("kept earlier");
+    expect(existsSync(paths.database)).toBe(false);
   });
 
   it("settles nothing once the swap finished", async () => {

@@ -1,7 +1,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat, unlink } from "node:fs/promises";
-import { Readable, Transform } from "node:stream";
+import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
 /** Reads and writes of downloads go in chunks of this size, so no step holds the loop for long. */
@@ -75,23 +75,42 @@ export function createReadableFromResponse(response: Response): Readable {
 }
 
 /**
- * Passes chunks on unchanged while counting them, feeding the running digest and reporting the
- * file's bytes so far (the resumed part included).
+ * Writes a response body to `path` (appending or from the start), feeding the running digest and
+ * reporting the file's bytes so far (the resumed part included); answers the bytes written. Chunks
+ * are gathered into writes of about 1 MiB. Whatever arrived before a cut or an abort is written out
+ * before the failure passes on, so the next attempt resumes after it instead of fetching it again.
  */
-export function createDownloadProgressTransform(
+export async function writeResponseBody(
+  response: Response,
+  target: { path: string; appending: boolean; resumeOffset: number; signal?: AbortSignal },
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
   hash: Hash | undefined,
-  resumeOffset: number,
-  onBytesWritten: (count: number) => void,
-): Transform {
-  let count = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      count += chunk.length;
-      hash?.update(chunk);
-      onBytesWritten(count);
-      progress.setDownloadedBytes(resumeOffset + count);
-      callback(null, chunk);
-    },
-  });
+): Promise<number> {
+  const handle = await open(target.path, target.appending ? "a" : "w");
+  const pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let written = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const data = Buffer.concat(pending, pendingBytes);
+    pending.length = 0;
+    pendingBytes = 0;
+    await handle.write(data);
+  };
+  try {
+    for await (const chunk of createReadableFromResponse(response)) {
+      const bytes = chunk as Buffer;
+      hash?.update(bytes);
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      written += bytes.length;
+      progress.setDownloadedBytes(target.resumeOffset + written);
+      if (pendingBytes >= DOWNLOAD_IO_CHUNK_BYTES) await flush();
+    }
+  } catch (error) {
+    throw target.signal?.aborted ? target.signal.reason : error;
+  } finally {
+    await flush().finally(() => handle.close());
+  }
+  return written;
 }

@@ -7,8 +7,8 @@
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { Host, HostWindow } from "../../host/host.js";
-import type { NativeSettings } from "../native-settings-defaults.js";
 import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import type { NativeSettings } from "../settings/native-settings.js";
 import { serviceUnavailable } from "../service-unavailable.js";
 import { createFileHasher } from "./file-hasher.js";
 import { createNativeNetworkStatus, type NativeNetworkStatus } from "./network-status.js";
@@ -20,7 +20,12 @@ import { createUploadHttpClient } from "./upload-http.js";
 import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
-import { NativeUploadRegistry, type NativeRawPreviewPort } from "./upload-registry.js";
+import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
+import {
+  NativeUploadRegistry,
+  type NativeRawPreviewPort,
+  type NativeUploadDisplayFile,
+} from "./upload-registry.js";
 import { createNativeDownloads, type NativeDownloadRequest } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
@@ -94,6 +99,11 @@ export interface NativeTransferServices {
   }): Promise<unknown>;
   uploadNativeMultipart(request: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
   uploadNativeSinglePut(request: unknown, onProgress: (progress: unknown) => void): Promise<unknown>;
+  /** The file the upload scheme shows for an id and host ("local" or "preview"), or null. */
+  getNativeUploadDisplayFile(
+    nativeFileId: string,
+    variant: NativeUploadDisplayVariant,
+  ): Promise<NativeUploadDisplayFile | null>;
   /** Registers a file of a local import as a picked upload file, or null. */
   createPickedFile(path: string, rootPath: string): Promise<unknown>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
@@ -217,6 +227,7 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
         request as Parameters<typeof uploads.uploadNativeSinglePut>[0],
         onProgress,
       ),
+    getNativeUploadDisplayFile: (id, variant) => registry.getNativeUploadDisplayFile(id, variant),
     createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
     setNativeDownloadLocalOriginals: (lookup) => downloads.setNativeDownloadLocalOriginals(lookup),
     interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
@@ -257,6 +268,7 @@ export function createNullTransferServices({
     saveNativeUploadRecovery: serviceUnavailable,
     uploadNativeMultipart: serviceUnavailable,
     uploadNativeSinglePut: serviceUnavailable,
+    getNativeUploadDisplayFile: async () => null,
     createPickedFile: async () => null,
     setNativeDownloadLocalOriginals: noop,
     interruptNativeUploadsForQuit: noop,

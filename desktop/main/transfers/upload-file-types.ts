@@ -1,10 +1,10 @@
 import { posix } from "node:path";
+import { NATIVE_UPLOAD_PROTOCOL } from "../build-constants.js";
 
 /**
  * What a registered upload file is to the page: its MIME type, whether it is a camera RAW file,
  * its display URL on the upload scheme and the relative paths it may carry.
  */
-export const NATIVE_UPLOAD_PROTOCOL = "quillnest-upload";
 export type NativeUploadDisplayVariant = "local" | "preview";
 
 export const RAW_EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({

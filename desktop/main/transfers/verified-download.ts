@@ -1,8 +1,6 @@
 import { createHash, type Hash } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, rename, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
 import {
   createHttpDownloadError,
@@ -18,14 +16,12 @@ import {
   parseRetryAfterMs,
 } from "./download-errors.js";
 import {
-  createDownloadProgressTransform,
-  createReadableFromResponse,
-  DOWNLOAD_IO_CHUNK_BYTES,
   getFileSha256,
   getFileSize,
   syncFile,
   unlinkIfExists,
   updateHashFromFile,
+  writeResponseBody,
   type NativeDownloadProgressPort,
 } from "./download-files.js";
 
@@ -199,15 +195,11 @@ async function runAttempt(
     hash = createHash("sha256");
     if (appending) await updateHashFromFile(hash, request.temporaryPath);
   }
-  let written = 0;
-  await pipeline(
-    createReadableFromResponse(response),
-    createDownloadProgressTransform(request.progress, hash, offset, (count) => (written = count)),
-    createWriteStream(request.temporaryPath, {
-      flags: appending ? "a" : "w",
-      highWaterMark: DOWNLOAD_IO_CHUNK_BYTES,
-    }),
-    { signal: request.signal },
+  const written = await writeResponseBody(
+    response,
+    { path: request.temporaryPath, appending, resumeOffset: offset, signal: request.signal },
+    request.progress,
+    hash,
   );
 
   const downloaded = offset + written;

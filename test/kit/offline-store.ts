@@ -1,0 +1,32 @@
+/** A store host driving the real store process from dist/, on a fresh offline root. */
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
+import type { UtilityProcess } from "../../desktop/host/host.js";
+import { createOfflineStoreHost, type OfflineStoreHost } from "../../desktop/main/offline/store-host.js";
+import { createCaptureLog } from "./capture-log.js";
+import { createFakeClock } from "./fake-clock.js";
+import { distPath } from "./paths.js";
+import { makeTempDir } from "./temp-dir.js";
+
+export const STORE_ENTRY = distPath("desktop/main/offline/store-process.js");
+
+const started: UtilityProcess[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill();
+});
+
+/** A host on a fake clock, already open for `userId`. */
+export async function openRealStoreHost(userId: string): Promise<OfflineStoreHost> {
+  const host = createOfflineStoreHost({
+    processes: createUtilityProcesses({ track: (child) => started.push(child) }),
+    rootDirectory: join(await makeTempDir(), "Offline"),
+    modulePath: STORE_ENTRY,
+    clock: createFakeClock(0),
+    log: createCaptureLog(),
+  });
+  const state = await host.setAccount(userId);
+  if (state.status !== "open") throw new Error(`store did not open: ${state.status}`);
+  return host;
+}
