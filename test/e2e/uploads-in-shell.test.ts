@@ -66,6 +66,9 @@ describe("uploads through the running app", () => {
     app.bridge.send.setDockBadgeCount(3);
 
     const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
+    // The upload scheme shows the registered file to the page.
+    const shown = await app.host.net.fetch(file.localDisplayUrl);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(app.bytes)).toBe(true);
     const request = multipartRequest(app.server, file.nativeFileId, "objects/holiday", app.bytes.length);
     app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, attempt: 1, fault: { kind: "hold" } });
     const answer = app.bridge.request.uploadNativeMultipart(request);

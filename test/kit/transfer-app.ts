@@ -17,7 +17,9 @@ export interface PageBridge {
   request: Record<string, Call>;
   send: Record<string, (value: unknown) => void>;
   on: Record<string, (callback: (message: unknown) => void) => () => void>;
-  nativeFiles: { createUploadFiles(files: unknown[]): Promise<{ nativeFileId: string }[]> };
+  nativeFiles: {
+    createUploadFiles(files: unknown[]): Promise<{ nativeFileId: string; localDisplayUrl: string }[]>;
+  };
 }
 
 export const BRIDGE_MODULE = distPath("desktop/bridge/bridge.js");
