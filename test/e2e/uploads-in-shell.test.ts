@@ -107,14 +107,17 @@ describe("uploads through the running app", () => {
     const [file] = await app.bridge.nativeFiles.createUploadFiles([app.page.fileFor(app.path)]);
     const request = multipartRequest(app.server, file.nativeFileId, "objects/quit", app.bytes.length);
     app.server.faults.add({ route: STORAGE_PART_ROUTE, partNumber: 3, fault: { kind: "hold" } });
+    let completedParts = 0;
+    app.bridge.on.nativeUploadProgress((message) => {
+      completedParts = (message as { completedPartCount: number }).completedPartCount;
+    });
     const upload = app.bridge.request.uploadNativeMultipart(request);
     const outcome = upload.then(
       () => "answered",
       (error: Error) => error.message,
     );
-    await settle(
-      () => app.server.faults.heldCount() === 1 && app.server.storage.partsOf(request.uploadId).size === 2,
-    );
+    // Two parts are answered, and the uploader has taken their ETags; the third is held.
+    await settle(() => app.server.faults.heldCount() === 1 && completedParts === 2);
     // A request still on its way from the page when the quit was approved.
     const side = app.page.sideFor();
 
@@ -129,19 +132,18 @@ describe("uploads through the running app", () => {
     await expect(outcome).resolves.toMatch("UPLOAD_RETRYING");
     await settle(() => app.host.app.exitCode !== null);
     expect(app.host.app.exitCode).toBe(0);
-    // The drain flushed the journal before the process ended, and it holds every accepted part.
+    // The drain flushed the journal before the process ended, and it holds both accepted parts.
     expect(app.journalFlushes).toEqual([null]);
     const journal = JSON.parse(
       await readFile(join(app.host.app.folders.userData, JOURNAL_FILE_NAME), "utf8"),
     );
-    const accepted = [...app.server.storage.partsOf(request.uploadId).entries()].map(([number, part]) => ({
-      PartNumber: number,
-      ETag: part.etag,
-    }));
-    expect(
-      journal[file.nativeFileId].acceptedParts.map(
-        ({ PartNumber, ETag }: { PartNumber: number; ETag: string }) => ({ PartNumber, ETag }),
-      ),
-    ).toEqual(accepted);
+    const stored = app.server.storage.partsOf(request.uploadId);
+    const journalled = (journal[file.nativeFileId].acceptedParts as { PartNumber: number; ETag: string }[])
+      .map(({ PartNumber, ETag }) => [PartNumber, ETag])
+      .sort(([a], [b]) => Number(a) - Number(b));
+    expect(journalled).toEqual([
+      [1, stored.get(1)?.etag],
+      [2, stored.get(2)?.etag],
+    ]);
   });
 });
