@@ -1,0 +1,155 @@
+import { mkdir, opendir } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { Log } from "../../../libs/utils/log.js";
+import {
+  getExistingFileStat,
+  getKnownNativeDownloadFileExpectedBytes,
+  getNativeDownloadSha256,
+  isReusableExistingNativeDownloadFile,
+  type NativeDownloadFile,
+} from "./download-facts.js";
+
+/**
+ * Where each file of one download goes: an existing file that already holds the content is
+ * reused, else the plain name when free, else the first free "name (n).ext". Paths handed out
+ * stay reserved for the allocator's life, so two files of one download never share one.
+ */
+export interface NativeDownloadReservation {
+  path: string;
+  /** Present only when the file at `path` already holds this file's content: its size. */
+  skipExistingBytes?: number;
+}
+
+interface NumberedSibling {
+  path: string;
+  number: number;
+}
+
+const FIRST_SIBLING_NUMBER = 2;
+const NUMBERED_BASE = /^(.*) \(([1-9]\d*)\)$/;
+const LISTING_STOPS = new Set(["ENOENT", "EACCES", "EPERM"]);
+
+/** Base and extension (with its dot); a name whose only dot is its first character has none. */
+export function splitFileName(name: string): { base: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { base: name, extension: "" };
+  return { base: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+const numberedPath = (path: string, n: number) => {
+  const { base, extension } = splitFileName(basename(path));
+  return join(dirname(path), `${base} (${n})${extension}`);
+};
+
+const exists = async (path: string) => (await getExistingFileStat(path)) !== undefined;
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
+/** `path` when nothing is there, else the first free numbered name; creates nothing. */
+export async function ensureUniqueFilePath(path: string): Promise<string> {
+  if (!(await exists(path))) return path;
+  for (let n = FIRST_SIBLING_NUMBER; ; n += 1) {
+    const candidate = numberedPath(path, n);
+    if (!(await exists(candidate))) return candidate;
+  }
+}
+
+/** Creates and answers `path`, or the first free "name (n)" beside it; a folder name is not split. */
+export async function ensureUniqueDirectoryPath(path: string): Promise<string> {
+  let candidate = path;
+  for (let n = FIRST_SIBLING_NUMBER; await exists(candidate); n += 1) candidate = `${path} (${n})`;
+  await mkdir(candidate, { recursive: true });
+  return candidate;
+}
+
+export class NativeDownloadPathAllocator {
+  private readonly reservedPaths = new Set<string>();
+  private readonly numberedSiblings = new Map<string, Map<string, NumberedSibling[]>>();
+
+  constructor(
+    private readonly log: Log,
+    private readonly signal?: AbortSignal,
+  ) {}
+
+  async reserve(path: string, file: NativeDownloadFile): Promise<NativeDownloadReservation> {
+    throwIfAborted(this.signal);
+    const reservation = await this.decide(path, file);
+    throwIfAborted(this.signal);
+    this.reservedPaths.add(reservation.path);
+    return reservation;
+  }
+
+  async findReusableSibling(path: string, file: NativeDownloadFile) {
+    if (getKnownNativeDownloadFileExpectedBytes(file) === undefined && !getNativeDownloadSha256(file)) {
+      return undefined;
+    }
+    const index = await this.siblingIndexOf(dirname(path));
+    for (const sibling of index.get(basename(path)) ?? []) {
+      throwIfAborted(this.signal);
+      if (this.reservedPaths.has(sibling.path)) continue;
+      const reused = await this.reusableAt(sibling.path, file);
+      if (reused) return reused;
+    }
+    return undefined;
+  }
+
+  async reserveUniquePath(path: string): Promise<string> {
+    for (let n = FIRST_SIBLING_NUMBER; ; n += 1) {
+      throwIfAborted(this.signal);
+      const candidate = numberedPath(path, n);
+      if (!(await this.pathExistsOrReserved(candidate))) return candidate;
+    }
+  }
+
+  async pathExistsOrReserved(path: string): Promise<boolean> {
+    return this.reservedPaths.has(path) || (await exists(path));
+  }
+
+  private async decide(path: string, file: NativeDownloadFile): Promise<NativeDownloadReservation> {
+    const reserved = this.reservedPaths.has(path);
+    if (!reserved) {
+      const reused = await this.reusableAt(path, file);
+      if (reused) return reused;
+    }
+    const sibling = await this.findReusableSibling(path, file);
+    if (sibling) return sibling;
+    if (!(await this.pathExistsOrReserved(path))) return { path };
+    return { path: await this.reserveUniquePath(path) };
+  }
+
+  private async reusableAt(path: string, file: NativeDownloadFile) {
+    const stats = await getExistingFileStat(path);
+    if (!stats?.isFile()) return undefined;
+    if (!(await isReusableExistingNativeDownloadFile(path, file, stats.size, this.log))) return undefined;
+    return { path, skipExistingBytes: stats.size };
+  }
+
+  /** Lists a folder once per download for its "name (n).ext" files, by plain name, lowest n first. */
+  private async siblingIndexOf(folder: string): Promise<Map<string, NumberedSibling[]>> {
+    const known = this.numberedSiblings.get(folder);
+    if (known) return known;
+    const index = new Map<string, NumberedSibling[]>();
+    try {
+      for await (const entry of await opendir(folder)) {
+        throwIfAborted(this.signal);
+        if (!entry.isFile()) continue;
+        const { base, extension } = splitFileName(entry.name);
+        const match = NUMBERED_BASE.exec(base);
+        const number = match ? Number(match[2]) : 0;
+        if (!match || number < FIRST_SIBLING_NUMBER || number > Number.MAX_SAFE_INTEGER) continue;
+        const plain = `${match[1]}${extension}`;
+        const list = index.get(plain) ?? [];
+        list.push({ path: join(folder, entry.name), number });
+        index.set(plain, list);
+      }
+    } catch (error) {
+      if (!LISTING_STOPS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    }
+    throwIfAborted(this.signal);
+    for (const list of index.values()) list.sort((a, b) => a.number - b.number);
+    this.numberedSiblings.set(folder, index);
+    return index;
+  }
+}

@@ -1,0 +1,240 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDownloadStandIn, type DownloadStandIn } from "../../../dev/server/download-stand-in.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { NativeDownloadError } from "./download-errors.js";
+import { downloadVerifiedFileAttempt, type VerifiedDownloadRequest } from "./verified-download.js";
+
+const FILE = randomBytes(300_000);
+const FILE_SHA256 = createHash("sha256").update(FILE).digest("hex");
+const SMALL = Buffer.from("x".repeat(100));
+
+let server: DownloadStandIn;
+beforeAll(async () => {
+  server = await startDownloadStandIn();
+  server.files.set("photo", { data: FILE, contentType: "image/jpeg" });
+  server.files.set("small", { data: SMALL, contentType: "text/plain" });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.faults.clear();
+  server.requests.length = 0;
+});
+
+async function attempt(overrides: Partial<VerifiedDownloadRequest> & { key?: string } = {}) {
+  const dir = await makeTempDir();
+  const { key = "photo", ...rest } = overrides;
+  const seen = { expected: [] as number[], downloaded: [] as number[], completed: [] as number[] };
+  const request: VerifiedDownloadRequest = {
+    url: server.fileUrl(key),
+    temporaryPath: join(dir, ".photo.jpg.quillnest-download"),
+    destinationPath: join(dir, "photo.jpg"),
+    expectedBytes: FILE.length,
+    expectedSha256: FILE_SHA256,
+    progress: {
+      setExpectedBytes: (bytes) => seen.expected.push(bytes),
+      setDownloadedBytes: (bytes) => seen.downloaded.push(bytes),
+      complete: (bytes) => seen.completed.push(bytes),
+    },
+    waitForOnline: async () => undefined,
+    ...rest,
+  };
+  const run = () => downloadVerifiedFileAttempt(request, { fetch });
+  return { dir, request, seen, run };
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: NativeDownloadError) => ({ message: error.message, retryable: error.retryable }),
+  );
+
+describe("downloadVerifiedFileAttempt", () => {
+  it("downloads, verifies while writing and renames into place only at the end", async () => {
+    const { request, seen, run } = await attempt();
+    const result = await run();
+    expect(result).toEqual({ bytes: FILE.length, sha256: FILE_SHA256, contentType: "image/jpeg" });
+    expect(await readFile(request.destinationPath)).toEqual(FILE);
+    expect(existsSync(request.temporaryPath)).toBe(false);
+    expect(seen.completed).toEqual([FILE.length]);
+    expect(seen.downloaded.at(-1)).toBe(FILE.length);
+    expect(server.requests).toEqual([{ method: "GET", path: "/files/photo", status: 200 }]);
+  });
+
+  it("asks for an identity body and follows redirects without cookies", async () => {
+    const seenHeaders: Headers[] = [];
+    const spy: typeof fetch = (input, init) => {
+      seenHeaders.push(new Headers(init?.headers));
+      return fetch(input, init);
+    };
+    server.faults.add({ route: "file", key: "photo", fault: { kind: "redirect" } });
+    const { request } = await attempt();
+    await downloadVerifiedFileAttempt(request, { fetch: spy });
+    expect(seenHeaders[0].get("accept-encoding")).toBe("identity");
+    expect(server.requests.map((entry) => [entry.path, entry.status, entry.cookie])).toEqual([
+      ["/files/photo", 302, undefined],
+      ["/redirect/files/photo", 200, undefined],
+    ]);
+  });
+
+  it.each([
+    { name: "a right digest is finished without a request", digest: FILE_SHA256, outcome: "saved" },
+    {
+      name: "a wrong digest deletes the file",
+      digest: "0".repeat(64),
+      outcome: "NATIVE_DOWNLOAD_SHA256_MISMATCH",
+    },
+  ])("complete temporary file: $name", async ({ digest, outcome }) => {
+    const { request, run } = await attempt({ expectedSha256: digest });
+    await writeFile(request.temporaryPath, FILE);
+    if (outcome === "saved") {
+      expect(await run()).toEqual({ bytes: FILE.length, sha256: FILE_SHA256, contentType: null });
+      expect(await readFile(request.destinationPath)).toEqual(FILE);
+    } else {
+      expect(await failureOf(run())).toEqual({ message: outcome, retryable: true });
+      expect(existsSync(request.temporaryPath)).toBe(false);
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it("resumes a partial file by Range and digests every byte", async () => {
+    const { request, seen, run } = await attempt();
+    await writeFile(request.temporaryPath, FILE.subarray(0, 100));
+    expect((await run()).sha256).toBe(FILE_SHA256);
+    expect(server.requests.map((entry) => [entry.range, entry.status])).toEqual([["bytes=100-", 206]]);
+    expect(seen.downloaded[0]).toBeGreaterThan(100);
+    expect(await readFile(request.destinationPath)).toEqual(FILE);
+  });
+
+  it.each([
+    { name: "ignores the range", fault: { kind: "ignore-range" } as const },
+    { name: "answers a range that starts elsewhere", fault: { kind: "range-from-zero" } as const },
+  ])("starts from byte 0 when the server $name", async ({ fault }) => {
+    server.faults.add({ route: "file", key: "photo", attempt: 1, fault });
+    const { request, run } = await attempt();
+    await writeFile(request.temporaryPath, Buffer.alloc(100, 1));
+    expect((await run()).bytes).toBe(FILE.length);
+    expect(await readFile(request.destinationPath)).toEqual(FILE);
+  });
+
+  it("a body cut short fails as a size mismatch, keeps the part, and the next attempt resumes it", async () => {
+    server.faults.add({
+      route: "file",
+      key: "photo",
+      attempt: 1,
+      fault: { kind: "cut", afterBytes: 70_000 },
+    });
+    const { request, run } = await attempt();
+    const failure = await run().catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(existsSync(request.temporaryPath)).toBe(true);
+    expect(await run()).toMatchObject({ bytes: FILE.length, sha256: FILE_SHA256 });
+    expect(server.requests[1].range).toMatch(/^bytes=\d+-$/);
+    expect(await readFile(request.destinationPath)).toEqual(FILE);
+  });
+
+  it("other bytes than the digest delete the temporary file", async () => {
+    server.faults.add({ route: "file", key: "photo", attempt: 1, fault: { kind: "wrong-bytes" } });
+    const { request, run } = await attempt();
+    expect(await failureOf(run())).toEqual({ message: "NATIVE_DOWNLOAD_SHA256_MISMATCH", retryable: true });
+    expect(existsSync(request.temporaryPath)).toBe(false);
+    expect(existsSync(request.destinationPath)).toBe(false);
+  });
+
+  it.each([
+    { name: "total equal to the file finishes it", temp: SMALL, outcome: "saved" },
+    {
+      name: "another total deletes the file",
+      temp: Buffer.alloc(150, 1),
+      outcome: "NATIVE_DOWNLOAD_RANGE_NOT_SATISFIABLE:416",
+    },
+  ])("416: $name", async ({ temp, outcome }) => {
+    const { request, run } = await attempt({ key: "small", expectedBytes: 0, expectedSha256: undefined });
+    await writeFile(request.temporaryPath, temp);
+    if (outcome === "saved") {
+      expect(await run()).toEqual({ bytes: 100, sha256: null, contentType: null });
+      expect(await readFile(request.destinationPath)).toEqual(SMALL);
+    } else {
+      expect(await failureOf(run())).toEqual({ message: outcome, retryable: true });
+      expect(existsSync(request.temporaryPath)).toBe(false);
+    }
+  });
+
+  it.each([
+    {
+      status: 404,
+      retryAfter: undefined,
+      message: "NATIVE_DOWNLOAD_FAILED:404",
+      retryable: false,
+      waitMs: 0,
+    },
+    {
+      status: 403,
+      retryAfter: undefined,
+      message: "NATIVE_DOWNLOAD_FAILED:403",
+      retryable: false,
+      waitMs: 0,
+    },
+    { status: 503, retryAfter: "3", message: "NATIVE_DOWNLOAD_FAILED:503", retryable: true, waitMs: 3000 },
+  ])(
+    "a $status answer fails with $message and keeps the temporary file",
+    async ({ status, retryAfter, ...expected }) => {
+      server.faults.add({ route: "file", key: "photo", fault: { kind: "status", status, retryAfter } });
+      const { request, run } = await attempt();
+      await writeFile(request.temporaryPath, FILE.subarray(0, 10));
+      const error = (await run().catch((caught: unknown) => caught)) as NativeDownloadError;
+      expect({ message: error.message, retryable: error.retryable, waitMs: error.retryAfterMs }).toEqual(
+        expected,
+      );
+      expect(existsSync(request.temporaryPath)).toBe(true);
+    },
+  );
+
+  it.each([
+    { name: "no size known from either side accepts any body", expectedBytes: 0, outcome: "saved" },
+    {
+      name: "a larger expected size is required",
+      expectedBytes: FILE.length + 5,
+      outcome: `NATIVE_DOWNLOAD_SIZE_MISMATCH:${FILE.length}:${FILE.length + 5}`,
+    },
+  ])("chunked body: $name", async ({ expectedBytes, outcome }) => {
+    server.faults.add({ route: "file", key: "photo", fault: { kind: "chunked" } });
+    const { run } = await attempt({ expectedBytes, expectedSha256: undefined, computeSha256: true });
+    if (outcome === "saved") expect((await run()).sha256).toBe(FILE_SHA256);
+    else expect(await failureOf(run())).toEqual({ message: outcome, retryable: true });
+  });
+
+  it("the required size of a resumed 206 is its Content-Range total", async () => {
+    const { request, seen, run } = await attempt({ expectedBytes: 0, expectedSha256: undefined });
+    await writeFile(request.temporaryPath, FILE.subarray(0, 100));
+    await run();
+    expect(seen.expected).toEqual([FILE.length]);
+  });
+
+  it("creates a missing destination folder, and leaves a file in place when both paths are one", async () => {
+    const dir = await makeTempDir();
+    const nested = join(dir, "a", "b", "photo.jpg");
+    const { run: intoNested } = await attempt({ destinationPath: nested });
+    await intoNested();
+    expect(await readFile(nested)).toEqual(FILE);
+    const inPlace = join(dir, "kept.bin");
+    const { run: inPlaceRun } = await attempt({ temporaryPath: inPlace, destinationPath: inPlace });
+    expect((await inPlaceRun()).bytes).toBe(FILE.length);
+    expect(await readFile(inPlace)).toEqual(FILE);
+  });
+
+  it("an abort ends the request with the signal's reason and sends nothing after the network wait", async () => {
+    const controller = new AbortController();
+    const reason = new Error("NATIVE_DOWNLOAD_INTERRUPTED");
+    const { run } = await attempt({
+      signal: controller.signal,
+      waitForOnline: async () => controller.abort(reason),
+    });
+    await expect(run()).rejects.toBe(reason);
+  });
+});

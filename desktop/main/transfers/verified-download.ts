@@ -1,0 +1,202 @@
+import { createHash, type Hash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, truncate } from "node:fs/promises";
+import { dirname } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { systemClock, type Clock } from "../../../libs/utils/clock.js";
+import {
+  createHttpDownloadError,
+  getResponseContentLength,
+  getResponseContentRangeStart,
+  getResponseContentRangeTotal,
+  getResponseContentRangeUnsatisfiedTotal,
+  NATIVE_DOWNLOAD_FAILED,
+  NATIVE_DOWNLOAD_RANGE_NOT_SATISFIABLE,
+  NATIVE_DOWNLOAD_SHA256_MISMATCH,
+  NATIVE_DOWNLOAD_SIZE_MISMATCH,
+  NativeDownloadError,
+  parseRetryAfterMs,
+} from "./download-errors.js";
+import {
+  createDownloadProgressTransform,
+  createReadableFromResponse,
+  DOWNLOAD_IO_CHUNK_BYTES,
+  getFileSha256,
+  getFileSize,
+  syncFile,
+  unlinkIfExists,
+  updateHashFromFile,
+  type NativeDownloadProgressPort,
+} from "./download-files.js";
+
+/**
+ * One attempt of a verified, resumable download: the temporary file is the only state between
+ * attempts and runs. A partial file is resumed by Range, a complete one is verified without a
+ * request, and the file reaches its destination by a rename only after its size and SHA-256
+ * are checked.
+ */
+export interface VerifiedDownloadRequest {
+  url: string;
+  temporaryPath: string;
+  /** May equal `temporaryPath`: the verified file then stays where it is. */
+  destinationPath: string;
+  /** 0 when unknown. */
+  expectedBytes: number;
+  expectedSha256?: string;
+  computeSha256?: boolean;
+  progress: NativeDownloadProgressPort;
+  signal?: AbortSignal;
+  waitForOnline: (signal?: AbortSignal) => Promise<void>;
+}
+
+export interface VerifiedDownloadResult {
+  bytes: number;
+  sha256: string | null;
+  contentType: string | null;
+}
+
+export interface VerifiedDownloadPorts {
+  fetch: typeof fetch;
+  clock?: Clock;
+}
+
+const HTTP_PARTIAL_CONTENT = 206;
+const HTTP_RANGE_NOT_SATISFIABLE = 416;
+
+const wantsDigest = (request: VerifiedDownloadRequest) =>
+  request.expectedSha256 !== undefined || request.computeSha256 === true;
+
+async function moveIntoPlace(request: VerifiedDownloadRequest): Promise<void> {
+  await syncFile(request.temporaryPath);
+  if (request.destinationPath !== request.temporaryPath) {
+    await rename(request.temporaryPath, request.destinationPath);
+  }
+}
+
+/** Verifies a complete temporary file and moves it; null (file untouched) when the digest differs. */
+export async function finalizeVerifiedTemporaryFile(
+  request: VerifiedDownloadRequest,
+  bytes: number,
+  contentType: string | null,
+): Promise<VerifiedDownloadResult | null> {
+  const sha256 = wantsDigest(request) ? await getFileSha256(request.temporaryPath) : null;
+  if (request.expectedSha256 !== undefined && sha256 !== request.expectedSha256) return null;
+  request.progress.complete(bytes);
+  await moveIntoPlace(request);
+  return { bytes, sha256, contentType };
+}
+
+async function failWithDigestMismatch(request: VerifiedDownloadRequest): Promise<never> {
+  await unlinkIfExists(request.temporaryPath);
+  throw new NativeDownloadError(NATIVE_DOWNLOAD_SHA256_MISMATCH, true);
+}
+
+/**
+ * Sends the GET; a 206 that starts elsewhere than the resume offset belongs to another object
+ * or a stale range, so it is dropped and the file starts again from byte 0.
+ */
+async function requestBody(
+  request: VerifiedDownloadRequest,
+  ports: VerifiedDownloadPorts,
+  offset: number,
+): Promise<{ response: Response; offset: number }> {
+  // Identity: a transparently decoded body would fail, or wrongly pass, the size and digest checks.
+  const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+  if (offset > 0) headers.Range = `bytes=${offset}-`;
+  const response = await ports.fetch(request.url, { headers, signal: request.signal, redirect: "follow" });
+  if (offset > 0 && response.status === HTTP_PARTIAL_CONTENT) {
+    const start = getResponseContentRangeStart(response);
+    if (start !== undefined && start !== offset) {
+      await response.body?.cancel().catch(() => undefined);
+      await truncate(request.temporaryPath, 0);
+      return requestBody(request, ports, 0);
+    }
+  }
+  return { response, offset };
+}
+
+async function finishFromRangeNotSatisfiable(
+  request: VerifiedDownloadRequest,
+  response: Response,
+  offset: number,
+  nowMs: number,
+): Promise<VerifiedDownloadResult> {
+  await response.body?.cancel().catch(() => undefined);
+  const total = getResponseContentRangeUnsatisfiedTotal(response.headers);
+  if (total > 0 && total === offset) {
+    const contentType = response.headers.get("content-type");
+    const result = await finalizeVerifiedTemporaryFile(request, total, contentType);
+    if (result) return result;
+  }
+  await unlinkIfExists(request.temporaryPath);
+  throw new NativeDownloadError(
+    NATIVE_DOWNLOAD_RANGE_NOT_SATISFIABLE,
+    true,
+    parseRetryAfterMs(response.headers, nowMs),
+  );
+}
+
+function responseExpectedBytes(response: Response, offset: number): number {
+  const rangeTotal = getResponseContentRangeTotal(response);
+  if (rangeTotal > 0) return rangeTotal;
+  const length = getResponseContentLength(response);
+  if (length === 0) return 0;
+  return offset > 0 ? offset + length : length;
+}
+
+export async function downloadVerifiedFileAttempt(
+  request: VerifiedDownloadRequest,
+  ports: VerifiedDownloadPorts,
+): Promise<VerifiedDownloadResult> {
+  const clock = ports.clock ?? systemClock;
+  await mkdir(dirname(request.destinationPath), { recursive: true });
+  const resumeFrom = await getFileSize(request.temporaryPath);
+  if (resumeFrom > 0 && request.expectedBytes > 0 && resumeFrom === request.expectedBytes) {
+    const result = await finalizeVerifiedTemporaryFile(request, resumeFrom, null);
+    return result ?? failWithDigestMismatch(request);
+  }
+  await request.waitForOnline(request.signal);
+  const sent = await requestBody(request, ports, resumeFrom);
+  const { response } = sent;
+  let offset = sent.offset;
+  if (response.status === HTTP_RANGE_NOT_SATISFIABLE) {
+    return finishFromRangeNotSatisfiable(request, response, offset, clock.now());
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    throw createHttpDownloadError(NATIVE_DOWNLOAD_FAILED, response, clock.now());
+  }
+  const appending = offset > 0 && response.status === HTTP_PARTIAL_CONTENT;
+  if (offset > 0 && !appending) offset = 0;
+  const announced = responseExpectedBytes(response, offset);
+  const requiredBytes = Math.max(request.expectedBytes, announced);
+  request.progress.setExpectedBytes(requiredBytes);
+
+  let hash: Hash | undefined;
+  if (wantsDigest(request)) {
+    hash = createHash("sha256");
+    if (appending) await updateHashFromFile(hash, request.temporaryPath);
+  }
+  let written = 0;
+  await pipeline(
+    createReadableFromResponse(response),
+    createDownloadProgressTransform(request.progress, hash, offset, (count) => (written = count)),
+    createWriteStream(request.temporaryPath, {
+      flags: appending ? "a" : "w",
+      highWaterMark: DOWNLOAD_IO_CHUNK_BYTES,
+    }),
+    { signal: request.signal },
+  );
+
+  const downloaded = offset + written;
+  if (requiredBytes > 0 && downloaded !== requiredBytes) {
+    throw new NativeDownloadError(`${NATIVE_DOWNLOAD_SIZE_MISMATCH}:${downloaded}:${requiredBytes}`, true);
+  }
+  const sha256 = hash ? hash.digest("hex") : null;
+  if (request.expectedSha256 !== undefined && sha256 !== request.expectedSha256) {
+    return failWithDigestMismatch(request);
+  }
+  request.progress.complete(downloaded);
+  await moveIntoPlace(request);
+  return { bytes: downloaded, sha256, contentType: response.headers.get("content-type") };
+}

@@ -1,0 +1,60 @@
+/**
+ * Scripted faults of the download routes, matched by route, key (a file key or a manifest cursor)
+ * and attempt (counted from 1 per route and key); unmatched requests run normally.
+ */
+export type DownloadFault =
+  /** Answer this status, with an optional Retry-After text. */
+  | { kind: "status"; status: number; retryAfter?: string }
+  /** Answer 200 with the whole file, as if no Range had been sent. */
+  | { kind: "ignore-range" }
+  /** Send the head and K bytes of the body, then cut the socket. */
+  | { kind: "cut"; afterBytes: number }
+  /** Send bytes of the right length but other content. */
+  | { kind: "wrong-bytes" }
+  /** Send the body chunked, with no Content-Length. */
+  | { kind: "chunked" }
+  /** Answer 302 towards the same file under the redirect route. */
+  | { kind: "redirect" }
+  /** Answer a 206 whose Content-Range starts at byte 0 whatever was asked. */
+  | { kind: "range-from-zero" }
+  /** Manifest pages: answer the asked cursor again as the next one. */
+  | { kind: "repeat-cursor" }
+  /** Manifest pages: answer 200 with a JSON body without `page`. */
+  | { kind: "no-page" }
+  /** Manifest pages: answer 200 with a body that is not JSON. */
+  | { kind: "not-json" };
+
+export interface DownloadFaultRule {
+  route: "file" | "page";
+  key?: string;
+  /** The attempt to hit; every attempt when absent. */
+  attempt?: number;
+  fault: DownloadFault;
+}
+
+export class DownloadFaults {
+  private rules: DownloadFaultRule[] = [];
+  private readonly attempts = new Map<string, number>();
+
+  add(...rules: DownloadFaultRule[]): void {
+    this.rules.push(...rules);
+  }
+
+  clear(): void {
+    this.rules = [];
+    this.attempts.clear();
+  }
+
+  /** Counts this request's attempt and answers the fault to apply, if any. */
+  next(route: DownloadFaultRule["route"], key: string): DownloadFault | undefined {
+    const id = `${route}\n${key}`;
+    const attempt = (this.attempts.get(id) ?? 0) + 1;
+    this.attempts.set(id, attempt);
+    return this.rules.find(
+      (rule) =>
+        rule.route === route &&
+        (rule.key === undefined || rule.key === key) &&
+        (rule.attempt === undefined || rule.attempt === attempt),
+    )?.fault;
+  }
+}

@@ -1,0 +1,99 @@
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import type { DownloadFault, DownloadFaults } from "./download-faults.js";
+
+/**
+ * File GETs of the stand-in's storage: whole files with Content-Length and Content-Type, and
+ * "Range: bytes=N-" answered 206 with Content-Range, or 416 "bytes *\/T" when N is at or past the
+ * end. A file lives in memory or, for large ones, on disk.
+ */
+export type StoredFile = { contentType: string } & ({ data: Buffer } | { path: string; size: number });
+
+export const FILE_ROUTE_PREFIX = "/files/";
+export const REDIRECT_ROUTE_PREFIX = "/redirect/files/";
+
+export interface DownloadRequestNote {
+  method: string;
+  path: string;
+  range?: string;
+  cookie?: string;
+  status?: number;
+  fault?: string;
+}
+
+const sizeOf = (file: StoredFile) => ("data" in file ? file.data.length : file.size);
+
+function bodyOf(file: StoredFile, start: number, fault: DownloadFault | undefined): Readable {
+  if (fault?.kind === "wrong-bytes") {
+    return Readable.from([Buffer.alloc(sizeOf(file) - start, 0x5a)]);
+  }
+  if ("data" in file) return Readable.from([file.data.subarray(start)]);
+  if (start >= file.size) return Readable.from([]);
+  return createReadStream(file.path, { start, highWaterMark: 1024 * 1024 });
+}
+
+function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefined): void {
+  if (fault?.kind !== "cut") {
+    body.pipe(res);
+    return;
+  }
+  let sent = 0;
+  body.on("data", (chunk: Buffer) => {
+    const room = fault.afterBytes - sent;
+    sent += chunk.length;
+    if (sent < fault.afterBytes) {
+      res.write(chunk);
+      return;
+    }
+    body.destroy();
+    // Cut only once the bytes before the cut have left, so the client really gets K bytes.
+    res.write(chunk.subarray(0, room), () => res.socket?.destroy());
+  });
+  body.on("end", () => res.end());
+}
+
+/** The start of "bytes=N-", or undefined for no Range or one of another form. */
+function rangeStart(header: string | undefined): number | undefined {
+  const match = /^bytes=(\d+)-$/.exec(header?.trim() ?? "");
+  return match ? Number(match[1]) : undefined;
+}
+
+export function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  files: Map<string, StoredFile>,
+  faults: DownloadFaults,
+  note: DownloadRequestNote,
+): void {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const redirected = url.pathname.startsWith(REDIRECT_ROUTE_PREFIX);
+  const key = decodeURIComponent(
+    url.pathname.slice(redirected ? REDIRECT_ROUTE_PREFIX.length : FILE_ROUTE_PREFIX.length),
+  );
+  const fault = redirected ? undefined : faults.next("file", key);
+  note.fault = fault?.kind;
+  const file = files.get(key);
+  if (fault?.kind === "status" || !file) {
+    const headers: Record<string, string> = {};
+    if (fault?.kind === "status" && fault.retryAfter !== undefined) headers["Retry-After"] = fault.retryAfter;
+    res.writeHead(fault?.kind === "status" ? fault.status : 404, headers).end();
+    return;
+  }
+  if (fault?.kind === "redirect") {
+    res.writeHead(302, { Location: `${REDIRECT_ROUTE_PREFIX}${encodeURIComponent(key)}` }).end();
+    return;
+  }
+  const total = sizeOf(file);
+  const asked = fault?.kind === "ignore-range" ? undefined : rangeStart(req.headers.range);
+  const headers: Record<string, string> = { "Content-Type": file.contentType };
+  if (asked !== undefined && asked >= total) {
+    res.writeHead(416, { "Content-Range": `bytes */${total}` }).end();
+    return;
+  }
+  const start = fault?.kind === "range-from-zero" ? 0 : (asked ?? 0);
+  if (fault?.kind !== "chunked") headers["Content-Length"] = String(total - start);
+  if (asked !== undefined) headers["Content-Range"] = `bytes ${start}-${total - 1}/${total}`;
+  res.writeHead(asked !== undefined ? 206 : 200, headers);
+  send(res, bodyOf(file, start, fault), fault);
+}
