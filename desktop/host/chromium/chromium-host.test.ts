@@ -74,7 +74,8 @@ describe("Chromium host", () => {
   afterAll(async () => {
     host?.app.exit(0);
     await host?.context.close();
-    await rm(userData, { recursive: true, force: true });
+    // The browser's helper processes may still be writing to its profile as it ends.
+    await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("loads a page served by a scheme handler, in the page events' order, and reports its scheme address", async () => {
