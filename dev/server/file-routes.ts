@@ -84,6 +84,16 @@ export function serveFile(
     res.writeHead(302, { Location: `${REDIRECT_ROUTE_PREFIX}${encodeURIComponent(key)}` }).end();
     return;
   }
+  sendStoredFile(req, res, file, fault);
+}
+
+/** Answers one stored file whole or from "bytes=N-", under the file fault when one is given. */
+export function sendStoredFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: StoredFile,
+  fault?: DownloadFault,
+): void {
   const total = sizeOf(file);
   const asked = fault?.kind === "ignore-range" ? undefined : rangeStart(req.headers.range);
   const headers: Record<string, string> = { "Content-Type": file.contentType };

@@ -5,6 +5,7 @@ import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
+import { createWebAppRoutes } from "./web-app-routes.js";
 
 /**
  * The local stand-in for the Quillnest service on 127.0.0.1: object storage with signed URLs,
@@ -37,7 +38,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const storage = new ObjectStore(options.retainBytes ?? true);
   const faults = new FaultScript();
   const requests = new RequestLog();
-  const routes = [...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true)];
+  const routes = [
+    ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
+    ...createWebAppRoutes(storage, hmacKey, now),
+  ];
   const route = createRouter(routes, faults, requests);
   const server = createServer((req, res) => void route(req, res));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
