@@ -9,7 +9,6 @@ import type { ShellState } from "./shell-state.js";
 import type { NativeTransferServices } from "./transfers/transfer-services.js";
 
 export const NATIVE_DOWNLOAD_QUEUE_INVALID = "NATIVE_DOWNLOAD_QUEUE_INVALID";
-export const NATIVE_UPLOAD_RECOVERY_SOURCE_UNAVAILABLE = "NATIVE_UPLOAD_RECOVERY_SOURCE_UNAVAILABLE";
 export const NATIVE_DOWNLOAD_RECOVERY_MISSING = "NATIVE_DOWNLOAD_RECOVERY_MISSING";
 
 const DOWNLOAD_KIND = "download";
@@ -46,9 +45,9 @@ export function createDownloadRequests(ports: DownloadRequestPorts) {
         },
         getRecoveryDestination: async () =>
           transferId === null ? null : transfers.getNativeDownloadRecoveryDestination(transferId),
-        onResolvedDestination: async (destination) => {
+        onResolvedDestination: async (destinationDirectory) => {
           if (transferId === null) return;
-          if (!(await transfers.setNativeDownloadRecoveryDestination(transferId, destination))) {
+          if (!(await transfers.setNativeDownloadRecoveryDestination(transferId, destinationDirectory))) {
             throw new Error(NATIVE_DOWNLOAD_RECOVERY_MISSING);
           }
         },
@@ -86,15 +85,13 @@ export function createDownloadRequests(ports: DownloadRequestPorts) {
     transferProgress.setDownloadQueued(transferId, queued);
   };
 
-  const saveNativeUploadRecovery = async (params: unknown): Promise<unknown> => {
+  /** The recovery looks the files up itself; an entry that names no registered file refuses the save. */
+  const saveNativeUploadRecovery = (params: unknown): Promise<unknown> => {
     const { files, uploadData, uploadType, userId } = params as Params;
-    const list = Array.isArray(files) ? files : [];
-    const ids = list
-      .map((file) => (file as Params | null)?.nativeFileId)
-      .filter((id) => typeof id === "string");
-    const records = await transfers.getNativeUploadRecoveryFiles(ids as string[]);
-    if (records.length < list.length) throw new Error(NATIVE_UPLOAD_RECOVERY_SOURCE_UNAVAILABLE);
-    return transfers.saveNativeUploadRecovery({ files: records, uploadData, uploadType, userId });
+    const list = (Array.isArray(files) ? files : []).map((file: unknown) => ({
+      nativeFileId: (file as Params | null)?.nativeFileId,
+    }));
+    return transfers.saveNativeUploadRecovery({ files: list, uploadData, uploadType, userId });
   };
 
   return { runNativeDownload, saveNativeDownloadRecovery, setNativeDownloadQueued, saveNativeUploadRecovery };

@@ -11,7 +11,7 @@ import { APP_NAME, APP_PROTOCOL, PACKAGED_ADMIN_URL, type ShellEnvironment } fro
 import { withLeadingSlash } from "./deep-links.js";
 import type { EventDelivery } from "./event-delivery.js";
 import type { ShellState } from "./shell-state.js";
-import type { TransferProgress } from "./transfers/transfer-services.js";
+import type { TransferProgressController } from "./transfers/transfer-progress.js";
 import type { NativeUnloadGuard } from "./unload-guard.js";
 
 export const MAIN_WINDOW_PREFERRED_SIZE = Object.freeze({ width: 1680, height: 1050 });
@@ -27,7 +27,7 @@ export interface MainWindowPorts {
   env: ShellEnvironment;
   state: ShellState;
   delivery: EventDelivery;
-  transferProgress: TransferProgress;
+  transferProgress: TransferProgressController;
   unloadGuard: NativeUnloadGuard;
   /** Cancels the page's conversions and interrupts the transfers it owns. */
   onPageEnded(): void;

@@ -5,7 +5,7 @@
 import { systemClock } from "../../libs/utils/clock.js";
 import { consoleLog } from "../../libs/utils/log.js";
 import { runDesktopProcess } from "./process-load.js";
-import { NULL_SHELL_FACTORIES } from "./shell.js";
+import { DEFAULT_SHELL_FACTORIES } from "./shell.js";
 import { NULL_SHELL_PARTS } from "./shell-parts.js";
 import { createHostForRun } from "./start.js";
 
@@ -28,7 +28,7 @@ if (host === null) {
     clock: systemClock,
     log: consoleLog,
     env: process.env,
-    factories: NULL_SHELL_FACTORIES,
+    factories: DEFAULT_SHELL_FACTORIES,
     parts: NULL_SHELL_PARTS,
   });
 }

@@ -1,9 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../test/kit/fake-clock.js";
 import { mainPageOf, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
 import type { NativeUpdateControllerOptions } from "./features/update-controller-seam.js";
 import { createNullUpdateController } from "./features/update-controller-seam.js";
-import { createNullTransferServices, type NativeTransferServices } from "./transfers/transfer-services.js";
+import { STOP_BUTTON_INDEX } from "./unload-guard.js";
+import {
+  createNullTransferServices,
+  type NativeTransferServicePorts,
+  type NativeTransferServices,
+} from "./transfers/transfer-services.js";
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -12,14 +17,14 @@ function recordingTransfers(
   clock: { now(): number },
   timeline: string[],
   overrides: Partial<NativeTransferServices> = {},
-): () => NativeTransferServices {
-  return () => {
-    const base = createNullTransferServices();
+): (ports: NativeTransferServicePorts) => NativeTransferServices {
+  return (ports) => {
+    const base = createNullTransferServices(ports);
     const start = clock.now();
     const stamp = (name: string) => timeline.push(`${name}:${clock.now() - start}`);
     return {
       ...base,
-      interruptNativeUploadsForQuit: (reason) => stamp(`interrupt-uploads(${reason})`),
+      interruptNativeUploadsForQuit: () => stamp("interrupt-uploads"),
       resetNativeTransferAutoResumeAttempts: async () => void stamp("reset"),
       flushNativeTransferRecovery: async () => void stamp("flush-recovery"),
       flushNativeUploadJournal: async () => void stamp("flush-journal"),
@@ -48,12 +53,15 @@ describe("the quit drain", () => {
     await clock.flush();
     // The first load of the page counts as a navigation and interrupts nothing yet.
     timeline.length = 0;
+    // The running upload holds a lease, so the quit asks first; the user chooses to stop it.
+    run.host.dialogs.messageBoxAnswers.push(STOP_BUTTON_INDEX);
     run.host.app.quit();
+    expect(run.host.dialogs.calls.map((call) => call.kind)).toEqual(["messageBoxSync"]);
     await clock.advance(2_500);
     // The closing window's page ends first; then the drain interrupts once more before its flushes.
     expect(timeline).toEqual([
-      "interrupt-uploads(UPLOAD_RETRYING):0",
-      "interrupt-uploads(UPLOAD_RETRYING):0",
+      "interrupt-uploads:0",
+      "interrupt-uploads:0",
       "reset:0",
       "flush-recovery:2500",
       "flush-journal",
@@ -73,8 +81,11 @@ describe("the quit drain", () => {
     });
     timeline.length = 0;
     run.host.app.quit();
-    await clock.flush();
-    expect(run.host.app.exitCode).toBe(0);
+    // The drain's flushes write real files; the clock stands still, so only their end can quit.
+    await vi.waitFor(async () => {
+      await clock.flush();
+      expect(run.host.app.exitCode).toBe(0);
+    });
     expect(timeline.filter((entry) => entry.startsWith("reset"))).toHaveLength(1);
   });
 

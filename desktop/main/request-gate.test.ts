@@ -3,7 +3,7 @@ import type { HeadlessFrame } from "../host/headless/headless-frame.js";
 import type { HeadlessPage } from "../host/headless/headless-page.js";
 import { OFFLINE_REQUEST_NAMES } from "../shared/offline-contract.js";
 import { mainPageOf, requestFrom, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
-import { NATIVE_SERVICE_UNAVAILABLE } from "./service-unavailable.js";
+import { NATIVE_UPLOAD_FILE_NOT_FOUND } from "./transfers/upload-context.js";
 import { createNullTransferServices } from "./transfers/transfer-services.js";
 
 const FORBIDDEN = "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER";
@@ -20,8 +20,13 @@ const REQUESTS = [
     marks: "M F",
     answer: undefined,
   },
-  // The null transfers refuse with their own code, which the gate passes unchanged.
-  { name: "uploadNativeSinglePut", params: {}, marks: "Q D", answer: new Error(NATIVE_SERVICE_UNAVAILABLE) },
+  // The uploads refuse an unregistered file with their own code, which the gate passes unchanged.
+  {
+    name: "uploadNativeSinglePut",
+    params: {},
+    marks: "Q D",
+    answer: new Error(NATIVE_UPLOAD_FILE_NOT_FOUND),
+  },
 ] as const;
 
 interface Sender {
@@ -119,8 +124,8 @@ describe("the request gate", () => {
     let finish!: () => void;
     const run = await startTestShell({
       factories: {
-        createTransferServices: () => ({
-          ...createNullTransferServices(),
+        createTransferServices: (ports) => ({
+          ...createNullTransferServices(ports),
           uploadNativeSinglePut: () => new Promise<void>((resolve) => (finish = resolve)),
         }),
       },

@@ -50,7 +50,11 @@ export function registerDesktopIpc(shell: Shell): void {
     sendOutboxSettled: (event) => delivery.sendToRenderer("offlineOutboxSettled", event),
     userTransfers: {
       isBlocking: () => transfers.transferProgress.hasBlockingTransfers(),
-      watch: (listener) => transfers.transferProgress.watchBlockingTransfers(listener),
+      // The controller's listeners hear each flip without the answer; the offline side wants it.
+      watch: (listener) =>
+        transfers.transferProgress.watchBlockingTransfers(() =>
+          listener(transfers.transferProgress.hasBlockingTransfers()),
+        ),
     },
     onActiveChanged: () => shell.parts.configureApplicationMenu(),
     runDownload: (request) => downloads.runNativeDownload(request),

@@ -5,6 +5,7 @@
  */
 import type { ChannelEvent } from "../host/host.js";
 import { QUILLNEST_DESKTOP_IPC, type DesktopSendName } from "../shared/channels.js";
+import { getDockBadgeText } from "./dock-progress.js";
 import { getAppKitWindowNumber } from "./features/app-kit-window-number.js";
 import { isOfflineRequestSender } from "./offline/offline-sender-rule.js";
 import { isAppSender } from "./request-gate.js";
@@ -32,7 +33,7 @@ export function registerSendListeners(shell: Shell): void {
     state.dockBadgeCount = count;
     host.app.setBadgeCount(count);
     if (host.dock !== null && !transfers.transferProgress.hasActiveTransfer()) {
-      host.dock.setBadge(count === 0 ? "" : String(count));
+      host.dock.setBadge(getDockBadgeText(count));
     }
   };
 

@@ -9,6 +9,7 @@ import type { Host } from "../host/host.js";
 import { getAdminOrigin } from "./admin-url.js";
 import type { ShellEnvironment } from "./build-constants.js";
 import { DeepLinkInbox } from "./deep-links.js";
+import { createDockProgressNative, getDockBadgeText } from "./dock-progress.js";
 import { createEventDelivery, type EventDelivery } from "./event-delivery.js";
 import { createNullFileConversion, type CreateNativeFileConversion } from "./features/conversion-seam.js";
 import {
@@ -39,16 +40,20 @@ import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
 import type { ShellParts } from "./shell-parts.js";
 import { ShellState } from "./shell-state.js";
-import { createNullTransferServices, type NativeTransferServices } from "./transfers/transfer-services.js";
+import { TRANSFER_PROGRESS_DEBOUNCE_MS, TransferProgressController } from "./transfers/transfer-progress.js";
+import {
+  createNativeTransferServices,
+  createNullTransferServices,
+  type NativeTransferServicePorts,
+  type NativeTransferServices,
+} from "./transfers/transfer-services.js";
 import { NativeUnloadGuard, QUIT_DIALOG_EN, STOP_BUTTON_INDEX } from "./unload-guard.js";
 import { buildUpdateControllerOptions } from "./update-hooks.js";
 
 const DRAG_OUT_CACHE_FOLDER = "DragOutCache";
-const UPLOAD_INTERRUPT_REASON = "UPLOAD_RETRYING";
-const DOWNLOAD_INTERRUPT_REASON = "NATIVE_DOWNLOAD_INTERRUPTED";
 
 export interface ShellFactories {
-  createTransferServices(ports: { host: Host; state: ShellState }): NativeTransferServices;
+  createTransferServices(ports: NativeTransferServicePorts): NativeTransferServices;
   createOfflineMain: CreateOfflineMain;
   createUpdateController: CreateNativeUpdateController;
   createFolderMonitors: CreateNativeFolderMonitors;
@@ -67,6 +72,12 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createPromiseDrags: createNullPromiseDrags,
   createFileConversion: createNullFileConversion,
   createLocalImportStore: createNullLocalImportStore,
+});
+
+/** The services this build has: the real transfers, null stand-ins for the subsystems still to come. */
+export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
+  ...NULL_SHELL_FACTORIES,
+  createTransferServices: createNativeTransferServices,
 });
 
 export interface ShellPorts {
@@ -98,11 +109,16 @@ export interface Shell extends ShellPorts {
 
 /** Builds the process-wide objects in their order; nothing here touches a window, a file or the network. */
 export function buildShell(ports: ShellPorts): Shell {
-  const { host, factories } = ports;
+  const { host, factories, clock, log } = ports;
   const state = new ShellState();
   const delivery = createEventDelivery(state);
-  const transfers = factories.createTransferServices({ host, state });
-  const { transferProgress } = transfers;
+  const dockProgress = createDockProgressNative({
+    getWindow: () => state.liveMainWindow(),
+    getFallbackBadgeText: () => getDockBadgeText(state.dockBadgeCount),
+    dock: host.dock,
+  });
+  const transferProgress = new TransferProgressController(dockProgress, TRANSFER_PROGRESS_DEBOUNCE_MS, clock);
+  const transfers = factories.createTransferServices({ host, clock, log, transferProgress });
   const unloadGuard = new NativeUnloadGuard(
     () => transferProgress.hasBlockingTransfers(),
     () => host.dialogs.showMessageBoxSync(confirmParent(state), QUIT_DIALOG_EN) === STOP_BUTTON_INDEX,
@@ -147,8 +163,8 @@ export function buildShell(ports: ShellPorts): Shell {
   const interruptNativeTransfers = (): void => {
     state.nativeTransferGeneration += 1;
     transferProgress.clearQueuedDownloads();
-    transfers.interruptNativeUploadsForQuit(UPLOAD_INTERRUPT_REASON);
-    transfers.interruptNativeDownloadsForQuit(DOWNLOAD_INTERRUPT_REASON);
+    transfers.interruptNativeUploadsForQuit();
+    transfers.interruptNativeDownloadsForQuit();
   };
   const windows = createMainWindowOperations({
     host,

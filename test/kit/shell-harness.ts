@@ -4,7 +4,7 @@ import type { HeadlessHost, HeadlessHostOptions } from "../../desktop/host/headl
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
 import { runDesktopProcess } from "../../desktop/main/process-load.js";
-import { NULL_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
+import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
@@ -46,7 +46,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     clock,
     log,
     env: options.env ?? {},
-    factories: { ...NULL_SHELL_FACTORIES, ...options.factories },
+    factories: { ...DEFAULT_SHELL_FACTORIES, ...options.factories },
     parts: { ...NULL_SHELL_PARTS, ...options.parts },
   });
   return { host, shell, log, clock };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getAppKitWindowNumber } from "./app-kit-window-number.js";
-import { getNativeRawPreviewLogId } from "./raw-preview-log-id.js";
+import { getNativeRawPreviewLogId } from "../transfers/log-id.js";
 import { NO_LOCAL_ORIGINALS } from "../offline/local-originals.js";
 
 describe("small pure pieces of the features", () => {

@@ -1,21 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { createDockProgressNative, type ProgressBarWindow } from "../dock-progress.js";
+import { createDockProgressNative, type DockProgressPorts } from "../dock-progress.js";
 import { TransferProgressController, type TransferProgressMessage } from "./transfer-progress.js";
 
-/** A controller on a fake clock whose dock adapter records the window bar and the badge. */
-function setup(platform = "darwin") {
+type ProgressBarWindow = NonNullable<ReturnType<DockProgressPorts["getWindow"]>>;
+
+/** A controller on a fake clock whose dock adapter records the window bar and the macOS badge. */
+function setup() {
   const clock = createFakeClock(0);
   const shown: string[] = [];
   const window: ProgressBarWindow = {
-    setProgressBar: (state) =>
-      shown.push(state.mode === "normal" ? `bar:${state.fraction}` : `bar:${state.mode}`),
+    setProgressBar: (fraction, options) =>
+      shown.push(options?.mode === "normal" ? `bar:${fraction}` : `bar:${options?.mode}`),
   };
   const dock = createDockProgressNative({
     getWindow: () => window,
     getFallbackBadgeText: () => "3",
-    platform,
-    dock: { setBadgeText: (text) => shown.push(`badge:${text}`) },
+    dock: { setBadge: (text) => shown.push(`badge:${text}`) },
   });
   const controller = new TransferProgressController(dock, 50, clock);
   let flips = 0;
@@ -242,27 +243,27 @@ describe("transfer progress controller with the dock adapter", () => {
 });
 
 describe("dock adapter off macOS and without a window", () => {
-  it.each(["win32", "linux"])("writes no badge on %s", (platform) => {
-    const bars: string[] = [];
-    const badges: string[] = [];
+  it("writes no badge where the system has no dock (Windows, Linux)", () => {
+    const bars: unknown[] = [];
     const dock = createDockProgressNative({
-      getWindow: () => ({ setProgressBar: (state) => bars.push(state.mode) }),
-      platform,
-      dock: { setBadgeText: (text) => badges.push(text) },
+      getWindow: () => ({ setProgressBar: (fraction, options) => bars.push([fraction, options?.mode]) }),
+      dock: null,
     });
     dock.setProgress(30);
     dock.setIndeterminate();
     dock.clear();
-    expect(bars).toEqual(["normal", "indeterminate", "none"]);
-    expect(badges).toEqual([]);
+    expect(bars).toEqual([
+      [0.3, "normal"],
+      [2, "indeterminate"],
+      [-1, "none"],
+    ]);
   });
 
   it("changes only the dock badge while no main window exists, and empties it for a zero count", () => {
     const badges: string[] = [];
     const dock = createDockProgressNative({
       getWindow: () => null,
-      platform: "darwin",
-      dock: { setBadgeText: (text) => badges.push(text) },
+      dock: { setBadge: (text) => badges.push(text) },
     });
     dock.setProgress(0);
     dock.clear();

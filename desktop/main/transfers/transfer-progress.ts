@@ -43,6 +43,12 @@ export function clampProgress(progress: unknown): number {
   return Math.min(MAX_PERCENT, Math.max(0, progress));
 }
 
+function isProgressMessage(value: unknown): value is TransferProgressMessage {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { kind?: unknown }).kind === "string"
+  );
+}
+
 export function isSameRenderState(a: TransferRenderState, b: TransferRenderState): boolean {
   if (a.state !== b.state) return false;
   return a.state !== "progress" || a.percent === (b as { percent: number }).percent;
@@ -66,8 +72,8 @@ export class TransferProgressController {
   ) {}
 
   /** Takes a message as pages send it; one that is not a record with a text `kind` is ignored. */
-  update(message: TransferProgressMessage): void {
-    if (typeof message !== "object" || message === null || typeof message.kind !== "string") return;
+  update(message: unknown): void {
+    if (!isProgressMessage(message)) return;
     if (message.state === "clear") {
       this.channels.delete(message.kind);
       if (message.resetActiveTransfers) this.activeTransferCounts.delete(message.kind);

@@ -1,61 +1,64 @@
 /**
  * What the shell calls of the native transfers: the transfer progress controller, the requests the
- * request table serves, and the quit and update hooks. The transfers subsystem provides the real
- * services; the null implementation below stands in until it is wired, holding no transfers and
- * refusing every transfer request with a clear code.
+ * request table serves, and the quit and update hooks. `createNativeTransferServices` composes them
+ * from the transfer modules; the null implementation holds no transfers and refuses every transfer
+ * request with a clear code, for tests of the shell alone.
  */
-import type { HostWindow } from "../../host/host.js";
-import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import type { Clock } from "../../../libs/utils/clock.js";
+import type { Log } from "../../../libs/utils/log.js";
+import type { Host, HostWindow } from "../../host/host.js";
 import type { NativeSettings } from "../native-settings-defaults.js";
+import type { LocalOriginalLookup } from "../offline/local-originals.js";
 import { serviceUnavailable } from "../service-unavailable.js";
+import { createFileHasher } from "./file-hasher.js";
+import { createNativeNetworkStatus, type NativeNetworkStatus } from "./network-status.js";
+import { createNativeUploads } from "./native-uploads.js";
+import { createNativeSavedFiles } from "./saved-files.js";
+import { createNativeTransferRecovery, type NativeDownloadRecoveryDestination } from "./transfer-recovery.js";
+import type { TransferProgressController } from "./transfer-progress.js";
+import { createUploadHttpClient } from "./upload-http.js";
+import { createNativeUploadJournal } from "./upload-journal.js";
+import { NativeUploadLimiter } from "./upload-limiter.js";
+import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
+import { NativeUploadRegistry, type NativeRawPreviewPort } from "./upload-registry.js";
 
 /** Ends one lease; calling it again does nothing. */
 export type EndTransferLease = () => void;
 
-/** The one transfer accountant of the app. */
-export interface TransferProgress {
-  hasBlockingTransfers(): boolean;
-  /** Answers the unsubscribe function. */
-  watchBlockingTransfers(listener: (blocking: boolean) => void): () => void;
-  /** Whether the dock or taskbar shows a transfer now. */
-  hasActiveTransfer(): boolean;
-  beginTransfer(kind: string): EndTransferLease;
-  /** A download recovery record is being saved: work in progress, shown nowhere. */
-  beginDownloadPersistence(): EndTransferLease;
-  update(message: unknown): void;
-  setDownloadQueued(transferId: string, queued: boolean): void;
-  /** Drops the queued downloads, which also clears the "download" progress. */
-  clearQueuedDownloads(): void;
-  /** Drops page progress, leases, pending download saves and queued downloads; clears the dock. */
-  clear(): void;
-}
-
-export interface NativeDownloadDestination {
-  path: string;
-  useArchiveContainer: boolean;
+/** What the shell hands the transfers when it builds them, before the host is ready. */
+export interface NativeTransferServicePorts {
+  host: Host;
+  clock: Clock;
+  log: Log;
+  /** The process's one transfer accountant, built by the shell with its dock adapter. */
+  transferProgress: TransferProgressController;
+  /** The compiled hash worker; beside the hasher's own module unless given. */
+  hashWorkerUrl?: URL | string;
 }
 
 export interface NativeDownloadHooks {
   onProgress(message: unknown): void;
   /** The destination stored in the request's recovery record, or null. */
-  getRecoveryDestination(): Promise<NativeDownloadDestination | null>;
+  getRecoveryDestination(): Promise<NativeDownloadRecoveryDestination | null>;
   /** Called with the final folder before any file is written. */
-  onResolvedDestination(destination: NativeDownloadDestination): Promise<void>;
+  onResolvedDestination(destinationDirectory: string): Promise<void>;
 }
 
-/** The transfer operations the request table, the start sequence and the quit drain call. */
-export interface NativeTransferServices {
-  readonly transferProgress: TransferProgress;
+/** A registered file as the page sees it; the table counts RAW previews by the display URL. */
+type PickedFiles = readonly { localDisplayUrl: string }[];
 
-  abortNativeUpload(nativeFileId: unknown): Promise<unknown>;
+/**
+ * The transfer operations the request table, the start sequence and the quit drain call. The table
+ * passes the page's values on unchecked, so parameters are `unknown`.
+ */
+export interface NativeTransferServices {
+  readonly transferProgress: TransferProgressController;
+
+  abortNativeUpload(nativeFileId: unknown): unknown;
   beginNativeTransferAutoResume(transferId: unknown): Promise<unknown>;
   clearNativeTransferRecovery(transferId: unknown): Promise<unknown>;
   completeNativeUploadRecoveryFiles(transferId: unknown, nativeFileIds: unknown): Promise<unknown>;
-  /** Answers the registered picked upload files. */
-  createNativeUploadFilesFromPaths(
-    paths: unknown,
-    relativePaths: unknown,
-  ): Promise<{ localDisplayUrl: string }[]>;
+  createNativeUploadFilesFromPaths(paths: unknown, relativePaths: unknown): Promise<PickedFiles>;
   downloadNativeMedia(
     request: unknown,
     settings: NativeSettings,
@@ -63,29 +66,25 @@ export interface NativeTransferServices {
   ): Promise<unknown>;
   /** A user's recovery records, with their upload files registered again. */
   getNativeTransferRecovery(userId: unknown): Promise<unknown>;
-  getNativeNetworkStatus(): Promise<unknown>;
+  getNativeNetworkStatus(): unknown;
   /** Every status, the current one first; answers the unsubscribe function. */
-  watchNativeNetworkStatus(listener: (status: unknown) => void): () => void;
+  watchNativeNetworkStatus(listener: (status: NativeNetworkStatus) => void): () => void;
   getNativeUploadPartContentMd5(request: unknown): Promise<unknown>;
-  getNativeUploadFileSha256s(nativeFileIds: readonly string[]): Promise<unknown>;
-  interruptNativeUpload(nativeFileId: unknown): Promise<unknown>;
+  getNativeUploadFileSha256s(nativeFileIds: string[]): Promise<unknown>;
+  interruptNativeUpload(nativeFileId: unknown): unknown;
   pickDownloadDirectory(startingFolder: unknown): Promise<unknown>;
   /** Answers the registered files, or null when the picker was cancelled. */
-  pickUploadFiles(request: unknown, parent: HostWindow | null): Promise<{ localDisplayUrl: string }[] | null>;
-  releaseNativeUploadFiles(nativeFileIds: unknown): Promise<unknown>;
+  pickUploadFiles(request: unknown, parent: HostWindow | null): Promise<PickedFiles | null>;
+  releaseNativeUploadFiles(nativeFileIds: unknown): unknown;
   saveNativeFile(request: unknown, settings: NativeSettings): Promise<unknown>;
   /** Saves or updates a download's recovery record; answers the record with its `transferId`. */
   saveNativeDownloadRecovery(request: { download: unknown; userId: unknown; transferId: unknown }): Promise<{
     transferId: string;
   }>;
-  getNativeDownloadRecoveryDestination(transferId: string): Promise<NativeDownloadDestination | null>;
+  getNativeDownloadRecoveryDestination(transferId: string): Promise<NativeDownloadRecoveryDestination | null>;
   /** False when the record is gone. */
-  setNativeDownloadRecoveryDestination(
-    transferId: string,
-    destination: NativeDownloadDestination,
-  ): Promise<boolean>;
-  /** The recovery file records of registered files; fewer than asked when a file is gone. */
-  getNativeUploadRecoveryFiles(nativeFileIds: readonly string[]): Promise<unknown[]>;
+  setNativeDownloadRecoveryDestination(transferId: string, destinationDirectory: string): Promise<boolean>;
+  /** Looks up the files' recovery records itself and refuses when a file is no longer registered. */
   saveNativeUploadRecovery(record: {
     files: unknown[];
     uploadData: unknown;
@@ -98,34 +97,121 @@ export interface NativeTransferServices {
   createPickedFile(path: string, rootPath: string): Promise<unknown>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
 
-  /** Aborts running uploads with the given reason ("UPLOAD_RETRYING"). */
-  interruptNativeUploadsForQuit(reason: string): void;
-  /** Aborts running user downloads with the given reason ("NATIVE_DOWNLOAD_INTERRUPTED"). */
-  interruptNativeDownloadsForQuit(reason: string): void;
+  /** Aborts running uploads so that they can resume ("UPLOAD_RETRYING"). */
+  interruptNativeUploadsForQuit(): void;
+  /** Aborts running user downloads ("NATIVE_DOWNLOAD_INTERRUPTED"). */
+  interruptNativeDownloadsForQuit(): void;
   resetNativeTransferAutoResumeAttempts(): Promise<void>;
   flushNativeTransferRecovery(): Promise<void>;
   flushNativeUploadJournal(): Promise<void>;
   cleanupNativeRawPreviews(): Promise<void>;
 }
 
-const noop = (): void => undefined;
-
-/** No transfers run, so nothing blocks and the dock shows nothing. */
-export const NULL_TRANSFER_PROGRESS: TransferProgress = Object.freeze({
-  hasBlockingTransfers: () => false,
-  watchBlockingTransfers: () => noop,
-  hasActiveTransfer: () => false,
-  beginTransfer: () => noop,
-  beginDownloadPersistence: () => noop,
-  update: noop,
-  setDownloadQueued: noop,
-  clearQueuedDownloads: noop,
-  clear: noop,
+/** RAW previews come with the desktop features; until then a RAW file shows no preview. */
+const NO_RAW_PREVIEWS: NativeRawPreviewPort = Object.freeze({
+  getPreview: async () => null,
+  release: async () => undefined,
+  cleanup: async () => undefined,
 });
 
-export function createNullTransferServices(): NativeTransferServices {
+/** The transfers of the process, composed once from their modules; nothing runs until asked. */
+export function createNativeTransferServices(ports: NativeTransferServicePorts): NativeTransferServices {
+  const { host, clock, log, transferProgress } = ports;
+  const userDataPath = host.app.folders.userData;
+  const network = createNativeNetworkStatus({ isOnline: () => host.system.isOnline(), clock });
+  const journal = createNativeUploadJournal({ userDataPath, clock, log });
+  const registry = new NativeUploadRegistry({
+    rawPreviews: NO_RAW_PREVIEWS,
+    removeJournalEntry: journal.removeJournalEntry,
+    log,
+  });
+  const uploads = createNativeUploads({
+    registry,
+    journal,
+    network,
+    limiter: new NativeUploadLimiter(),
+    http: createUploadHttpClient(),
+    hasher: createFileHasher(ports.hashWorkerUrl === undefined ? {} : { workerUrl: ports.hashWorkerUrl }),
+    clock,
+    log,
+  });
+  const recovery = createNativeTransferRecovery({ userDataPath, uploadFiles: registry, clock, log });
+  const savedFiles = createNativeSavedFiles({
+    showFolderDialog: (options) => host.dialogs.showOpenDialog(null, options),
+    downloadsFolder: () => host.app.folders.downloads,
+  });
+  const downloadSettingsOf = (settings: NativeSettings) => ({
+    askForDownloadDestination: settings.askForDownloadDestination,
+    downloadDirectory: settings.downloadDirectory ?? undefined,
+    defaultDownloadDirectory: settings.defaultDownloadDirectory,
+  });
+
   return {
-    transferProgress: NULL_TRANSFER_PROGRESS,
+    transferProgress,
+    abortNativeUpload: (id) => registry.abortNativeUpload(id as string),
+    beginNativeTransferAutoResume: (id) => recovery.beginNativeTransferAutoResume(id as string),
+    clearNativeTransferRecovery: (id) => recovery.clearNativeTransferRecovery(id),
+    completeNativeUploadRecoveryFiles: (id, ids) =>
+      recovery.completeNativeUploadRecoveryFiles(id as string, ids as string[]),
+    createNativeUploadFilesFromPaths: (paths, relativePaths) =>
+      registry.createNativeUploadFilesFromPaths(paths as string[], relativePaths as unknown[] | undefined),
+    downloadNativeMedia: serviceUnavailable,
+    getNativeTransferRecovery: (userId) => recovery.getNativeTransferRecoverySnapshot({ userId }),
+    getNativeNetworkStatus: () => network.getNativeNetworkStatus(),
+    watchNativeNetworkStatus: (listener) => network.watchNativeNetworkStatus(listener),
+    getNativeUploadPartContentMd5: (request) =>
+      uploads.getNativeUploadPartContentMd5(
+        request as Parameters<typeof uploads.getNativeUploadPartContentMd5>[0],
+      ),
+    getNativeUploadFileSha256s: (ids) => uploads.getNativeUploadFileSha256s(ids),
+    interruptNativeUpload: (id) => registry.interruptNativeUpload(id as string),
+    pickDownloadDirectory: (startingFolder) => savedFiles.pickDownloadDirectory(startingFolder),
+    pickUploadFiles: (request, parent) =>
+      pickUploadFiles(
+        registry,
+        (options) => host.dialogs.showOpenDialog(parent, options),
+        (request ?? {}) as PickUploadFilesRequest,
+      ),
+    releaseNativeUploadFiles: (ids) => registry.releaseNativeUploadFiles(ids as string[]),
+    saveNativeFile: (request, settings) =>
+      savedFiles.saveNativeFile(
+        request as Parameters<typeof savedFiles.saveNativeFile>[0],
+        downloadSettingsOf(settings),
+      ),
+    saveNativeDownloadRecovery: (request) => recovery.saveNativeDownloadRecovery(request),
+    getNativeDownloadRecoveryDestination: (id) => recovery.getNativeDownloadRecoveryDestination(id),
+    setNativeDownloadRecoveryDestination: (id, folder) =>
+      recovery.setNativeDownloadRecoveryDestination(id, folder),
+    saveNativeUploadRecovery: (record) =>
+      recovery.saveNativeUploadRecovery(record as Parameters<typeof recovery.saveNativeUploadRecovery>[0]),
+    uploadNativeMultipart: (request, onProgress) =>
+      uploads.uploadNativeMultipart(
+        request as Parameters<typeof uploads.uploadNativeMultipart>[0],
+        onProgress,
+      ),
+    uploadNativeSinglePut: (request, onProgress) =>
+      uploads.uploadNativeSinglePut(
+        request as Parameters<typeof uploads.uploadNativeSinglePut>[0],
+        onProgress,
+      ),
+    createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
+    setNativeDownloadLocalOriginals: () => undefined,
+    interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
+    interruptNativeDownloadsForQuit: () => undefined,
+    resetNativeTransferAutoResumeAttempts: () => recovery.resetNativeTransferAutoResumeAttempts(),
+    flushNativeTransferRecovery: () => recovery.flushNativeTransferRecovery(),
+    flushNativeUploadJournal: () => journal.flushNativeUploadJournal(),
+    cleanupNativeRawPreviews: () => registry.cleanupNativeRawPreviews(),
+  };
+}
+
+const noop = (): void => undefined;
+
+export function createNullTransferServices({
+  transferProgress,
+}: NativeTransferServicePorts): NativeTransferServices {
+  return {
+    transferProgress,
     abortNativeUpload: serviceUnavailable,
     beginNativeTransferAutoResume: serviceUnavailable,
     clearNativeTransferRecovery: serviceUnavailable,
@@ -145,7 +231,6 @@ export function createNullTransferServices(): NativeTransferServices {
     saveNativeDownloadRecovery: serviceUnavailable,
     getNativeDownloadRecoveryDestination: serviceUnavailable,
     setNativeDownloadRecoveryDestination: serviceUnavailable,
-    getNativeUploadRecoveryFiles: serviceUnavailable,
     saveNativeUploadRecovery: serviceUnavailable,
     uploadNativeMultipart: serviceUnavailable,
     uploadNativeSinglePut: serviceUnavailable,
