@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FaultScript } from "./faults.js";
+import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
@@ -19,6 +20,8 @@ export interface DevServerOptions {
   retainBytes?: boolean;
   /** Wall-clock milliseconds for URL expiry checks. */
   now?: () => number;
+  /** A folder of the stand-in page to serve at "/" (its own routes come first). */
+  pageFolder?: string;
 }
 
 export interface DevServer {
@@ -41,6 +44,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...createWebAppRoutes(storage, hmacKey, now),
+    ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
   const route = createRouter(routes, faults, requests);
   const server = createServer((req, res) => void route(req, res));
