@@ -1,5 +1,5 @@
 /**
- * The main process's entry: `node dist/desktop/main/main.js --headless`. It builds the host for the
+ * The main process's entry: `node dist/desktop/main/main.js [--headless]`. It builds the host for the
  * run and hands it to the process load.
  */
 import { systemClock } from "../../libs/utils/clock.js";
@@ -13,9 +13,13 @@ const EXIT_STATUS_NO_HOST = 1;
 /** The process lives until the app exits, like the process of a real desktop host. */
 const KEEP_ALIVE_INTERVAL_MS = 60 * 60 * 1_000;
 
-const host = createHostForRun(process.argv, process.env, (status) => process.exit(status));
+const host = await createHostForRun(process.argv, process.env, (status) => process.exit(status)).catch(
+  (error: unknown) => {
+    consoleLog.error("The desktop host did not start", { error });
+    return null;
+  },
+);
 if (host === null) {
-  consoleLog.error("No desktop host in this build; start with --headless or QUILLNEST_DESKTOP_HOST=headless");
   process.exit(EXIT_STATUS_NO_HOST);
 } else {
   setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);

@@ -1,10 +1,12 @@
 /**
  * Picks and builds the host of this run: the one file of the shell that names a host implementation.
- * The headless host is chosen by the flag "--headless" or by `QUILLNEST_DESKTOP_HOST` "headless".
+ * The Chromium host by default; the headless host with the flag "--headless" or with
+ * `QUILLNEST_DESKTOP_HOST` "headless".
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Host } from "../host/host.js";
+import { createChromiumHost } from "../host/chromium/chromium-host.js";
 import { createHeadlessHost } from "../host/headless/headless-host.js";
 import { APP_NAME, type ShellEnvironment } from "./build-constants.js";
 
@@ -18,13 +20,18 @@ export function userDataFolderFor(argv: readonly string[], env: ShellEnvironment
   return join(env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), APP_NAME);
 }
 
-/** The host for this run, or null when no host of the kind asked for exists in this build. */
-export function createHostForRun(
+/** Whether this run asks for the in-process host instead of a browser. */
+export function wantsHeadlessHost(argv: readonly string[], env: ShellEnvironment): boolean {
+  return argv.includes(HEADLESS_FLAG) || env.QUILLNEST_DESKTOP_HOST === "headless";
+}
+
+/** The host for this run; rejects when the browser cannot start (the message says how to fix it). */
+export async function createHostForRun(
   argv: readonly string[],
   env: ShellEnvironment,
   onExit: (status: number) => void,
-): Host | null {
-  const headless = argv.includes(HEADLESS_FLAG) || env.QUILLNEST_DESKTOP_HOST === "headless";
-  if (!headless) return null;
-  return createHeadlessHost({ folders: { userData: userDataFolderFor(argv, env) }, argv, onExit });
+): Promise<Host> {
+  const options = { folders: { userData: userDataFolderFor(argv, env) }, argv, onExit };
+  if (wantsHeadlessHost(argv, env)) return createHeadlessHost(options);
+  return createChromiumHost({ ...options, env: { ...env } });
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { DownloadFault, DownloadFaults } from "./download-faults.js";
 import type { RequestContext, Route } from "./router.js";
@@ -79,6 +79,16 @@ function serveFile(
     res.writeHead(302, { Location: `${REDIRECT_ROUTE_PREFIX}${encodeURIComponent(key)}` }).end();
     return;
   }
+  sendStoredFile(req, res, file, fault);
+}
+
+/** Answers one stored file whole or from "bytes=N-", under the file fault when one is given. */
+export function sendStoredFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: StoredFile,
+  fault?: DownloadFault,
+): void {
   const total = sizeOf(file);
   const asked = fault?.kind === "ignore-range" ? undefined : rangeStart(req.headers.range);
   const headers: Record<string, string> = { "Content-Type": file.contentType };

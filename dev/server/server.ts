@@ -2,10 +2,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
+import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
+import { createWebAppRoutes } from "./web-app-routes.js";
 
 /**
  * The local stand-in for the Quillnest service on 127.0.0.1: object storage with signed URLs,
@@ -19,6 +21,8 @@ export interface DevServerOptions {
   retainBytes?: boolean;
   /** Wall-clock milliseconds for URL expiry checks. */
   now?: () => number;
+  /** A folder of the stand-in page to serve at "/" (its own routes come first). */
+  pageFolder?: string;
 }
 
 export interface DevServer {
@@ -43,6 +47,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
+    ...createWebAppRoutes(storage, hmacKey, now),
+    // The page answers every other path (client routes), so it comes last.
+    ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
   const route = createRouter(routes, faults, requests);
   const server = createServer((req, res) => void route(req, res));

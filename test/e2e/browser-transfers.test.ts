@@ -1,0 +1,52 @@
+/**
+ * The stand-in page drives a real upload and download in the app's Chromium window: a 20 MiB file
+ * goes in parts to the stand-in storage through "uploadNativeMultipart".
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WEB_APP_LIMITS } from "../../dev/server/web-app-routes.js";
+import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+
+const FILE_BYTES = 20 * 1024 * 1024;
+const FILE_NAME = "clip of twenty mebibytes.bin";
+const FINISHED_STATES = "[data-state=uploaded], [data-state=failed]";
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+let app: BrowserApp;
+let folder: string;
+let bytes: Buffer;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "quillnest-transfers-"));
+  bytes = randomBytes(FILE_BYTES);
+  await writeFile(join(folder, FILE_NAME), bytes);
+  app = await startBrowserApp({ pageOnServer: true });
+  await app.page.waitForSelector("body[data-ready=true]");
+});
+afterAll(async () => {
+  await app?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("uploads and downloads driven by the stand-in page", () => {
+  it("uploads a 20 MiB file in parts; the stored object's SHA-256 is the file's", async () => {
+    app.host.dialogs.openDialogAnswers.push({ canceled: false, filePaths: [join(folder, FILE_NAME)] });
+    await app.page.click("#pick");
+    await app.page.waitForSelector("#files li");
+    await app.page.click("#upload");
+    const row = await app.page.waitForSelector(`#files li:is(${FINISHED_STATES})`);
+    expect(
+      await row.evaluate((item) => [item.dataset.state, item.querySelector(".state")?.textContent]),
+    ).toEqual(["uploaded", expect.stringContaining("Uploaded in 3 parts")]);
+    const key = (await row.getAttribute("data-key")) ?? "";
+    const stored = app.server.storage.objects.get(key);
+    expect(stored?.bytes && sha256(stored.bytes)).toBe(sha256(bytes));
+    const parts = app.server.requests.entries.filter((entry) => entry.route === "storage.part");
+    expect(parts.map((entry) => [entry.status, typeof entry.headers["content-md5"]])).toEqual(
+      Array.from({ length: Math.ceil(FILE_BYTES / WEB_APP_LIMITS.partSizeBytes) }, () => [200, "string"]),
+    );
+  });
+});
