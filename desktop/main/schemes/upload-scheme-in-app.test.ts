@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { startTransferApp } from "../../../test/kit/transfer-app.js";
 import { NATIVE_UPLOAD_CORS_HEADERS } from "./upload-protocol.js";
+import { corsOf, NO_CORS } from "./upload-scheme-test-kit.js";
 
 const FILE_BYTES = Buffer.from(Array.from({ length: 1_000 }, (_, index) => index % 251));
 const FIRST_100_BYTES = "bytes=0-99";
@@ -25,12 +26,6 @@ async function appWithRegisteredFile(name: string) {
   const get = (url: string, init?: RequestInit) => app.host.net.fetch(url, init);
   return { file, get };
 }
-
-const corsOf = (response: Response) =>
-  Object.fromEntries(
-    Object.keys(NATIVE_UPLOAD_CORS_HEADERS).map((name) => [name, response.headers.get(name)]),
-  );
-const NO_CORS = Object.fromEntries(Object.keys(NATIVE_UPLOAD_CORS_HEADERS).map((name) => [name, null]));
 
 describe("the upload scheme in the running app", () => {
   it.each([
