@@ -102,6 +102,8 @@ try {
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
     : undefined;
+  // The first fetch of a process loads Node's HTTP client, a one-time cost that is no stall of a download.
+  await (await fetch(fileUrl(url, "missing"))).arrayBuffer();
   const native = await measured(() =>
     downloadVerifiedFileAttempt(
       {
