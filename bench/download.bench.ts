@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { fileUrl } from "../dev/server/file-routes.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
 import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-download.js";
@@ -68,15 +69,7 @@ async function writeBigFile(path: string, size: number): Promise<string> {
 function startServer() {
   const entry = fileURLToPath(new URL("./download-server.js", import.meta.url));
   const child = spawn(process.execPath, [entry], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const ask = <T>(command: object) =>
-    new Promise<T>((resolve) => {
-      child.once("message", (answer) => resolve(answer as T));
-      child.send(command);
-    });
-  const ready = new Promise<string>((resolve) =>
-    child.once("message", (message) => resolve((message as { url: string }).url)),
-  );
-  return { child, ready, ask };
+  return serverProcess(child);
 }
 
 /**
