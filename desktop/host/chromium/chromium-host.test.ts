@@ -28,8 +28,15 @@ window.events = [];
 <img id="picture" src="quillnest-upload://local/picture-id/picture.png">
 <iframe id="child" src="quillnest-app://other.example/frame.html"></iframe>
 </body></html>`;
+/** Without an iframe: with a cross-origin iframe in the page, the browser delivers no clicks. */
+const PICKER_PAGE = `<!doctype html><html><body><input type="file" id="picker" multiple>
+<script>
+document.getElementById("picker").addEventListener("change", (event) =>
+  window.__quillnestNativeDesktopBridge.nativeFiles.createUploadFiles(event.target.files));
+</script></body></html>`;
 const FRAME_PAGE = `<!doctype html><html><body>frame</body></html>`;
 
+const PAGES: Record<string, string> = { "/frame.html": FRAME_PAGE, "/picker.html": PICKER_PAGE };
 const html = (text: string): Response => new Response(text, { headers: { "Content-Type": "text/html" } });
 
 describe("Chromium host", () => {
@@ -49,7 +56,7 @@ describe("Chromium host", () => {
     protocol.handle("quillnest-app", (request) => {
       const { pathname } = new URL(request.url);
       served.push(request.url);
-      return html(pathname === "/frame.html" ? FRAME_PAGE : MAIN_PAGE);
+      return html(PAGES[pathname] ?? MAIN_PAGE);
     });
     protocol.handle("quillnest-upload", (request) =>
       respondWithFile(pathToFileURL(picture).href, { method: request.method, headers: request.headers }),
@@ -202,6 +209,38 @@ describe("Chromium host", () => {
     expect(
       await page.evaluate(() => (document.getElementById("picture") as HTMLImageElement).naturalWidth),
     ).toBe(2);
+  });
+
+  it("hands the files picked in the host's open dialog to a file input, and names their paths", async () => {
+    const chosen = [join(userData, "first.txt"), join(userData, "second.txt")];
+    await Promise.all(chosen.map((path) => writeFile(path, path)));
+    host.dialogs.openDialogAnswers.push({ canceled: false, filePaths: chosen });
+    const registered = new Promise<unknown>((resolve) =>
+      host.channel.handle(CHANNELS.request.createNativeUploadFilesFromPaths, (_event, params) => {
+        resolve(params);
+        return [];
+      }),
+    );
+    const picker = host.windows.create({
+      width: 400,
+      height: 300,
+      page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
+    });
+    await picker.page.loadURL("quillnest-app://app.example/picker.html");
+    const page = await picker.page.browserPage();
+    await page.click("#picker");
+    expect(await registered).toEqual({ paths: chosen, relativePaths: [], sourceFileCount: 2 });
+    expect(host.dialogs.calls.at(-1)).toEqual({
+      kind: "openDialog",
+      parent: picker,
+      options: { properties: ["openFile", "multiSelections"] },
+    });
+    expect(
+      await page.evaluate(() =>
+        Array.from((document.getElementById("picker") as HTMLInputElement).files ?? [], (file) => file.name),
+      ),
+    ).toEqual(["first.txt", "second.txt"]);
+    picker.destroy();
   });
 
   it("writes a screenshot of the window under test-output", async () => {
