@@ -2,11 +2,13 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT, distPath } from "../../../test/kit/paths.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import type { ChannelEvent } from "../host-channel.js";
 import { respondWithFile } from "../headless/file-responder.js";
+import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { PAGE_CHANNEL_BINDING } from "./page-binding.js";
@@ -241,6 +243,27 @@ describe("Chromium host", () => {
       ),
     ).toEqual(["first.txt", "second.txt"]);
     picker.destroy();
+  });
+
+  it.each([
+    { name: "the default button on Enter", answer: (box: Page) => box.keyboard.press("Enter"), response: 1 },
+    { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.press("Escape"), response: 2 },
+    { name: "the cancel button when its window closes", answer: (box: Page) => box.close(), response: 2 },
+  ])("answers a message box shown on a display with $name", async ({ answer, response }) => {
+    const dialogs = new ChromiumDialogs(host.context);
+    const shown = host.context.waitForEvent("page");
+    const answered = dialogs.showMessageBox(window, {
+      message: "Discard the draft?",
+      buttons: ["Keep", "Discard", "Cancel"],
+      defaultId: 1,
+      cancelId: 2,
+    });
+    const box = await shown;
+    await box.waitForSelector("text=Cancel");
+    expect(await box.locator("button").allTextContents()).toEqual(["Keep", "Discard", "Cancel"]);
+    expect(await box.textContent("#message")).toBe("Discard the draft?");
+    await answer(box);
+    expect(await answered).toEqual({ response });
   });
 
   it("writes a screenshot of the window under test-output", async () => {

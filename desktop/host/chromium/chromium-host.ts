@@ -29,7 +29,6 @@ import {
   headlessImages,
 } from "../headless/headless-system.js";
 import {
-  HeadlessDialogs,
   HeadlessDock,
   HeadlessMenus,
   HeadlessNotifications,
@@ -39,7 +38,8 @@ import {
 import { createUtilityProcesses } from "../headless/utility-process.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumCookies } from "./chromium-cookies.js";
-import { launchChromium } from "./chromium-launch.js";
+import { ChromiumDialogs } from "./chromium-dialogs.js";
+import { launchChromium, wantsHeadless } from "./chromium-launch.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindows } from "./chromium-windows.js";
 import { createPageBinding, PAGE_CHANNEL_BINDING } from "./page-binding.js";
@@ -66,7 +66,7 @@ export class ChromiumHost implements Host {
   readonly trays: HeadlessTray[] = [];
   readonly dock: HeadlessDock | null;
   readonly notifications = new HeadlessNotifications();
-  readonly dialogs = new HeadlessDialogs();
+  readonly dialogs: ChromiumDialogs;
   readonly theme = new HeadlessTheme();
   readonly screen = new HeadlessScreen();
   readonly system = new HeadlessSystem();
@@ -108,6 +108,7 @@ export class ChromiumHost implements Host {
       chromiumWindows: () => this.windows.all(),
       onExit: options.onExit,
     });
+    this.dialogs = new ChromiumDialogs(wantsHeadless(options.env ?? process.env) ? null : context);
     const origins = createSchemeOrigins(APP_SCHEMES);
     const scripts = new Map<string | undefined, Promise<string>>();
     const pageScript = (bridgeScript: string | undefined): Promise<string> => {
