@@ -1,19 +1,30 @@
 /**
- * Dialogs a person answers: where a display exists, an asynchronous message box is a small window
- * of the host's browser. Without one (and for what is not shown yet) the headless recorder answers
- * what a test scripts.
+ * Dialogs a person answers: where a display exists, an asynchronous message box and the open dialog
+ * are small windows of the host's browser. Without one the headless recorder answers what a test
+ * scripts.
  */
-import type { BrowserContext } from "playwright-core";
-import type { MessageBoxOptions } from "../host-ui.js";
+import type { BrowserContext, Page } from "playwright-core";
+import type { Size } from "../host-events.js";
+import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../host-ui.js";
 import type { HostWindow } from "../host-windows.js";
 import { HeadlessDialogs } from "../headless/headless-ui.js";
 import { answerMessageBox } from "./message-box-page.js";
+import { answerOpenDialog } from "./open-dialog-page.js";
 
-const DIALOG_LIMITS = Object.freeze({ messageBoxWidthPx: 420, messageBoxHeightPx: 200 });
+export const DIALOG_SIZES = Object.freeze({
+  messageBox: Object.freeze({ width: 420, height: 200 }),
+  openDialog: Object.freeze({ width: 560, height: 420 }),
+});
+
+export interface ChromiumDialogsPorts {
+  /** The browser that shows the dialogs; null when nobody can see them. */
+  display: BrowserContext | null;
+  /** Where the open dialog starts when the caller names no folder. */
+  home: string;
+}
 
 export class ChromiumDialogs extends HeadlessDialogs {
-  /** `display` is the browser that shows the boxes; null when nobody can see them. */
-  constructor(private readonly display: BrowserContext | null) {
+  constructor(private readonly ports: ChromiumDialogsPorts) {
     super();
   }
 
@@ -21,29 +32,50 @@ export class ChromiumDialogs extends HeadlessDialogs {
     parent: HostWindow | null,
     options: MessageBoxOptions,
   ): Promise<{ response: number }> {
-    if (!this.display) return super.showMessageBox(parent, options);
+    const { display } = this.ports;
+    if (!display) return super.showMessageBox(parent, options);
     this.calls.push({ kind: "messageBox", parent, options });
-    const page = await this.display.newPage();
-    const cdp = await this.display.newCDPSession(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const bounds = { width: DIALOG_LIMITS.messageBoxWidthPx, height: DIALOG_LIMITS.messageBoxHeightPx };
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { ...bounds, ...centredOn(parent, bounds) },
-    });
+    return this.inWindow(display, parent, DIALOG_SIZES.messageBox, async (page) => ({
+      response: await answerMessageBox(page, options),
+    }));
+  }
+
+  override async showOpenDialog(
+    parent: HostWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
+    const { display, home } = this.ports;
+    if (!display) return super.showOpenDialog(parent, options);
+    this.calls.push({ kind: "openDialog", parent, options });
+    return this.inWindow(display, parent, DIALOG_SIZES.openDialog, (page) =>
+      answerOpenDialog(page, options.defaultPath ?? home, options),
+    );
+  }
+
+  /** A browser window of `size` over the parent, closed once the dialog has answered. */
+  private async inWindow<T>(
+    display: BrowserContext,
+    parent: HostWindow | null,
+    size: Size,
+    answer: (page: Page) => Promise<T>,
+  ): Promise<T> {
+    const page = await display.newPage();
     try {
-      return { response: await answerMessageBox(page, options) };
+      const cdp = await display.newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { ...size, ...centredOn(parent, size) },
+      });
+      return await answer(page);
     } finally {
       await page.close().catch(() => undefined);
     }
   }
 }
 
-/** Over the middle of the parent window, as a box modal to it would sit. */
-function centredOn(
-  parent: HostWindow | null,
-  size: { width: number; height: number },
-): { left?: number; top?: number } {
+/** Over the middle of the parent window, as a dialog modal to it would sit. */
+function centredOn(parent: HostWindow | null, size: Size): { left?: number; top?: number } {
   if (!parent) return {};
   const { x, y, width, height } = parent.getBounds();
   return {

@@ -30,7 +30,6 @@ window.events = [];
 <img id="picture" src="quillnest-upload://local/picture-id/picture.png">
 <iframe id="child" src="quillnest-app://other.example/frame.html"></iframe>
 </body></html>`;
-/** Without an iframe: with a cross-origin iframe in the page, the browser delivers no clicks. */
 const PICKER_PAGE = `<!doctype html><html><body><input type="file" id="picker" multiple>
 <script>
 document.getElementById("picker").addEventListener("change", (event) =>
@@ -250,7 +249,7 @@ describe("Chromium host", () => {
     { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.press("Escape"), response: 2 },
     { name: "the cancel button when its window closes", answer: (box: Page) => box.close(), response: 2 },
   ])("answers a message box shown on a display with $name", async ({ answer, response }) => {
-    const dialogs = new ChromiumDialogs(host.context);
+    const dialogs = new ChromiumDialogs({ display: host.context, home: userData });
     const shown = host.context.waitForEvent("page");
     const answered = dialogs.showMessageBox(window, {
       message: "Discard the draft?",
@@ -265,6 +264,61 @@ describe("Chromium host", () => {
     await answer(box);
     expect(await answered).toEqual({ response });
   });
+
+  it.each([
+    {
+      name: "the files a person picks inside a folder, offering only those the filters match",
+      options: {
+        properties: ["openFile", "multiSelections"],
+        filters: [{ name: "Images", extensions: ["png"] }],
+      },
+      listed: ["album/", "photo.png"],
+      pick: async (box: Page) => {
+        await box.dblclick('li[data-name="album"]');
+        await box.waitForSelector('li[data-name="inside.png"]');
+        await box.click('li[data-name="inside.png"]');
+        await box.click('li[data-name="cover.png"]', { modifiers: ["Control"] });
+        await box.click("#open");
+      },
+      expected: (root: string) => ({
+        canceled: false,
+        filePaths: [join(root, "album", "inside.png"), join(root, "album", "cover.png")],
+      }),
+    },
+    {
+      name: "the folder shown when folders are asked for and none is selected",
+      options: { properties: ["openDirectory"] },
+      listed: ["album/"],
+      pick: (box: Page) => box.click("#open"),
+      expected: (root: string) => ({ canceled: false, filePaths: [root] }),
+    },
+    {
+      name: "nothing on Escape",
+      options: {},
+      listed: ["album/", "notes.txt", "photo.png"],
+      pick: (box: Page) => box.keyboard.press("Escape"),
+      expected: () => ({ canceled: true, filePaths: [] }),
+    },
+  ] as const)(
+    "answers an open dialog shown on a display with $name",
+    async ({ options, listed, pick, expected }) => {
+      const root = await mkdtemp(join(userData, "pick-"));
+      await mkdir(join(root, "album"));
+      await Promise.all(
+        ["notes.txt", "photo.png", join("album", "inside.png"), join("album", "cover.png")].map((name) =>
+          writeFile(join(root, name), name),
+        ),
+      );
+      const dialogs = new ChromiumDialogs({ display: host.context, home: root });
+      const shown = host.context.waitForEvent("page");
+      const answered = dialogs.showOpenDialog(window, options);
+      const box = await shown;
+      await box.waitForSelector('li[data-name="album"]');
+      expect(await box.locator("#entries li").allTextContents()).toEqual(listed);
+      await pick(box);
+      expect(await answered).toEqual(expected(root));
+    },
+  );
 
   it("writes a screenshot of the window under test-output", async () => {
     const folder = join(REPO_ROOT, "test-output", "chromium-host");

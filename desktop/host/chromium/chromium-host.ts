@@ -96,6 +96,10 @@ export class ChromiumHost implements Host {
       resourcesUnpacked: join(options.folders.userData, "resources", "app.asar.unpacked"),
       ...options.folders,
     };
+    this.dialogs = new ChromiumDialogs({
+      display: wantsHeadless(options.env ?? process.env) ? null : context,
+      home,
+    });
     this.app = new ChromiumApp({
       platform,
       version: options.version ?? "0.0.0",
@@ -108,7 +112,6 @@ export class ChromiumHost implements Host {
       chromiumWindows: () => this.windows.all(),
       onExit: options.onExit,
     });
-    this.dialogs = new ChromiumDialogs(wantsHeadless(options.env ?? process.env) ? null : context);
     const origins = createSchemeOrigins(APP_SCHEMES);
     const scripts = new Map<string | undefined, Promise<string>>();
     const pageScript = (bridgeScript: string | undefined): Promise<string> => {
