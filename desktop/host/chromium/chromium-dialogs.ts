@@ -1,31 +1,47 @@
 /**
- * Dialogs a person answers: where a display exists, an asynchronous message box and the open dialog
- * are small windows of the host's browser. Without one the headless recorder answers what a test
- * scripts.
+ * Dialogs a person answers: where a display exists, the asynchronous message box and the open
+ * dialog are small windows of the host's browser, and the synchronous box a window of a helper
+ * process's browser. Without one the headless recorder answers what a test scripts.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import type { Size } from "../host-events.js";
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../host-ui.js";
 import type { HostWindow } from "../host-windows.js";
 import { HeadlessDialogs } from "../headless/headless-ui.js";
-import { answerMessageBox } from "./message-box-page.js";
-import { answerOpenDialog } from "./open-dialog-page.js";
-
-export const DIALOG_SIZES = Object.freeze({
-  messageBox: Object.freeze({ width: 420, height: 200 }),
-  openDialog: Object.freeze({ width: 560, height: 420 }),
-});
+import { answerMessageBox, MESSAGE_BOX_SIZE } from "./message-box-page.js";
+import {
+  showMessageBoxInHelper,
+  type MessageBoxRequest,
+  type SyncMessageBoxPorts,
+} from "./message-box-sync.js";
+import { answerOpenDialog, OPEN_DIALOG_SIZE } from "./open-dialog-page.js";
 
 export interface ChromiumDialogsPorts {
   /** The browser that shows the dialogs; null when nobody can see them. */
   display: BrowserContext | null;
   /** Where the open dialog starts when the caller names no folder. */
   home: string;
+  /** The helper program of the synchronous box, and the browser it starts. */
+  helper: SyncMessageBoxPorts;
+  helperBrowser(): MessageBoxRequest["browser"];
 }
 
 export class ChromiumDialogs extends HeadlessDialogs {
   constructor(private readonly ports: ChromiumDialogsPorts) {
     super();
+  }
+
+  /** A helper process shows it, so that this process waits as a system box makes it wait. */
+  override showMessageBoxSync(parent: HostWindow | null, options: MessageBoxOptions): number {
+    if (!this.ports.display) return super.showMessageBoxSync(parent, options);
+    this.calls.push({ kind: "messageBoxSync", parent, options });
+    const { left, top } = centredOn(parent, MESSAGE_BOX_SIZE);
+    const position = left === undefined || top === undefined ? undefined : { left, top };
+    return showMessageBoxInHelper(this.ports.helper, {
+      browser: this.ports.helperBrowser(),
+      position,
+      options,
+    });
   }
 
   override async showMessageBox(
@@ -35,7 +51,7 @@ export class ChromiumDialogs extends HeadlessDialogs {
     const { display } = this.ports;
     if (!display) return super.showMessageBox(parent, options);
     this.calls.push({ kind: "messageBox", parent, options });
-    return this.inWindow(display, parent, DIALOG_SIZES.messageBox, async (page) => ({
+    return this.inWindow(display, parent, MESSAGE_BOX_SIZE, async (page) => ({
       response: await answerMessageBox(page, options),
     }));
   }
@@ -47,7 +63,7 @@ export class ChromiumDialogs extends HeadlessDialogs {
     const { display, home } = this.ports;
     if (!display) return super.showOpenDialog(parent, options);
     this.calls.push({ kind: "openDialog", parent, options });
-    return this.inWindow(display, parent, DIALOG_SIZES.openDialog, (page) =>
+    return this.inWindow(display, parent, OPEN_DIALOG_SIZE, (page) =>
       answerOpenDialog(page, options.defaultPath ?? home, options),
     );
   }

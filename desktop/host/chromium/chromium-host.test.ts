@@ -10,6 +10,7 @@ import type { ChannelEvent } from "../host-channel.js";
 import { respondWithFile } from "../headless/file-responder.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import { helperBrowser } from "./chromium-launch.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { PAGE_CHANNEL_BINDING } from "./page-binding.js";
 
@@ -78,6 +79,17 @@ describe("Chromium host", () => {
       page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
     });
   });
+
+  /** Dialogs as they are where a display exists, shown in the test's (headless) browser. */
+  const displayDialogs = (home: string): ChromiumDialogs => {
+    const env = { ...process.env, DISPLAY: "" };
+    return new ChromiumDialogs({
+      display: host.context,
+      home,
+      helper: { helper: distPath("desktop/host/chromium/message-box-helper.js"), env },
+      helperBrowser: () => helperBrowser(userData, env),
+    });
+  };
 
   afterAll(async () => {
     host?.app.exit(0);
@@ -249,7 +261,7 @@ describe("Chromium host", () => {
     { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.press("Escape"), response: 2 },
     { name: "the cancel button when its window closes", answer: (box: Page) => box.close(), response: 2 },
   ])("answers a message box shown on a display with $name", async ({ answer, response }) => {
-    const dialogs = new ChromiumDialogs({ display: host.context, home: userData });
+    const dialogs = displayDialogs(userData);
     const shown = host.context.waitForEvent("page");
     const answered = dialogs.showMessageBox(window, {
       message: "Discard the draft?",
@@ -309,7 +321,7 @@ describe("Chromium host", () => {
           writeFile(join(root, name), name),
         ),
       );
-      const dialogs = new ChromiumDialogs({ display: host.context, home: root });
+      const dialogs = displayDialogs(root);
       const shown = host.context.waitForEvent("page");
       const answered = dialogs.showOpenDialog(window, options);
       const box = await shown;

@@ -39,7 +39,8 @@ import { createUtilityProcesses } from "../headless/utility-process.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumCookies } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
-import { launchChromium, wantsHeadless } from "./chromium-launch.js";
+import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
+import { MESSAGE_BOX_HELPER } from "./message-box-sync.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindows } from "./chromium-windows.js";
 import { createPageBinding, PAGE_CHANNEL_BINDING } from "./page-binding.js";
@@ -96,9 +97,12 @@ export class ChromiumHost implements Host {
       resourcesUnpacked: join(options.folders.userData, "resources", "app.asar.unpacked"),
       ...options.folders,
     };
+    const env = options.env ?? process.env;
     this.dialogs = new ChromiumDialogs({
-      display: wantsHeadless(options.env ?? process.env) ? null : context,
+      display: wantsHeadless(env) ? null : context,
       home,
+      helper: { helper: MESSAGE_BOX_HELPER, env },
+      helperBrowser: () => helperBrowser(folders.userData, env),
     });
     this.app = new ChromiumApp({
       platform,

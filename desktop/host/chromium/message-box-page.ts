@@ -6,6 +6,8 @@
 import type { Page } from "playwright-core";
 import type { MessageBoxOptions } from "../host-ui.js";
 
+/** The box's window, in screen pixels. */
+export const MESSAGE_BOX_SIZE = Object.freeze({ width: 420, height: 200 });
 /** A box shown with no labels still needs a way to answer. */
 const DEFAULT_BUTTONS = Object.freeze(["OK"]);
 const CHOOSE_BINDING = "__quillnestChooseButton";

@@ -9,6 +9,8 @@ import { basename, dirname, extname, join } from "node:path";
 import type { Page } from "playwright-core";
 import type { OpenDialogOptions, OpenDialogResult } from "../host-ui.js";
 
+/** The dialog's window, in screen pixels. */
+export const OPEN_DIALOG_SIZE = Object.freeze({ width: 560, height: 420 });
 const LIST_BINDING = "__quillnestListFolder";
 const PICK_BINDING = "__quillnestPick";
 const ANY_EXTENSION = "*";
