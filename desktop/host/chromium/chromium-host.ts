@@ -5,16 +5,15 @@
  * screen, idle state, the updater and the macOS-only objects are the headless host's recorders, and
  * utility processes are the same real child processes.
  */
-import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
-import type { HostFolders, PlatformName } from "../host-app.js";
+import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
 import type { HostImage } from "../host-ui.js";
 import type { Host } from "../host.js";
 import { HeadlessCookieStore } from "../headless/cookie-store.js";
+import { defaultFolders } from "../headless/default-folders.js";
 import { HeadlessChannel } from "../headless/headless-channel.js";
 import type { HeadlessHostOptions } from "../headless/headless-host.js";
 import { HeadlessSession } from "../headless/headless-session.js";
@@ -87,20 +86,11 @@ export class ChromiumHost implements Host {
     const platform = options.platform ?? (process.platform as PlatformName);
     const clock = options.clock ?? systemClock;
     const network = options.fetch ?? globalThis.fetch;
-    const home = options.folders.home ?? homedir();
-    const folders: HostFolders = {
-      home,
-      temp: tmpdir(),
-      downloads: join(home, "Downloads"),
-      exe: process.execPath,
-      resources: join(options.folders.userData, "resources"),
-      resourcesUnpacked: join(options.folders.userData, "resources", "app.asar.unpacked"),
-      ...options.folders,
-    };
+    const folders = defaultFolders(options.folders);
     const env = options.env ?? process.env;
     this.dialogs = new ChromiumDialogs({
       display: wantsHeadless(env) ? null : context,
-      home,
+      home: folders.home,
       helper: { helper: MESSAGE_BOX_HELPER, env },
       helperBrowser: () => helperBrowser(folders.userData, env),
     });
