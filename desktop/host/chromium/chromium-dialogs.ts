@@ -3,7 +3,8 @@
  * dialog are small windows of the host's browser, and the synchronous box a window of a helper
  * process's browser. Without one the headless recorder answers what a test scripts.
  */
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import type { BrowserWindows } from "./browser-windows.js";
 import type { Size } from "../host-events.js";
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../host-ui.js";
 import type { HostWindow } from "../host-windows.js";
@@ -17,8 +18,8 @@ import {
 import { answerOpenDialog, OPEN_DIALOG_SIZE } from "./open-dialog-page.js";
 
 export interface ChromiumDialogsPorts {
-  /** The browser that shows the dialogs; null when nobody can see them. */
-  display: BrowserContext | null;
+  /** The browser's windows that show the dialogs; null when nobody can see them. */
+  display: BrowserWindows | null;
   /** Where the open dialog starts when the caller names no folder. */
   home: string;
   /** The helper program of the synchronous box, and the browser it starts. */
@@ -70,14 +71,13 @@ export class ChromiumDialogs extends HeadlessDialogs {
 
   /** A browser window of `size` over the parent, closed once the dialog has answered. */
   private async inWindow<T>(
-    display: BrowserContext,
+    display: BrowserWindows,
     parent: HostWindow | null,
     size: Size,
     answer: (page: Page) => Promise<T>,
   ): Promise<T> {
-    const page = await display.newPage();
+    const { page, cdp } = await display.open();
     try {
-      const cdp = await display.newCDPSession(page);
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       await cdp.send("Browser.setWindowBounds", {
         windowId,

@@ -38,7 +38,15 @@ document.getElementById("picker").addEventListener("change", (event) =>
 </script></body></html>`;
 const FRAME_PAGE = `<!doctype html><html><body>frame</body></html>`;
 
-const PAGES: Record<string, string> = { "/frame.html": FRAME_PAGE, "/picker.html": PICKER_PAGE };
+/** Asks its unload question once a person has used the page, as the browser requires. */
+const GUARDED_PAGE = `<!doctype html><html><body><script>
+window.addEventListener("beforeunload", (event) => event.preventDefault());
+</script>draft</body></html>`;
+const PAGES: Record<string, string> = {
+  "/frame.html": FRAME_PAGE,
+  "/picker.html": PICKER_PAGE,
+  "/guarded.html": GUARDED_PAGE,
+};
 const html = (text: string): Response => new Response(text, { headers: { "Content-Type": "text/html" } });
 
 describe("Chromium host", () => {
@@ -84,7 +92,7 @@ describe("Chromium host", () => {
   const displayDialogs = (home: string): ChromiumDialogs => {
     const env = { ...process.env, DISPLAY: "" };
     return new ChromiumDialogs({
-      display: host.context,
+      display: host.browserWindows,
       home,
       helper: { helper: distPath("desktop/host/chromium/message-box-helper.js"), env },
       helperBrowser: () => helperBrowser(userData, env),
@@ -332,6 +340,64 @@ describe("Chromium host", () => {
     },
   );
 
+  it("opens each window as a browser window of its own, at the bounds it was created with", async () => {
+    const second = host.windows.create({ x: 40, y: 30, width: 640, height: 480, page: {} });
+    const [first, other] = await Promise.all([browserWindowOf(window), browserWindowOf(second)]);
+    expect(first.windowId).not.toBe(other.windowId);
+    await expect
+      .poll(() => other.bounds())
+      .toEqual({ left: 40, top: 30, width: 640, height: 480, windowState: "normal" });
+    await expect.poll(() => first.bounds()).toMatchObject({ width: 900, height: 700 });
+    second.destroy();
+  });
+
+  it("moves, resizes and changes the state of the browser window, keeping the flags the app reads", async () => {
+    const shown = host.windows.create({ x: 10, y: 20, width: 500, height: 400, minWidth: 300, page: {} });
+    const browser = await browserWindowOf(shown);
+    const seen: string[] = [];
+    for (const name of ["minimize", "restore"] as const) shown.on(name, () => seen.push(name));
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      [
+        "move",
+        () => shown.setBounds({ x: 60, width: 200 }),
+        { left: 60, top: 20, width: 300, windowState: "normal" },
+      ],
+      ["maximize", () => shown.maximize(), { windowState: "maximized" }],
+      ["unmaximize", () => shown.unmaximize(), { windowState: "normal" }],
+      ["minimize", () => shown.minimize(), { windowState: "minimized" }],
+      ["restore", () => shown.restore(), { windowState: "normal" }],
+      ["full screen", () => shown.setFullScreen(true), { windowState: "fullscreen" }],
+      [
+        "leave full screen",
+        () => shown.setFullScreen(false),
+        { left: 60, top: 20, width: 300, windowState: "normal" },
+      ],
+    ];
+    const flags = () => ({
+      maximized: shown.isMaximized(),
+      minimized: shown.isMinimized(),
+      fullScreen: shown.isFullScreen(),
+    });
+    const timeline: unknown[] = [];
+    for (const [name, step, expected] of steps) {
+      step();
+      await expect.poll(() => browser.bounds()).toMatchObject(expected);
+      timeline.push([name, flags()]);
+    }
+    expect(timeline).toEqual([
+      ["move", { maximized: false, minimized: false, fullScreen: false }],
+      ["maximize", { maximized: true, minimized: false, fullScreen: false }],
+      ["unmaximize", { maximized: false, minimized: false, fullScreen: false }],
+      ["minimize", { maximized: false, minimized: true, fullScreen: false }],
+      ["restore", { maximized: false, minimized: false, fullScreen: false }],
+      ["full screen", { maximized: false, minimized: false, fullScreen: true }],
+      ["leave full screen", { maximized: false, minimized: false, fullScreen: false }],
+    ]);
+    expect(shown.getBounds()).toEqual({ x: 60, y: 20, width: 300, height: 400 });
+    expect(seen).toEqual(["minimize", "restore"]);
+    shown.destroy();
+  });
+
   it("writes a screenshot of the window under test-output", async () => {
     const folder = join(REPO_ROOT, "test-output", "chromium-host");
     await mkdir(folder, { recursive: true });
@@ -339,7 +405,63 @@ describe("Chromium host", () => {
     await (await window.page.browserPage()).screenshot({ path });
     expect((await stat(path)).size).toBeGreaterThan(0);
   });
+
+  // Last: the app exits at its end.
+  it("stops quitting at a page's unload veto, then quits in order once a listener overrules it", async () => {
+    const guarded = host.windows.create({ width: 400, height: 300, page: {} });
+    await guarded.page.loadURL("quillnest-app://app.example/guarded.html");
+    // The browser asks the unload question only of a page a person has used.
+    await (await guarded.page.browserPage()).click("body");
+    const order: string[] = [];
+    host.app.on("before-quit", () => order.push("before-quit"));
+    host.app.on("window-all-closed", () => order.push("window-all-closed"));
+    host.app.on("will-quit", () => order.push("will-quit"));
+    for (const each of host.windows.all()) {
+      each.on("close", () => order.push(`close:${each.id}`));
+      each.on("closed", () => order.push(`closed:${each.id}`));
+    }
+    let overrule = false;
+    guarded.page.on("will-prevent-unload", (event) => {
+      order.push(`veto:${guarded.id}`);
+      if (overrule) event.preventDefault();
+    });
+
+    host.app.quit();
+    await host.app.quitSettled();
+    expect(order).toEqual([
+      "before-quit",
+      `close:${window.id}`,
+      `closed:${window.id}`,
+      `close:${guarded.id}`,
+      `veto:${guarded.id}`,
+    ]);
+    expect([guarded.isDestroyed(), host.app.exitCode]).toEqual([false, null]);
+
+    order.length = 0;
+    overrule = true;
+    host.app.quit();
+    expect(await host.app.exited).toBe(0);
+    expect(order).toEqual([
+      "before-quit",
+      `close:${guarded.id}`,
+      `veto:${guarded.id}`,
+      `closed:${guarded.id}`,
+      "window-all-closed",
+      "will-quit",
+    ]);
+  });
 });
+
+/** The browser's window behind a host window, and its bounds as the browser reports them. */
+async function browserWindowOf(window: ChromiumWindow) {
+  const page = await window.page.browserPage();
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  return {
+    windowId,
+    bounds: async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds,
+  };
+}
 
 interface Bridged {
   __quillnestNativeDesktopBridge: {

@@ -35,6 +35,7 @@ import {
   HeadlessTray,
 } from "../headless/headless-ui.js";
 import { createUtilityProcesses } from "../headless/utility-process.js";
+import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumCookies } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
@@ -78,6 +79,8 @@ export class ChromiumHost implements Host {
   readonly thumbnails: HeadlessThumbnails | null;
   readonly nativeModules: HeadlessNativeModules | null;
   readonly children: UtilityProcess[] = [];
+  /** Opens each page of the host (windows and dialogs) in a browser window of its own. */
+  readonly browserWindows: BrowserWindows;
 
   constructor(
     readonly context: BrowserContext,
@@ -87,9 +90,11 @@ export class ChromiumHost implements Host {
     const clock = options.clock ?? systemClock;
     const network = options.fetch ?? globalThis.fetch;
     const folders = defaultFolders(options.folders);
+    this.browserWindows = new BrowserWindows(context);
     const env = options.env ?? process.env;
+    const browserWindows = this.browserWindows;
     this.dialogs = new ChromiumDialogs({
-      display: wantsHeadless(env) ? null : context,
+      display: wantsHeadless(env) ? null : browserWindows,
       home: folders.home,
       helper: { helper: MESSAGE_BOX_HELPER, env },
       helperBrowser: () => helperBrowser(folders.userData, env),
@@ -122,7 +127,7 @@ export class ChromiumHost implements Host {
       return script;
     };
     this.windows = new ChromiumWindows({
-      context,
+      browserWindows,
       origins,
       pageScript,
       chooseFiles: async (window, multiple) => {
