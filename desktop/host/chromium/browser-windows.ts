@@ -38,16 +38,20 @@ export class BrowserWindows {
 
   /** The page of a target, once the browser has reported it. */
   private pageOfTarget(targetId: string): Promise<BrowserTarget> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const looked = new Set<Page>();
       const look = (page: Page): void => {
-        if (looked.has(page)) return;
+        if (looked.has(page) || page.isClosed()) return;
         looked.add(page);
-        void this.targetIdOf(page).then(({ id, cdp }) => {
-          if (id !== targetId) return void cdp.detach().catch(() => undefined);
-          this.context.off("page", look);
-          resolve({ page, cdp });
-        }, reject);
+        // A page that closes while it is looked at is not the new one.
+        void this.targetIdOf(page).then(
+          ({ id, cdp }) => {
+            if (id !== targetId) return void cdp.detach().catch(() => undefined);
+            this.context.off("page", look);
+            resolve({ page, cdp });
+          },
+          () => undefined,
+        );
       };
       this.context.on("page", look);
       for (const page of this.context.pages()) look(page);

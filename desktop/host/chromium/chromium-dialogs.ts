@@ -83,6 +83,8 @@ export class ChromiumDialogs extends HeadlessDialogs {
         windowId,
         bounds: { ...size, ...centredOn(parent, size) },
       });
+      // A dialog takes the focus from the window it stands over.
+      await page.bringToFront();
       return await answer(page);
     } finally {
       await page.close().catch(() => undefined);

@@ -22,6 +22,7 @@ const context = await chromium.launchPersistentContext(request.browser.profile, 
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
+  await page.bringToFront();
   if (request.position) {
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

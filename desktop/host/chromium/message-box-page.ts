@@ -36,15 +36,21 @@ function renderBox(content: BoxContent): void {
   (document.getElementById("message") as HTMLElement).textContent = content.message;
   (document.getElementById("detail") as HTMLElement).textContent = content.detail;
   const row = document.getElementById("buttons") as HTMLElement;
-  content.buttons.forEach((label, index) => {
+  const buttons = content.buttons.map((label, index) => {
     const button = document.createElement("button");
     button.textContent = label;
     button.addEventListener("click", () => choose(index));
     row.append(button);
-    if (index === content.defaultId) button.focus();
+    return button;
   });
+  buttons[content.defaultId]?.focus();
+  // Enter presses the focused button, the default one until the person moves the focus.
   window.addEventListener("keydown", (event) => {
     if (event.key === "Escape") choose(content.cancelId);
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    const focused = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    choose(focused === -1 ? content.defaultId : focused);
   });
 }
 
