@@ -2,12 +2,15 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT, distPath } from "../../../test/kit/paths.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import type { ChannelEvent } from "../host-channel.js";
 import { respondWithFile } from "../headless/file-responder.js";
+import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import { helperBrowser } from "./chromium-launch.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { PAGE_CHANNEL_BINDING } from "./page-binding.js";
 
@@ -28,8 +31,22 @@ window.events = [];
 <img id="picture" src="quillnest-upload://local/picture-id/picture.png">
 <iframe id="child" src="quillnest-app://other.example/frame.html"></iframe>
 </body></html>`;
+const PICKER_PAGE = `<!doctype html><html><body><input type="file" id="picker" multiple>
+<script>
+document.getElementById("picker").addEventListener("change", (event) =>
+  window.__quillnestNativeDesktopBridge.nativeFiles.createUploadFiles(event.target.files));
+</script></body></html>`;
 const FRAME_PAGE = `<!doctype html><html><body>frame</body></html>`;
 
+/** Asks its unload question once a person has used the page, as the browser requires. */
+const GUARDED_PAGE = `<!doctype html><html><body><script>
+window.addEventListener("beforeunload", (event) => event.preventDefault());
+</script>draft</body></html>`;
+const PAGES: Record<string, string> = {
+  "/frame.html": FRAME_PAGE,
+  "/picker.html": PICKER_PAGE,
+  "/guarded.html": GUARDED_PAGE,
+};
 const html = (text: string): Response => new Response(text, { headers: { "Content-Type": "text/html" } });
 
 describe("Chromium host", () => {
@@ -49,7 +66,7 @@ describe("Chromium host", () => {
     protocol.handle("quillnest-app", (request) => {
       const { pathname } = new URL(request.url);
       served.push(request.url);
-      return html(pathname === "/frame.html" ? FRAME_PAGE : MAIN_PAGE);
+      return html(PAGES[pathname] ?? MAIN_PAGE);
     });
     protocol.handle("quillnest-upload", (request) =>
       respondWithFile(pathToFileURL(picture).href, { method: request.method, headers: request.headers }),
@@ -70,6 +87,17 @@ describe("Chromium host", () => {
       page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
     });
   });
+
+  /** Dialogs as they are where a display exists, shown in the test's (headless) browser. */
+  const displayDialogs = (home: string): ChromiumDialogs => {
+    const env = { ...process.env, DISPLAY: "" };
+    return new ChromiumDialogs({
+      display: host.browserWindows,
+      home,
+      helper: { helper: distPath("desktop/host/chromium/message-box-helper.js"), env },
+      helperBrowser: () => helperBrowser(userData, env),
+    });
+  };
 
   afterAll(async () => {
     host?.app.exit(0);
@@ -204,6 +232,172 @@ describe("Chromium host", () => {
     ).toBe(2);
   });
 
+  it("hands the files picked in the host's open dialog to a file input, and names their paths", async () => {
+    const chosen = [join(userData, "first.txt"), join(userData, "second.txt")];
+    await Promise.all(chosen.map((path) => writeFile(path, path)));
+    host.dialogs.openDialogAnswers.push({ canceled: false, filePaths: chosen });
+    const registered = new Promise<unknown>((resolve) =>
+      host.channel.handle(CHANNELS.request.createNativeUploadFilesFromPaths, (_event, params) => {
+        resolve(params);
+        return [];
+      }),
+    );
+    const picker = host.windows.create({
+      width: 400,
+      height: 300,
+      page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
+    });
+    await picker.page.loadURL("quillnest-app://app.example/picker.html");
+    const page = await picker.page.browserPage();
+    await page.click("#picker");
+    expect(await registered).toEqual({ paths: chosen, relativePaths: [], sourceFileCount: 2 });
+    expect(host.dialogs.calls.at(-1)).toEqual({
+      kind: "openDialog",
+      parent: picker,
+      options: { properties: ["openFile", "multiSelections"] },
+    });
+    expect(
+      await page.evaluate(() =>
+        Array.from((document.getElementById("picker") as HTMLInputElement).files ?? [], (file) => file.name),
+      ),
+    ).toEqual(["first.txt", "second.txt"]);
+    picker.destroy();
+  });
+
+  it.each([
+    { name: "the default button on Enter", answer: (box: Page) => box.keyboard.press("Enter"), response: 1 },
+    { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.press("Escape"), response: 2 },
+    { name: "the cancel button when its window closes", answer: (box: Page) => box.close(), response: 2 },
+  ])("answers a message box shown on a display with $name", async ({ answer, response }) => {
+    const dialogs = displayDialogs(userData);
+    const shown = host.context.waitForEvent("page");
+    const answered = dialogs.showMessageBox(window, {
+      message: "Discard the draft?",
+      buttons: ["Keep", "Discard", "Cancel"],
+      defaultId: 1,
+      cancelId: 2,
+    });
+    const box = await shown;
+    await box.waitForSelector("text=Cancel");
+    expect(await box.locator("button").allTextContents()).toEqual(["Keep", "Discard", "Cancel"]);
+    expect(await box.textContent("#message")).toBe("Discard the draft?");
+    await answer(box);
+    expect(await answered).toEqual({ response });
+  });
+
+  it.each([
+    {
+      name: "the files a person picks inside a folder, offering only those the filters match",
+      options: {
+        properties: ["openFile", "multiSelections"],
+        filters: [{ name: "Images", extensions: ["png"] }],
+      },
+      listed: ["album/", "photo.png"],
+      pick: async (box: Page) => {
+        await box.dblclick('li[data-name="album"]');
+        await box.waitForSelector('li[data-name="inside.png"]');
+        await box.click('li[data-name="inside.png"]');
+        await box.click('li[data-name="cover.png"]', { modifiers: ["Control"] });
+        await box.click("#open");
+      },
+      expected: (root: string) => ({
+        canceled: false,
+        filePaths: [join(root, "album", "inside.png"), join(root, "album", "cover.png")],
+      }),
+    },
+    {
+      name: "the folder shown when folders are asked for and none is selected",
+      options: { properties: ["openDirectory"] },
+      listed: ["album/"],
+      pick: (box: Page) => box.click("#open"),
+      expected: (root: string) => ({ canceled: false, filePaths: [root] }),
+    },
+    {
+      name: "nothing on Escape",
+      options: {},
+      listed: ["album/", "notes.txt", "photo.png"],
+      pick: (box: Page) => box.keyboard.press("Escape"),
+      expected: () => ({ canceled: true, filePaths: [] }),
+    },
+  ] as const)(
+    "answers an open dialog shown on a display with $name",
+    async ({ options, listed, pick, expected }) => {
+      const root = await mkdtemp(join(userData, "pick-"));
+      await mkdir(join(root, "album"));
+      await Promise.all(
+        ["notes.txt", "photo.png", join("album", "inside.png"), join("album", "cover.png")].map((name) =>
+          writeFile(join(root, name), name),
+        ),
+      );
+      const dialogs = displayDialogs(root);
+      const shown = host.context.waitForEvent("page");
+      const answered = dialogs.showOpenDialog(window, options);
+      const box = await shown;
+      await box.waitForSelector('li[data-name="album"]');
+      expect(await box.locator("#entries li").allTextContents()).toEqual(listed);
+      await pick(box);
+      expect(await answered).toEqual(expected(root));
+    },
+  );
+
+  it("opens each window as a browser window of its own, at the bounds it was created with", async () => {
+    const second = host.windows.create({ x: 40, y: 30, width: 640, height: 480, page: {} });
+    const [first, other] = await Promise.all([browserWindowOf(window), browserWindowOf(second)]);
+    expect(first.windowId).not.toBe(other.windowId);
+    await expect
+      .poll(() => other.bounds())
+      .toEqual({ left: 40, top: 30, width: 640, height: 480, windowState: "normal" });
+    await expect.poll(() => first.bounds()).toMatchObject({ width: 900, height: 700 });
+    second.destroy();
+  });
+
+  it("moves, resizes and changes the state of the browser window, keeping the flags the app reads", async () => {
+    const shown = host.windows.create({ x: 10, y: 20, width: 500, height: 400, minWidth: 300, page: {} });
+    const browser = await browserWindowOf(shown);
+    const seen: string[] = [];
+    for (const name of ["minimize", "restore"] as const) shown.on(name, () => seen.push(name));
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      [
+        "move",
+        () => shown.setBounds({ x: 60, width: 200 }),
+        { left: 60, top: 20, width: 300, windowState: "normal" },
+      ],
+      ["maximize", () => shown.maximize(), { windowState: "maximized" }],
+      ["unmaximize", () => shown.unmaximize(), { windowState: "normal" }],
+      ["minimize", () => shown.minimize(), { windowState: "minimized" }],
+      ["restore", () => shown.restore(), { windowState: "normal" }],
+      ["full screen", () => shown.setFullScreen(true), { windowState: "fullscreen" }],
+      [
+        "leave full screen",
+        () => shown.setFullScreen(false),
+        { left: 60, top: 20, width: 300, windowState: "normal" },
+      ],
+    ];
+    const flags = () => ({
+      maximized: shown.isMaximized(),
+      minimized: shown.isMinimized(),
+      fullScreen: shown.isFullScreen(),
+    });
+    const timeline: unknown[] = [];
+    for (const [name, step, expected] of steps) {
+      step();
+      await expect.poll(() => browser.bounds()).toMatchObject(expected);
+      timeline.push([name, flags()]);
+    }
+    expect(timeline).toEqual([
+      ["move", { maximized: false, minimized: false, fullScreen: false }],
+      ["maximize", { maximized: true, minimized: false, fullScreen: false }],
+      ["unmaximize", { maximized: false, minimized: false, fullScreen: false }],
+      ["minimize", { maximized: false, minimized: true, fullScreen: false }],
+      ["restore", { maximized: false, minimized: false, fullScreen: false }],
+      ["full screen", { maximized: false, minimized: false, fullScreen: true }],
+      ["leave full screen", { maximized: false, minimized: false, fullScreen: false }],
+    ]);
+    expect(shown.getBounds()).toEqual({ x: 60, y: 20, width: 300, height: 400 });
+    expect(seen).toEqual(["minimize", "restore"]);
+    shown.destroy();
+  });
+
   it("writes a screenshot of the window under test-output", async () => {
     const folder = join(REPO_ROOT, "test-output", "chromium-host");
     await mkdir(folder, { recursive: true });
@@ -211,7 +405,63 @@ describe("Chromium host", () => {
     await (await window.page.browserPage()).screenshot({ path });
     expect((await stat(path)).size).toBeGreaterThan(0);
   });
+
+  // Last: the app exits at its end.
+  it("stops quitting at a page's unload veto, then quits in order once a listener overrules it", async () => {
+    const guarded = host.windows.create({ width: 400, height: 300, page: {} });
+    await guarded.page.loadURL("quillnest-app://app.example/guarded.html");
+    // The browser asks the unload question only of a page a person has used.
+    await (await guarded.page.browserPage()).click("body");
+    const order: string[] = [];
+    host.app.on("before-quit", () => order.push("before-quit"));
+    host.app.on("window-all-closed", () => order.push("window-all-closed"));
+    host.app.on("will-quit", () => order.push("will-quit"));
+    for (const each of host.windows.all()) {
+      each.on("close", () => order.push(`close:${each.id}`));
+      each.on("closed", () => order.push(`closed:${each.id}`));
+    }
+    let overrule = false;
+    guarded.page.on("will-prevent-unload", (event) => {
+      order.push(`veto:${guarded.id}`);
+      if (overrule) event.preventDefault();
+    });
+
+    host.app.quit();
+    await host.app.quitSettled();
+    expect(order).toEqual([
+      "before-quit",
+      `close:${window.id}`,
+      `closed:${window.id}`,
+      `close:${guarded.id}`,
+      `veto:${guarded.id}`,
+    ]);
+    expect([guarded.isDestroyed(), host.app.exitCode]).toEqual([false, null]);
+
+    order.length = 0;
+    overrule = true;
+    host.app.quit();
+    expect(await host.app.exited).toBe(0);
+    expect(order).toEqual([
+      "before-quit",
+      `close:${guarded.id}`,
+      `veto:${guarded.id}`,
+      `closed:${guarded.id}`,
+      "window-all-closed",
+      "will-quit",
+    ]);
+  });
 });
+
+/** The browser's window behind a host window, and its bounds as the browser reports them. */
+async function browserWindowOf(window: ChromiumWindow) {
+  const page = await window.page.browserPage();
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  return {
+    windowId,
+    bounds: async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds,
+  };
+}
 
 interface Bridged {
   __quillnestNativeDesktopBridge: {

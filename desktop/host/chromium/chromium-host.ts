@@ -5,16 +5,15 @@
  * screen, idle state, the updater and the macOS-only objects are the headless host's recorders, and
  * utility processes are the same real child processes.
  */
-import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
-import type { HostFolders, PlatformName } from "../host-app.js";
+import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
 import type { HostImage } from "../host-ui.js";
 import type { Host } from "../host.js";
 import { HeadlessCookieStore } from "../headless/cookie-store.js";
+import { defaultFolders } from "../headless/default-folders.js";
 import { HeadlessChannel } from "../headless/headless-channel.js";
 import type { HeadlessHostOptions } from "../headless/headless-host.js";
 import { HeadlessSession } from "../headless/headless-session.js";
@@ -29,7 +28,6 @@ import {
   headlessImages,
 } from "../headless/headless-system.js";
 import {
-  HeadlessDialogs,
   HeadlessDock,
   HeadlessMenus,
   HeadlessNotifications,
@@ -37,9 +35,12 @@ import {
   HeadlessTray,
 } from "../headless/headless-ui.js";
 import { createUtilityProcesses } from "../headless/utility-process.js";
+import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumCookies } from "./chromium-cookies.js";
-import { launchChromium } from "./chromium-launch.js";
+import { ChromiumDialogs } from "./chromium-dialogs.js";
+import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
+import { MESSAGE_BOX_HELPER } from "./message-box-sync.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindows } from "./chromium-windows.js";
 import { createPageBinding, PAGE_CHANNEL_BINDING } from "./page-binding.js";
@@ -66,7 +67,7 @@ export class ChromiumHost implements Host {
   readonly trays: HeadlessTray[] = [];
   readonly dock: HeadlessDock | null;
   readonly notifications = new HeadlessNotifications();
-  readonly dialogs = new HeadlessDialogs();
+  readonly dialogs: ChromiumDialogs;
   readonly theme = new HeadlessTheme();
   readonly screen = new HeadlessScreen();
   readonly system = new HeadlessSystem();
@@ -78,6 +79,8 @@ export class ChromiumHost implements Host {
   readonly thumbnails: HeadlessThumbnails | null;
   readonly nativeModules: HeadlessNativeModules | null;
   readonly children: UtilityProcess[] = [];
+  /** Opens each page of the host (windows and dialogs) in a browser window of its own. */
+  readonly browserWindows: BrowserWindows;
 
   constructor(
     readonly context: BrowserContext,
@@ -86,16 +89,16 @@ export class ChromiumHost implements Host {
     const platform = options.platform ?? (process.platform as PlatformName);
     const clock = options.clock ?? systemClock;
     const network = options.fetch ?? globalThis.fetch;
-    const home = options.folders.home ?? homedir();
-    const folders: HostFolders = {
-      home,
-      temp: tmpdir(),
-      downloads: join(home, "Downloads"),
-      exe: process.execPath,
-      resources: join(options.folders.userData, "resources"),
-      resourcesUnpacked: join(options.folders.userData, "resources", "app.asar.unpacked"),
-      ...options.folders,
-    };
+    const folders = defaultFolders(options.folders);
+    this.browserWindows = new BrowserWindows(context);
+    const env = options.env ?? process.env;
+    const browserWindows = this.browserWindows;
+    this.dialogs = new ChromiumDialogs({
+      display: wantsHeadless(env) ? null : browserWindows,
+      home: folders.home,
+      helper: { helper: MESSAGE_BOX_HELPER, env },
+      helperBrowser: () => helperBrowser(folders.userData, env),
+    });
     this.app = new ChromiumApp({
       platform,
       version: options.version ?? "0.0.0",
@@ -124,7 +127,7 @@ export class ChromiumHost implements Host {
       return script;
     };
     this.windows = new ChromiumWindows({
-      context,
+      browserWindows,
       origins,
       pageScript,
       chooseFiles: async (window, multiple) => {

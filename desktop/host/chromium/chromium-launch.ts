@@ -12,6 +12,8 @@ export const CHROMIUM_PATH_VARIABLE = "QUILLNEST_CHROMIUM_PATH";
 const CHROMIUM_COMMANDS = Object.freeze(["chromium", "chromium-browser"]);
 /** The profile folder inside the app's user-data folder. */
 export const CHROMIUM_PROFILE_FOLDER = "chromium-profile";
+/** The profile of the synchronous message box's browser, beside the host's. */
+export const DIALOG_PROFILE_FOLDER = "chromium-dialog-profile";
 
 /** Nothing the browser does on its own may reach the network: the app is the only traffic. */
 const QUIET_BROWSER_SWITCHES = Object.freeze([
@@ -67,9 +69,21 @@ export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY;
 }
 
+const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
+/** How a helper process starts a browser of its own, with the host's switches and a profile of its own. */
+export function helperBrowser(userDataDir: string, env: NodeJS.ProcessEnv) {
+  return {
+    executablePath: findChromium(env),
+    switches: chromiumSwitches(runsAsRoot()),
+    profile: join(userDataDir, DIALOG_PROFILE_FOLDER),
+    headless: wantsHeadless(env),
+  };
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
   const env = options.env ?? process.env;
-  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const isRoot = options.isRoot ?? runsAsRoot();
   return chromium.launchPersistentContext(join(options.userDataDir, CHROMIUM_PROFILE_FOLDER), {
     executablePath: findChromium(env),
     headless: wantsHeadless(env),

@@ -4,26 +4,16 @@
  * browser's own, so that the app's requests and the page's share one cookie store.
  */
 import type { BrowserContext } from "playwright-core";
-import type {
-  HostSession,
-  PasskeyAccountSelectionHandler,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  SessionEvents,
-  SessionFetchInit,
-} from "../host-network.js";
-import { HeadlessEmitter } from "../headless/emitter.js";
+import type { HostSession, SessionFetchInit } from "../host-network.js";
 import { SESSION_LIMITS, type HeadlessSession } from "../headless/headless-session.js";
+import { SessionHandlers } from "../headless/session-handlers.js";
 import type { ChromiumCookies } from "./chromium-cookies.js";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-export class ChromiumSession extends HeadlessEmitter<SessionEvents> implements HostSession {
+export class ChromiumSession extends SessionHandlers implements HostSession {
   readonly partition: string;
-  passkeyAccountSelectionHandler: PasskeyAccountSelectionHandler | null = null;
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
 
   constructor(
     readonly schemes: HeadlessSession,
@@ -41,18 +31,6 @@ export class ChromiumSession extends HeadlessEmitter<SessionEvents> implements H
 
   get webRequest() {
     return this.schemes.webRequest;
-  }
-
-  setPasskeyAccountSelectionHandler(handler: PasskeyAccountSelectionHandler | null): void {
-    this.passkeyAccountSelectionHandler = handler;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = handler;
   }
 
   /** With cookies included the browser's request client sends and stores them; its answer comes whole. */

@@ -4,16 +4,9 @@
  * so a hidden window is kept minimized until it is shown.
  */
 import type { Rectangle } from "../host-events.js";
-import type {
-  BackgroundMaterial,
-  HostWindow,
-  ProgressBarMode,
-  TitleBarOverlay,
-  Vibrancy,
-  WindowEvents,
-  WindowOptions,
-} from "../host-windows.js";
-import { createHostEvent, HeadlessEmitter } from "../headless/emitter.js";
+import type { HostWindow, WindowOptions } from "../host-windows.js";
+import { createHostEvent } from "../headless/emitter.js";
+import { initialBounds, nextBounds, WindowRecords } from "../headless/window-records.js";
 import type { BrowserTarget, ChromiumPage } from "./chromium-page.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -28,17 +21,10 @@ export interface ChromiumWindowPorts {
   onClosed(window: ChromiumWindow): void;
 }
 
-export class ChromiumWindow extends HeadlessEmitter<WindowEvents> implements HostWindow {
+export class ChromiumWindow extends WindowRecords implements HostWindow {
   readonly id: number;
   readonly page: ChromiumPage;
   readonly options: WindowOptions;
-  /** Records of what the app set that a browser window cannot show. */
-  progressBar: { fraction: number; mode?: ProgressBarMode } | null = null;
-  backgroundColor: string | undefined;
-  vibrancy: Vibrancy | null;
-  backgroundMaterial: BackgroundMaterial | undefined;
-  titleBarOverlay: Partial<TitleBarOverlay> | undefined;
-  ignoreMouseEvents = { ignore: false, forward: false };
 
   private bounds: Rectangle;
   private destroyed = false;
@@ -49,17 +35,12 @@ export class ChromiumWindow extends HeadlessEmitter<WindowEvents> implements Hos
   private windowId = 0;
 
   constructor(private readonly ports: ChromiumWindowPorts) {
-    super();
+    super(ports.options);
     this.id = ports.id;
     this.page = ports.page;
     this.options = ports.options;
-    const { x = 0, y = 0, width, height } = ports.options;
-    this.bounds = { x, y, width, height };
+    this.bounds = initialBounds(ports.options);
     this.visible = ports.options.show !== false;
-    this.backgroundColor = ports.options.backgroundColor;
-    this.vibrancy = ports.options.vibrancy ?? null;
-    this.backgroundMaterial = ports.options.backgroundMaterial;
-    this.titleBarOverlay = ports.options.titleBarOverlay;
     this.page.once("destroyed", () => this.destroy());
     this.page.setAfterLoad(() => this.pageLoaded());
     void ports.target.then(
@@ -166,7 +147,7 @@ export class ChromiumWindow extends HeadlessEmitter<WindowEvents> implements Hos
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    this.bounds = nextBounds(this.bounds, bounds, this.options);
     const { x, y, width, height } = this.bounds;
     void this.setBrowserBounds({ left: x, top: y, width, height });
   }
@@ -201,30 +182,6 @@ export class ChromiumWindow extends HeadlessEmitter<WindowEvents> implements Hos
 
   isMaximized(): boolean {
     return this.state === "maximized";
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-
-  setVibrancy(vibrancy: Vibrancy | null): void {
-    this.vibrancy = vibrancy;
-  }
-
-  setBackgroundMaterial(material: BackgroundMaterial): void {
-    this.backgroundMaterial = material;
-  }
-
-  setTitleBarOverlay(overlay: Partial<TitleBarOverlay>): void {
-    this.titleBarOverlay = { ...this.titleBarOverlay, ...overlay };
-  }
-
-  setProgressBar(fraction: number, options?: { mode?: ProgressBarMode }): void {
-    this.progressBar = fraction < 0 || options?.mode === "none" ? null : { fraction, mode: options?.mode };
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
   }
 
   getMediaSourceId(): string {

@@ -3,14 +3,15 @@
  * browser window of its own, with the init script of its bridge. The host window exists at once;
  * the browser page behind it follows, and the window's operations wait for it.
  */
-import type { BrowserContext, FileChooser, Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import type { HostPage, HostWindows, WindowOptions } from "../host-windows.js";
+import type { BrowserWindows } from "./browser-windows.js";
 import { ChromiumPage, type BrowserTarget } from "./chromium-page.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import type { SchemeOrigins } from "./scheme-origins.js";
 
 export interface ChromiumWindowsPorts {
-  context: BrowserContext;
+  browserWindows: BrowserWindows;
   origins: SchemeOrigins;
   /** The init script of the pages of a bridge module (or of none). */
   pageScript(bridgeScript: string | undefined): Promise<string>;
@@ -88,9 +89,8 @@ export class ChromiumWindows implements HostWindows {
 
   private async openTarget(options: WindowOptions): Promise<BrowserTarget & { windowId: number }> {
     const script = await this.ports.pageScript(options.page.bridgeScript);
-    const page = await this.ports.context.newPage();
+    const { page, cdp } = await this.ports.browserWindows.open();
     await page.addInitScript(script);
-    const cdp = await this.ports.context.newCDPSession(page);
     await cdp.send("Page.enable");
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     return { page, cdp, windowId };

@@ -2,7 +2,6 @@
  * The headless host: every part of `Host` in one Node process, with the test controls of each part
  * on its headless type. Platform name, packaged flag, locale, folders, clock and network are given.
  */
-import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
 import type { HostFolders, PlatformName } from "../host-app.js";
@@ -11,6 +10,7 @@ import type { UtilityProcess } from "../host-services.js";
 import type { Host } from "../host.js";
 import type { HostImage } from "../host-ui.js";
 import { HeadlessCookieStore } from "./cookie-store.js";
+import { defaultFolders } from "./default-folders.js";
 import { HeadlessApp } from "./headless-app.js";
 import { HeadlessChannel } from "./headless-channel.js";
 import { HeadlessSession } from "./headless-session.js";
@@ -34,11 +34,6 @@ import {
 } from "./headless-ui.js";
 import { HeadlessWindows } from "./headless-windows.js";
 import { createUtilityProcesses } from "./utility-process.js";
-
-export interface HeadlessSessions extends HostSessions {
-  readonly defaultSession: HeadlessSession;
-  fromPartition(partition: string): HeadlessSession;
-}
 
 export interface HeadlessSessions extends HostSessions {
   readonly defaultSession: HeadlessSession;
@@ -93,16 +88,7 @@ export class HeadlessHost implements Host {
     const platform = options.platform ?? "linux";
     const clock = options.clock ?? systemClock;
     const network = options.fetch ?? globalThis.fetch;
-    const home = options.folders.home ?? homedir();
-    const folders: HostFolders = {
-      home,
-      temp: tmpdir(),
-      downloads: join(home, "Downloads"),
-      exe: process.execPath,
-      resources: join(options.folders.userData, "resources"),
-      resourcesUnpacked: join(options.folders.userData, "resources", "app.asar.unpacked"),
-      ...options.folders,
-    };
+    const folders = defaultFolders(options.folders);
     this.app = new HeadlessApp({
       platform,
       version: options.version ?? "0.0.0",

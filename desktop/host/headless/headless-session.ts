@@ -9,19 +9,15 @@ import type {
   HostProtocol,
   HostSession,
   HostWebRequest,
-  PasskeyAccountSelectionHandler,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   RequestDetails,
   RequestFilter,
   ResourceType,
   SchemeHandler,
-  SessionEvents,
   SessionFetchInit,
 } from "../host-network.js";
 import type { HeadlessCookieStore } from "./cookie-store.js";
-import { HeadlessEmitter } from "./emitter.js";
 import { respondWithFile } from "./file-responder.js";
+import { SessionHandlers } from "./session-handlers.js";
 
 export const SESSION_LIMITS = Object.freeze({ maxRedirects: 20 });
 
@@ -69,13 +65,9 @@ class HeadlessWebRequest implements HostWebRequest {
   }
 }
 
-export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements HostSession {
+export class HeadlessSession extends SessionHandlers implements HostSession {
   readonly protocol = new HeadlessProtocol();
   readonly webRequest = new HeadlessWebRequest();
-  /** What the app installed, for tests to call. */
-  passkeyAccountSelectionHandler: PasskeyAccountSelectionHandler | null = null;
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
 
   constructor(
     readonly partition: string,
@@ -83,18 +75,6 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements H
     private readonly network: typeof fetch,
   ) {
     super();
-  }
-
-  setPasskeyAccountSelectionHandler(handler: PasskeyAccountSelectionHandler | null): void {
-    this.passkeyAccountSelectionHandler = handler;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = handler;
   }
 
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {

@@ -3,16 +3,9 @@
  * cancel; the page's unload veto; closed).
  */
 import type { Rectangle } from "../host-events.js";
-import type {
-  BackgroundMaterial,
-  HostWindow,
-  ProgressBarMode,
-  TitleBarOverlay,
-  Vibrancy,
-  WindowEvents,
-  WindowOptions,
-} from "../host-windows.js";
-import { createHostEvent, HeadlessEmitter } from "./emitter.js";
+import type { HostWindow, WindowOptions } from "../host-windows.js";
+import { createHostEvent } from "./emitter.js";
+import { initialBounds, nextBounds, WindowRecords } from "./window-records.js";
 import type { HeadlessPage } from "./headless-page.js";
 
 export interface HeadlessWindowPorts {
@@ -24,17 +17,10 @@ export interface HeadlessWindowPorts {
   onClosed(window: HeadlessWindow): void;
 }
 
-export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements HostWindow {
+export class HeadlessWindow extends WindowRecords implements HostWindow {
   readonly id: number;
   readonly page: HeadlessPage;
   readonly options: WindowOptions;
-  /** Records of what the app set. */
-  progressBar: { fraction: number; mode?: ProgressBarMode } | null = null;
-  backgroundColor: string | undefined;
-  vibrancy: Vibrancy | null;
-  backgroundMaterial: BackgroundMaterial | undefined;
-  titleBarOverlay: Partial<TitleBarOverlay> | undefined;
-  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   raisedToTop = 0;
 
   private bounds: Rectangle;
@@ -47,17 +33,12 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements Hos
   private shownReady = false;
 
   constructor(private readonly ports: HeadlessWindowPorts) {
-    super();
+    super(ports.options);
     this.id = ports.id;
     this.page = ports.page;
     this.options = ports.options;
-    const { x = 0, y = 0, width, height } = ports.options;
-    this.bounds = { x, y, width, height };
+    this.bounds = initialBounds(ports.options);
     this.visible = ports.options.show !== false;
-    this.backgroundColor = ports.options.backgroundColor;
-    this.vibrancy = ports.options.vibrancy ?? null;
-    this.backgroundMaterial = ports.options.backgroundMaterial;
-    this.titleBarOverlay = ports.options.titleBarOverlay;
   }
 
   show(): void {
@@ -141,13 +122,7 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements Hos
 
   /** As a real window does, never below the minimum size it was created with. */
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds, ...bounds };
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    this.bounds = {
-      ...next,
-      width: Math.max(minWidth, next.width),
-      height: Math.max(minHeight, next.height),
-    };
+    this.bounds = nextBounds(this.bounds, bounds, this.options);
   }
 
   getBounds(): Rectangle {
@@ -180,30 +155,6 @@ export class HeadlessWindow extends HeadlessEmitter<WindowEvents> implements Hos
 
   isMaximized(): boolean {
     return this.maximized;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-
-  setVibrancy(vibrancy: Vibrancy | null): void {
-    this.vibrancy = vibrancy;
-  }
-
-  setBackgroundMaterial(material: BackgroundMaterial): void {
-    this.backgroundMaterial = material;
-  }
-
-  setTitleBarOverlay(overlay: Partial<TitleBarOverlay>): void {
-    this.titleBarOverlay = { ...this.titleBarOverlay, ...overlay };
-  }
-
-  setProgressBar(fraction: number, options?: { mode?: ProgressBarMode }): void {
-    this.progressBar = fraction < 0 || options?.mode === "none" ? null : { fraction, mode: options?.mode };
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
   }
 
   getMediaSourceId(): string {
