@@ -10,7 +10,12 @@ import {
   type DownloadHarness,
 } from "../../../test/kit/download-harness.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS, type NativePagedDownload } from "./download-manifests.js";
+import {
+  NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS,
+  normalizePagedDownloadPage,
+  type NativePagedDownload,
+  type NativePagedDownloadItem,
+} from "./download-manifests.js";
 
 const PAGE_SIZE = 100;
 const COOKIE = "session=s3cret";
@@ -369,5 +374,64 @@ describe("paged folder downloads", () => {
     expect(result.status === "partial" && result.failedFiles[0].error).toBe(
       "NATIVE_DOWNLOAD_PAGE_ENDPOINT_INSECURE",
     );
+  });
+});
+
+describe("normalizePagedDownloadPage", () => {
+  const item = (fields: Partial<NativePagedDownloadItem>): NativePagedDownloadItem => ({
+    fileName: "IMG_1",
+    pathIndex: 0,
+    media: { id: 7, type: "image" },
+    ...fields,
+  });
+  it.each([
+    {
+      name: "an item takes its folder by index, and its file name when the Media has none",
+      item: item({ pathIndex: 1, downloadUrl: "https://example.com/f" }),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "https://example.com/f",
+        archivePath: "Trip/Day 1",
+        media: { _id: 7, type: "image", name: "IMG_1", fileSize: 0 },
+      },
+    },
+    {
+      name: "a missing folder, address and size become empty",
+      item: item({ pathIndex: 5, media: { id: "m", name: "", fileSize: undefined } }),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "",
+        archivePath: "",
+        media: { _id: "m", name: "IMG_1", fileSize: 0 },
+      },
+    },
+    {
+      name: "only the listed Media fields are kept",
+      item: item({
+        media: {
+          id: 7,
+          type: "image",
+          name: "Pic",
+          fileSize: 12,
+          sha256: "ab",
+          fileExtension: "jpg",
+          extra: 1,
+        },
+      } as Partial<NativePagedDownloadItem>),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "",
+        archivePath: "",
+        media: { _id: 7, type: "image", name: "Pic", fileSize: 12, sha256: "ab" },
+      },
+    },
+  ])("$name", ({ item: sent, file }) => {
+    const [normalized] = normalizePagedDownloadPage({
+      items: [sent],
+      paths: ["", "Trip/Day 1"],
+      hasMore: false,
+    });
+    expect(normalized).toEqual(file);
+    expect(Object.keys(normalized.media ?? {})).not.toContain("fileExtension");
   });
 });
