@@ -1,12 +1,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { fileUrl } from "../dev/server/file-routes.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
 import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-download.js";
@@ -14,7 +15,8 @@ import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-
 /**
  * A 1 GiB verified download (SHA-256 while writing, fsync before the rename) from the stand-in
  * over loopback against `curl -o` (and `aria2c` when installed) of the same file; then a folder
- * download of 10,000 small files against curl fetching the same list 8 at a time. The server runs
+ * download of 10,000 small files against curl fetching the same list 8 at a time, and against the
+ * same files only written, flushed and renamed, which no download can beat. The server runs
  * in its own process. QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
  */
 const MIB = 1024 * 1024;
@@ -67,15 +69,30 @@ async function writeBigFile(path: string, size: number): Promise<string> {
 function startServer() {
   const entry = fileURLToPath(new URL("./download-server.js", import.meta.url));
   const child = spawn(process.execPath, [entry], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const ask = <T>(command: object) =>
-    new Promise<T>((resolve) => {
-      child.once("message", (answer) => resolve(answer as T));
-      child.send(command);
-    });
-  const ready = new Promise<string>((resolve) =>
-    child.once("message", (message) => resolve((message as { url: string }).url)),
-  );
-  return { child, ready, ask };
+  return serverProcess(child);
+}
+
+/**
+ * The floor that durability sets, without any network: each file written under a temporary name,
+ * flushed with fsync and renamed, `CURL_PARALLEL` at a time as the folder download does. curl does
+ * neither the fsync nor the rename. Answers files per second.
+ */
+async function durableWritesPerSecond(folder: string, count: number, bytes: number): Promise<number> {
+  await mkdir(folder);
+  const data = Buffer.alloc(bytes, 1);
+  let next = 0;
+  const started = performance.now();
+  const writer = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const file = await open(join(folder, `.${i}.tmp`), "w");
+      await file.write(data);
+      await file.sync();
+      await file.close();
+      await rename(join(folder, `.${i}.tmp`), join(folder, `${i}.bin`));
+    }
+  };
+  await Promise.all(Array.from({ length: CURL_PARALLEL }, writer));
+  return count / ((performance.now() - started) / 1000);
 }
 
 async function measured<T>(work: () => Promise<T>) {
@@ -102,6 +119,8 @@ try {
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
     : undefined;
+  // The first fetch of a process loads Node's HTTP client, a one-time cost that is no stall of a download.
+  await (await fetch(fileUrl(url, "missing"))).arrayBuffer();
   const native = await measured(() =>
     downloadVerifiedFileAttempt(
       {
@@ -180,6 +199,10 @@ try {
     `curl, ${CURL_PARALLEL} in parallel: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
   );
   console.log(`longest event loop stall: ${folder.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
+  const floorRate = await durableWritesPerSecond(join(dir, "durable"), SMALL_FILE_COUNT, SMALL_FILE_BYTES);
+  console.log(
+    `write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)}`,
+  );
 } finally {
   server.child.disconnect();
   await rm(dir, { recursive: true, force: true });

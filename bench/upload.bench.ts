@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createSignedStorageUrl } from "../dev/server/signing.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { serverProcess } from "./server-process.js";
 import { createFileHasher } from "../desktop/main/transfers/file-hasher.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeUploads } from "../desktop/main/transfers/native-uploads.js";
@@ -54,15 +55,7 @@ function startServer() {
       QUILLNEST_DEV_STORAGE_RETAIN_BYTES: "0",
     },
   });
-  const ask = <T>(command: object) =>
-    new Promise<T>((resolve) => {
-      child.once("message", (answer) => resolve(answer as T));
-      child.send(command);
-    });
-  const ready = new Promise<string>((resolve) =>
-    child.once("message", (message) => resolve((message as { url: string }).url)),
-  );
-  return { child, ready, ask };
+  return serverProcess(child);
 }
 
 /** Whether a program is installed, so that a missing peer is skipped with a word. */

@@ -152,6 +152,9 @@ describe("new windows of the page", () => {
   });
 });
 
+/** Longer than any file system allows for one name. */
+const LONG_PATH_LENGTH = 5_000;
+
 describe("the main window's address", () => {
   it.each([
     ["unset", undefined, "quillnest-app://app.quillnest.app/index.html"],
@@ -164,6 +167,8 @@ describe("the main window's address", () => {
     ["an existing local file", "file", "file"],
     ["a missing local file", "missing", "quillnest-app://app.quillnest.app/index.html"],
     ["a folder", "folder", "quillnest-app://app.quillnest.app/index.html"],
+    ["a path below a file", "belowFile", "quillnest-app://app.quillnest.app/index.html"],
+    ["a path too long for the file system", "long", "quillnest-app://app.quillnest.app/index.html"],
     ["the app scheme in capitals", "QUILLNEST-APP://x/", "quillnest-app://app.quillnest.app/index.html"],
   ])("%s loads its page", async (_name, value, expected) => {
     const folder = await makeTempDir("quillnest-admin-");
@@ -174,6 +179,8 @@ describe("the main window's address", () => {
       file,
       missing: join(folder, "gone.html"),
       folder: join(folder, "dist"),
+      belowFile: join(file, "index.html"),
+      long: join(folder, "x".repeat(LONG_PATH_LENGTH)),
     };
     const address = value === undefined ? undefined : (paths[value] ?? value);
     const { shell } = await startTestShell({ env: { QUILLNEST_ADMIN_PANEL_URL: address } });

@@ -128,7 +128,14 @@ function openInSystemBrowser(ports: MainWindowPorts, url: string): void {
     .catch((error: unknown) => ports.log.warn("Failed to open a link in the system browser", { error }));
 }
 
-const isFile = (path: string): boolean => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+/** Any failure to look (a path below a file, a name too long) means no file, so the start goes on. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
 
 /** An app-scheme or web address loads as a URL; else an existing local file; else the packaged page. */
 function loadAdminPage(ports: MainWindowPorts, window: HostWindow): Promise<void> {

@@ -1,9 +1,10 @@
 /**
  * The stand-in page drives a real upload and download in the app's Chromium window: a 20 MiB file
- * goes in parts to the stand-in storage through "uploadNativeMultipart".
+ * goes in parts to the stand-in storage through "uploadNativeMultipart" and comes back through
+ * "downloadNativeMedia" into a temporary folder, verified byte for byte.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,5 +49,33 @@ describe("uploads and downloads driven by the stand-in page", () => {
     expect(parts.map((entry) => [entry.status, typeof entry.headers["content-md5"]])).toEqual(
       Array.from({ length: Math.ceil(FILE_BYTES / WEB_APP_LIMITS.partSizeBytes) }, () => [200, "string"]),
     );
+  });
+
+  it("downloads it again with downloadNativeMedia into a temporary folder, verified", async () => {
+    const target = await mkdtemp(join(folder, "downloads-"));
+    // Asked for a folder every time, from one under the test's: nothing reaches the user's Downloads.
+    await app.page.evaluate(
+      (downloadDirectory) =>
+        window.__quillnestNativeDesktopBridge?.request.updateNativeSettings({
+          settings: { askForDownloadDestination: true, downloadDirectory },
+        }),
+      folder,
+    );
+    app.host.dialogs.openDialogAnswers.push({ canceled: false, filePaths: [target] });
+    await app.page.click("#download");
+    const status = await app.page.waitForSelector("#status:not([data-state=downloading])");
+    expect([await status.getAttribute("data-state"), await status.textContent()]).toEqual([
+      "saved",
+      expect.stringContaining("1 saved, 0 failed"),
+    ]);
+    expect(app.host.dialogs.calls.at(-1)).toMatchObject({
+      kind: "openDialog",
+      options: { defaultPath: folder, properties: expect.arrayContaining(["openDirectory"]) },
+    });
+    const saved = await readFile(join(target, FILE_NAME));
+    expect(sha256(saved)).toBe(sha256(bytes));
+    expect(
+      app.server.requests.entries.some((entry) => entry.route === "storage.get" && entry.status === 200),
+    ).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import type { DevServer } from "../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../dev/server/storage-routes.js";
 import type { HeadlessHost } from "../../desktop/host/headless/headless-host.js";
 import { JOURNAL_FILE_NAME } from "../../desktop/main/transfers/upload-journal.js";
-import { signedPartRequests } from "../../desktop/main/transfers/upload-test-kit.js";
+import { signedPartRequests } from "../kit/upload-setup.js";
 import { STOP_BUTTON_INDEX } from "../../desktop/main/unload-guard/unload-dialog.js";
 import { makeTempDir } from "../kit/temp-dir.js";
 import {

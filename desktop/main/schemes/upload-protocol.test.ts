@@ -8,6 +8,7 @@ import type { HostNet } from "../../host/host.js";
 import { getNativeRawPreviewLogId } from "../transfers/log-id.js";
 import { NativeUploadRegistry, type NativeRawPreviewPort } from "../transfers/upload-registry.js";
 import { NATIVE_UPLOAD_CORS_HEADERS, registerNativeUploadProtocol } from "./upload-protocol.js";
+import { corsOf, NO_CORS } from "./upload-scheme-test-kit.js";
 
 const FILE_BYTES = Buffer.from(Array.from({ length: 1_000 }, (_, index) => index % 251));
 const PREVIEW_BYTES = Buffer.from("\xff\xd8\xff preview jpeg", "latin1");
@@ -45,12 +46,6 @@ async function servedUploads() {
   const get = (url: string, init?: RequestInit) => host.net.fetch(url, init);
   return { dir, log, register, get, forwarded };
 }
-
-const corsOf = (response: Response) =>
-  Object.fromEntries(
-    Object.keys(NATIVE_UPLOAD_CORS_HEADERS).map((name) => [name, response.headers.get(name)]),
-  );
-const NO_CORS = Object.fromEntries(Object.keys(NATIVE_UPLOAD_CORS_HEADERS).map((name) => [name, null]));
 
 describe("upload scheme answers", () => {
   it.each([

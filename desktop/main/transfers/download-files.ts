@@ -1,8 +1,13 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, stat, unlink } from "node:fs/promises";
+import { open, stat, unlink, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import {
+  createWriteThreadSink,
+  DOWNLOAD_WRITE_THREAD_MIN_BYTES,
+  type BodyBlockSink,
+} from "./download-write-thread.js";
 
 /** Reads and writes of downloads go in chunks of this size, so no step holds the loop for long. */
 export const DOWNLOAD_IO_CHUNK_BYTES = 1024 * 1024;
@@ -74,43 +79,84 @@ export function createReadableFromResponse(response: Response): Readable {
   );
 }
 
+export interface ResponseBodyTarget {
+  path: string;
+  appending: boolean;
+  resumeOffset: number;
+  /** The bytes the body announced, 0 when unknown: large bodies go to a writer thread. */
+  bodyBytes: number;
+  /** Compute the SHA-256 of the whole file, the resumed part included. */
+  digest: boolean;
+  signal?: AbortSignal;
+  /** The compiled writer thread module; beside this module by default. */
+  writeWorkerUrl?: URL | string;
+}
+
+/** Hashes and writes each block on the event loop, one write at a time. */
+async function createLoopSink(handle: FileHandle, target: ResponseBodyTarget): Promise<BodyBlockSink> {
+  const hash = target.digest ? createHash("sha256") : undefined;
+  if (hash && target.appending) await updateHashFromFile(hash, target.path);
+  return {
+    async put(block) {
+      hash?.update(block);
+      await handle.write(block);
+    },
+    end: async () => (hash ? hash.digest("hex") : null),
+  };
+}
+
+function createSink(handle: FileHandle, target: ResponseBodyTarget): Promise<BodyBlockSink> {
+  if (target.bodyBytes < DOWNLOAD_WRITE_THREAD_MIN_BYTES) return createLoopSink(handle, target);
+  const seed = target.digest && target.appending ? { seedPath: target.path } : {};
+  const workerUrl = target.writeWorkerUrl ?? new URL("./download-write-worker.js", import.meta.url);
+  return Promise.resolve(createWriteThreadSink({ fd: handle.fd, digest: target.digest, ...seed }, workerUrl));
+}
+
 /**
- * Writes a response body to `path` (appending or from the start), feeding the running digest and
- * reporting the file's bytes so far (the resumed part included); answers the bytes written. Chunks
- * are gathered into writes of about 1 MiB. Whatever arrived before a cut or an abort is written out
- * before the failure passes on, so the next attempt resumes after it instead of fetching it again.
+ * Writes a response body to `path` (appending or from the start), computing the digest on the
+ * way and reporting the file's bytes so far (the resumed part included); answers the bytes
+ * written and the digest. Chunks are gathered into writes of about 1 MiB. A complete body is
+ * flushed to the disk through the same handle before it closes. Whatever arrived before a cut or
+ * an abort is written out before the failure passes on, so the next attempt resumes after it
+ * instead of fetching it again.
  */
 export async function writeResponseBody(
   response: Response,
-  target: { path: string; appending: boolean; resumeOffset: number; signal?: AbortSignal },
+  target: ResponseBodyTarget,
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
-  hash: Hash | undefined,
-): Promise<number> {
+): Promise<{ written: number; sha256: string | null }> {
   const handle = await open(target.path, target.appending ? "a" : "w");
-  const pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let written = 0;
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    const data = Buffer.concat(pending, pendingBytes);
-    pending.length = 0;
-    pendingBytes = 0;
-    await handle.write(data);
-  };
   try {
-    for await (const chunk of createReadableFromResponse(response)) {
-      const bytes = chunk as Buffer;
-      hash?.update(bytes);
-      pending.push(bytes);
-      pendingBytes += bytes.length;
-      written += bytes.length;
-      progress.setDownloadedBytes(target.resumeOffset + written);
-      if (pendingBytes >= DOWNLOAD_IO_CHUNK_BYTES) await flush();
+    const sink = await createSink(handle, target);
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let written = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const block = Buffer.concat(pending, pendingBytes);
+      pending.length = 0;
+      pendingBytes = 0;
+      await sink.put(block);
+    };
+    try {
+      for await (const chunk of createReadableFromResponse(response)) {
+        const bytes = chunk as Buffer;
+        pending.push(bytes);
+        pendingBytes += bytes.length;
+        written += bytes.length;
+        progress.setDownloadedBytes(target.resumeOffset + written);
+        if (pendingBytes >= DOWNLOAD_IO_CHUNK_BYTES) await flush();
+      }
+      await flush();
+    } catch (error) {
+      await flush().catch(() => undefined);
+      await sink.end().catch(() => undefined);
+      throw target.signal?.aborted ? target.signal.reason : error;
     }
-  } catch (error) {
-    throw target.signal?.aborted ? target.signal.reason : error;
+    const sha256 = await sink.end();
+    await handle.sync();
+    return { written, sha256 };
   } finally {
-    await flush().finally(() => handle.close());
+    await handle.close();
   }
-  return written;
 }

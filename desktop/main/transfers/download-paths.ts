@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { mkdir, opendir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
@@ -108,19 +109,25 @@ export class NativeDownloadPathAllocator {
   }
 
   private async decide(path: string, file: NativeDownloadFile): Promise<NativeDownloadReservation> {
-    const reserved = this.reservedPaths.has(path);
-    if (!reserved) {
-      const reused = await this.reusableAt(path, file);
+    // The status taken for the reuse test also answers whether the plain path is free.
+    let taken = this.reservedPaths.has(path);
+    if (!taken) {
+      const stats = await getExistingFileStat(path);
+      taken = stats !== undefined;
+      const reused = await this.reusableWith(path, stats, file);
       if (reused) return reused;
     }
     const sibling = await this.findReusableSibling(path, file);
     if (sibling) return sibling;
-    if (!(await this.pathExistsOrReserved(path))) return { path };
+    if (!taken) return { path };
     return { path: await this.reserveUniquePath(path) };
   }
 
   private async reusableAt(path: string, file: NativeDownloadFile) {
-    const stats = await getExistingFileStat(path);
+    return this.reusableWith(path, await getExistingFileStat(path), file);
+  }
+
+  private async reusableWith(path: string, stats: Stats | undefined, file: NativeDownloadFile) {
     if (!stats?.isFile()) return undefined;
     if (!(await isReusableExistingNativeDownloadFile(path, file, stats.size, this.log))) return undefined;
     return { path, skipExistingBytes: stats.size };

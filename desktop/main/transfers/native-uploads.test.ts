@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../dev/server/server.js";
 import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { NativeUploadProgress } from "./upload-progress.js";
-import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads } from "../../../test/kit/upload-setup.js";
 
 afterEach(closeUploadSetups);
 

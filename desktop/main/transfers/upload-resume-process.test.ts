@@ -8,7 +8,7 @@ import { STORAGE_PART_ROUTE } from "../../../dev/server/storage-routes.js";
 import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { NativeUploadAcceptedPart } from "./upload-journal.js";
-import { closeUploadSetups, setupUploads } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads } from "../../../test/kit/upload-setup.js";
 
 afterEach(closeUploadSetups);
 

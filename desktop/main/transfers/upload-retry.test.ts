@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_PART_ROUTE, STORAGE_PUT_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { FaultRule } from "../../../dev/server/faults.js";
-import { closeUploadSetups, setupUploads, waitFor } from "./upload-test-kit.js";
+import { closeUploadSetups, setupUploads, waitFor } from "../../../test/kit/upload-setup.js";
 import { getNativeUploadRetryAfterMs, shouldRetryNativeUploadPart } from "./upload-retry.js";
 
 afterEach(closeUploadSetups);

@@ -5,19 +5,29 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDownloadServer, type DownloadServer } from "../../../test/kit/download-harness.js";
+import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { NativeDownloadError } from "./download-errors.js";
-import { downloadVerifiedFileAttempt, type VerifiedDownloadRequest } from "./verified-download.js";
+import {
+  downloadVerifiedFileAttempt,
+  type VerifiedDownloadPorts,
+  type VerifiedDownloadRequest,
+} from "./verified-download.js";
 
 const FILE = randomBytes(300_000);
 const FILE_SHA256 = createHash("sha256").update(FILE).digest("hex");
 const SMALL = Buffer.from("x".repeat(100));
+// Past the size from which a body is hashed and written by the writer thread.
+const LARGE = randomBytes(40 * 1024 * 1024);
+const LARGE_SHA256 = createHash("sha256").update(LARGE).digest("hex");
+const WRITE_WORKER_URL = distPath("desktop/main/transfers/download-write-worker.js");
 
 let server: DownloadServer;
 beforeAll(async () => {
   server = await startDownloadServer();
   server.files.set("photo", { data: FILE, contentType: "image/jpeg" });
   server.files.set("small", { data: SMALL, contentType: "text/plain" });
+  server.files.set("large", { data: LARGE, contentType: "video/mp4" });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -25,7 +35,10 @@ beforeEach(() => {
   server.clearRequests();
 });
 
-async function attempt(overrides: Partial<VerifiedDownloadRequest> & { key?: string } = {}) {
+async function attempt(
+  overrides: Partial<VerifiedDownloadRequest> & { key?: string } = {},
+  ports: VerifiedDownloadPorts = { fetch },
+) {
   const dir = await makeTempDir();
   const { key = "photo", ...rest } = overrides;
   const seen = { expected: [] as number[], downloaded: [] as number[], completed: [] as number[] };
@@ -43,7 +56,7 @@ async function attempt(overrides: Partial<VerifiedDownloadRequest> & { key?: str
     waitForOnline: async () => undefined,
     ...rest,
   };
-  const run = () => downloadVerifiedFileAttempt(request, { fetch });
+  const run = () => downloadVerifiedFileAttempt(request, ports);
   return { dir, request, seen, run };
 }
 
@@ -123,29 +136,52 @@ describe("downloadVerifiedFileAttempt", () => {
     expect(await readFile(request.destinationPath)).toEqual(FILE);
   });
 
-  it("a body cut short fails as a size mismatch, keeps the part, and the next attempt resumes it", async () => {
-    server.faults.add({
-      route: "file",
-      key: "photo",
-      attempt: 1,
-      fault: { kind: "cut", afterBytes: 70_000 },
-    });
-    const { request, run } = await attempt();
-    const failure = await run().catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect(existsSync(request.temporaryPath)).toBe(true);
-    expect(await run()).toMatchObject({ bytes: FILE.length, sha256: FILE_SHA256 });
-    expect(server.requests()[1].range).toMatch(/^bytes=\d+-$/);
-    expect(await readFile(request.destinationPath)).toEqual(FILE);
-  });
+  it.each([
+    { name: "a body", key: "photo", data: FILE, sha256: FILE_SHA256, afterBytes: 70_000, ports: { fetch } },
+    {
+      name: "a large body on the writer thread, its digest seeded with the kept part,",
+      key: "large",
+      data: LARGE,
+      sha256: LARGE_SHA256,
+      afterBytes: 20_000_000,
+      ports: { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+    },
+  ])(
+    "$name cut short fails as a size mismatch, keeps the part, and the next attempt resumes it",
+    async ({ key, data, sha256, afterBytes, ports }) => {
+      server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "cut", afterBytes } });
+      const { request, run } = await attempt(
+        { key, expectedBytes: data.length, expectedSha256: sha256 },
+        ports,
+      );
+      const failure = await run().catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(existsSync(request.temporaryPath)).toBe(true);
+      expect(await run()).toMatchObject({ bytes: data.length, sha256 });
+      expect(server.requests()[1].range).toMatch(/^bytes=\d+-$/);
+      expect((await readFile(request.destinationPath)).equals(data)).toBe(true);
+    },
+  );
 
-  it("other bytes than the digest delete the temporary file", async () => {
-    server.faults.add({ route: "file", key: "photo", attempt: 1, fault: { kind: "wrong-bytes" } });
-    const { request, run } = await attempt();
-    expect(await failureOf(run())).toEqual({ message: "NATIVE_DOWNLOAD_SHA256_MISMATCH", retryable: true });
-    expect(existsSync(request.temporaryPath)).toBe(false);
-    expect(existsSync(request.destinationPath)).toBe(false);
-  });
+  it.each([
+    { name: "a body", key: "photo", expectedBytes: FILE.length, sha256: FILE_SHA256, ports: { fetch } },
+    {
+      name: "a large body on the writer thread",
+      key: "large",
+      expectedBytes: LARGE.length,
+      sha256: LARGE_SHA256,
+      ports: { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+    },
+  ])(
+    "other bytes than the digest in $name delete the temporary file",
+    async ({ key, expectedBytes, sha256, ports }) => {
+      server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "wrong-bytes" } });
+      const { request, run } = await attempt({ key, expectedBytes, expectedSha256: sha256 }, ports);
+      expect(await failureOf(run())).toEqual({ message: "NATIVE_DOWNLOAD_SHA256_MISMATCH", retryable: true });
+      expect(existsSync(request.temporaryPath)).toBe(false);
+      expect(existsSync(request.destinationPath)).toBe(false);
+    },
+  );
 
   it.each([
     { name: "total equal to the file finishes it", temp: SMALL, outcome: "saved" },
@@ -246,5 +282,23 @@ describe("downloadVerifiedFileAttempt", () => {
       await run();
     }
     expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
+  });
+});
+
+describe("downloadVerifiedFileAttempt of a large body on the writer thread", () => {
+  const largeAttempt = (overrides: Partial<VerifiedDownloadRequest> = {}) =>
+    attempt(
+      { key: "large", expectedBytes: LARGE.length, expectedSha256: LARGE_SHA256, ...overrides },
+      { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+    );
+
+  it.each([
+    { name: "answers the digest asked for", overrides: { expectedSha256: undefined, computeSha256: true } },
+    { name: "answers no digest when none is asked", overrides: { expectedSha256: undefined } },
+  ])("$name", async ({ overrides }) => {
+    const { request, run } = await largeAttempt(overrides);
+    const result = await run();
+    expect(result.sha256).toBe(overrides.computeSha256 ? LARGE_SHA256 : null);
+    expect((await readFile(request.destinationPath)).equals(LARGE)).toBe(true);
   });
 });

@@ -1,4 +1,3 @@
-import { createHash, type Hash } from "node:crypto";
 import { mkdir, rename, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
@@ -20,7 +19,6 @@ import {
   getFileSize,
   syncFile,
   unlinkIfExists,
-  updateHashFromFile,
   writeResponseBody,
   type NativeDownloadProgressPort,
 } from "./download-files.js";
@@ -54,6 +52,8 @@ export interface VerifiedDownloadResult {
 export interface VerifiedDownloadPorts {
   fetch: typeof fetch;
   clock?: Clock;
+  /** The compiled writer thread of large bodies; beside the download modules by default. */
+  writeWorkerUrl?: URL | string;
 }
 
 const HTTP_PARTIAL_CONTENT = 206;
@@ -62,8 +62,9 @@ const HTTP_RANGE_NOT_SATISFIABLE = 416;
 const wantsDigest = (request: VerifiedDownloadRequest) =>
   request.expectedSha256 !== undefined || request.computeSha256 === true;
 
-async function moveIntoPlace(request: VerifiedDownloadRequest): Promise<void> {
-  await syncFile(request.temporaryPath);
+/** `synced`: the file's data already reached the disk through the handle that wrote it. */
+async function moveIntoPlace(request: VerifiedDownloadRequest, synced = false): Promise<void> {
+  if (!synced) await syncFile(request.temporaryPath);
   if (request.destinationPath !== request.temporaryPath) {
     await rename(request.temporaryPath, request.destinationPath);
   }
@@ -190,27 +191,28 @@ async function runAttempt(
   const requiredBytes = Math.max(request.expectedBytes, announced);
   request.progress.setExpectedBytes(requiredBytes);
 
-  let hash: Hash | undefined;
-  if (wantsDigest(request)) {
-    hash = createHash("sha256");
-    if (appending) await updateHashFromFile(hash, request.temporaryPath);
-  }
-  const written = await writeResponseBody(
+  const { written, sha256 } = await writeResponseBody(
     response,
-    { path: request.temporaryPath, appending, resumeOffset: offset, signal: request.signal },
+    {
+      path: request.temporaryPath,
+      appending,
+      resumeOffset: offset,
+      bodyBytes: requiredBytes - offset,
+      digest: wantsDigest(request),
+      signal: request.signal,
+      writeWorkerUrl: ports.writeWorkerUrl,
+    },
     request.progress,
-    hash,
   );
 
   const downloaded = offset + written;
   if (requiredBytes > 0 && downloaded !== requiredBytes) {
     throw new NativeDownloadError(`${NATIVE_DOWNLOAD_SIZE_MISMATCH}:${downloaded}:${requiredBytes}`, true);
   }
-  const sha256 = hash ? hash.digest("hex") : null;
   if (request.expectedSha256 !== undefined && sha256 !== request.expectedSha256) {
     return failWithDigestMismatch(request);
   }
   request.progress.complete(downloaded);
-  await moveIntoPlace(request);
+  await moveIntoPlace(request, true);
   return { bytes: downloaded, sha256, contentType: response.headers.get("content-type") };
 }

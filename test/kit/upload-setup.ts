@@ -1,19 +1,19 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startDevServer, type DevServer } from "../../../dev/server/server.js";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { createFileHasher } from "./file-hasher.js";
-import { createNativeNetworkStatus } from "./network-status.js";
-import { createNativeUploads } from "./native-uploads.js";
-import { createUploadHttpClient } from "./upload-http.js";
-import { createNativeUploadJournal } from "./upload-journal.js";
-import { NativeUploadLimiter } from "./upload-limiter.js";
-import type { NativeUploadPartRequest } from "./upload-multipart.js";
-import { NativeUploadRegistry } from "./upload-registry.js";
+import { startDevServer, type DevServer } from "../../dev/server/server.js";
+import { createCaptureLog } from "./capture-log.js";
+import { createFakeClock } from "./fake-clock.js";
+import { distPath } from "./paths.js";
+import { makeTempDir } from "./temp-dir.js";
+import { createFileHasher } from "../../desktop/main/transfers/file-hasher.js";
+import { createNativeNetworkStatus } from "../../desktop/main/transfers/network-status.js";
+import { createNativeUploads } from "../../desktop/main/transfers/native-uploads.js";
+import { createUploadHttpClient } from "../../desktop/main/transfers/upload-http.js";
+import { createNativeUploadJournal } from "../../desktop/main/transfers/upload-journal.js";
+import { NativeUploadLimiter } from "../../desktop/main/transfers/upload-limiter.js";
+import type { NativeUploadPartRequest } from "../../desktop/main/transfers/upload-multipart.js";
+import { NativeUploadRegistry } from "../../desktop/main/transfers/upload-registry.js";
 
 /** Test wiring of the uploads: real storage on 127.0.0.1, real files and hash workers, a fake clock. */
 const HOUR_MS = 3_600_000;

@@ -1,0 +1,95 @@
+import { Worker } from "node:worker_threads";
+
+/**
+ * Large download bodies are hashed and written by a thread of their own: SHA-256 runs at about the
+ * speed of the loopback, so on the main event loop it would halve the transfer and hold the loop.
+ * Bodies below the threshold stay on the loop, where a thread would cost more to start than it saves.
+ */
+export const DOWNLOAD_WRITE_THREAD_MIN_BYTES = 32 * 1024 * 1024;
+export const DOWNLOAD_WRITE_SYNC_EVERY_BYTES = 32 * 1024 * 1024;
+/** Blocks of about 1 MiB handed over and not yet written: bounds the memory of one body. */
+const MAX_BLOCKS_IN_FLIGHT = 8;
+
+export interface WriteWorkerData {
+  fd: number;
+  digest: boolean;
+  /** The resumed file, whose bytes seed the digest. */
+  seedPath?: string;
+}
+
+export type WriteWorkerMessage = { type: "block"; bytes: Uint8Array } | { type: "end" };
+
+export type WriteWorkerAnswer =
+  | { type: "written" }
+  | { type: "ended"; sha256: string | null }
+  | { type: "failed"; message: string; code?: string };
+
+/** Where the gathered blocks of a body go, in order. */
+export interface BodyBlockSink {
+  /** Hands a block over (it may be moved away); waits while too many are unwritten. */
+  put(block: Buffer): Promise<void>;
+  /** Waits until every block is written; answers the digest, null when none was asked. */
+  end(): Promise<string | null>;
+}
+
+/** The memory to move with a block that owns all of it; a slice of a shared pool is copied instead. */
+const movableMemoryOf = (block: Buffer): ArrayBuffer[] =>
+  block.buffer instanceof ArrayBuffer && block.byteOffset === 0 && block.buffer.byteLength === block.length
+    ? [block.buffer]
+    : [];
+
+/** A sink that writes to the open file `fd` from a writer thread; `end` also stops the thread. */
+export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | string): BodyBlockSink {
+  const worker = new Worker(workerUrl, { workerData: data });
+  let inFlight = 0;
+  let failure: Error | undefined;
+  let wakeProducer: (() => void) | undefined;
+  let settle: ((answer: WriteWorkerAnswer) => void) | undefined;
+  const wake = () => {
+    wakeProducer?.();
+    wakeProducer = undefined;
+  };
+  const fail = (error: Error) => {
+    failure ??= error;
+    wake();
+    settle?.({ type: "failed", message: failure.message });
+  };
+  worker.on("error", fail);
+  worker.on("exit", () => fail(new Error("the download writer thread stopped")));
+  worker.on("message", (answer: WriteWorkerAnswer) => {
+    if (answer.type !== "written") {
+      settle?.(answer);
+      return;
+    }
+    inFlight -= 1;
+    wake();
+  });
+  return {
+    async put(block) {
+      while (!failure && inFlight >= MAX_BLOCKS_IN_FLIGHT) {
+        await new Promise<void>((resolve) => (wakeProducer = resolve));
+      }
+      if (failure) throw failure;
+      inFlight += 1;
+      const message: WriteWorkerMessage = { type: "block", bytes: block };
+      worker.postMessage(message, movableMemoryOf(block));
+    },
+    async end() {
+      try {
+        const answer = failure
+          ? undefined
+          : await new Promise<WriteWorkerAnswer>((resolve) => {
+              settle = resolve;
+              const message: WriteWorkerMessage = { type: "end" };
+              worker.postMessage(message);
+            });
+        if (answer?.type === "ended") return answer.sha256;
+        const code = answer?.type === "failed" ? answer.code : undefined;
+        throw failure ?? Object.assign(new Error(answer?.type === "failed" ? answer.message : ""), { code });
+      } finally {
+        worker.removeAllListeners("exit");
+        await worker.terminate();
+      }
+    },
+  };
+}
