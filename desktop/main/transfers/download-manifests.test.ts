@@ -10,9 +10,18 @@ import {
   type DownloadHarness,
 } from "../../../test/kit/download-harness.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS, type NativePagedDownload } from "./download-manifests.js";
+import {
+  NATIVE_DOWNLOAD_PAGE_OFFLINE_POLL_MS,
+  normalizePagedDownloadPage,
+  type NativePagedDownload,
+  type NativePagedDownloadItem,
+} from "./download-manifests.js";
 
 const PAGE_SIZE = 100;
+/** Every tenth file is cut: large enough that some of its body arrives in several reads before the cut. */
+const isCut = (index: number) => index % 10 === 7;
+const CUT_FILE_BYTES = 256 * 1024;
+const CUT_AFTER_BYTES = 128 * 1024;
 const COOKIE = "session=s3cret";
 const TOKEN = "download-token-1";
 /** Folders as the page sends them, and where they must land. */
@@ -62,7 +71,7 @@ function plan(server: DownloadHarness["server"], count: number, keep: (i: number
       });
       continue;
     }
-    const content = randomBytes(1000 + ((i * 137) % 3000));
+    const content = randomBytes(isCut(i) ? CUT_FILE_BYTES : 1000 + ((i * 137) % 3000));
     const key = `k${i}`;
     server.files.set(key, { data: content, contentType: "application/octet-stream" });
     const plain = at(`file-${Math.floor(i / 8)}.bin`);
@@ -155,8 +164,13 @@ describe("paged folder downloads", () => {
     for (const [index, entry] of planned.entries()) {
       const key = entry.item.downloadUrl?.split("/").at(-1);
       if (!key) continue;
-      if (index % 10 === 7)
-        h.server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "cut", afterBytes: 500 } });
+      if (isCut(index))
+        h.server.faults.add({
+          route: "file",
+          key,
+          attempt: 1,
+          fault: { kind: "cut", afterBytes: CUT_AFTER_BYTES },
+        });
       if (index === 11)
         h.server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "wrong-bytes" } });
     }
@@ -182,7 +196,41 @@ describe("paged folder downloads", () => {
       expect(sha256Of(await readFile(join(container, entry.path))), entry.path).toBe(sha256Of(entry.content));
     }
     const requests = h.server.requests();
-    expect(requests.filter((entry) => entry.status === 416)).toHaveLength(1);
+    // Each file's GETs as [fault, Range]: a cut body is fetched again from where the part that
+    // arrived ends (fetch may drop the last bytes still queued when a body fails), a wrong body
+    // starts again from 0, the complete temporary file is finished by its one 416, and every other
+    // file is fetched once.
+    const keyOf = (entry: Planned) => entry.item.downloadUrl?.split("/").at(-1);
+    const gets = new Map<string, [string | undefined, string | undefined][]>();
+    for (const entry of requests.filter((request) => request.method === "GET")) {
+      gets.set(entry.key!, [...(gets.get(entry.key!) ?? []), [entry.fault, entry.range]]);
+    }
+    const expectedGets = new Map<string, [string | undefined, string | undefined][]>();
+    for (const [index, entry] of planned.entries()) {
+      const key = keyOf(entry);
+      if (!key) continue;
+      if (entry === finishedBefore) expectedGets.set(key, [[undefined, `bytes=${entry.content.length}-`]]);
+      else if (index === 11)
+        expectedGets.set(key, [
+          ["wrong-bytes", undefined],
+          [undefined, undefined],
+        ]);
+      else if (!isCut(index)) expectedGets.set(key, [[undefined, undefined]]);
+      else {
+        const resumedFrom = Number(/^bytes=(\d+)-$/.exec(gets.get(key)?.[1]?.[1] ?? "")?.[1]);
+        expect(resumedFrom, entry.path).toBeGreaterThan(0);
+        expect(resumedFrom, entry.path).toBeLessThanOrEqual(CUT_AFTER_BYTES);
+        expectedGets.set(key, [
+          ["cut", undefined],
+          [undefined, `bytes=${resumedFrom}-`],
+        ]);
+      }
+    }
+    expect(gets).toEqual(expectedGets);
+    expect([...gets.values()].filter(([[fault]]) => fault === "cut")).toHaveLength(planned.length / 10);
+    expect(requests.filter((entry) => entry.status === 416).map((entry) => entry.key)).toEqual([
+      keyOf(finishedBefore),
+    ]);
     expect(requests.filter((entry) => entry.method === "POST").map((entry) => entry.status)).toEqual([
       503, 503, 200, 200,
     ]);
@@ -200,6 +248,8 @@ describe("paged folder downloads", () => {
 
   it("interrupted at about half and run again into the same folder, sends no GET for finished files", async () => {
     const h = await setUp();
+    // Files with neither a size nor a digest are left out: nothing proves an existing copy of them
+    // right, so a second run writes them again under a numbered name.
     const planned = plan(h.server, 300, (i) => i % 35 !== 0);
     const destination = await makeTempDir();
     const request = { pagedDownload: pagedRequest(h, "half", planned), archiveName: "Half" };
@@ -369,5 +419,64 @@ describe("paged folder downloads", () => {
     expect(result.status === "partial" && result.failedFiles[0].error).toBe(
       "NATIVE_DOWNLOAD_PAGE_ENDPOINT_INSECURE",
     );
+  });
+});
+
+describe("normalizePagedDownloadPage", () => {
+  const item = (fields: Partial<NativePagedDownloadItem>): NativePagedDownloadItem => ({
+    fileName: "IMG_1",
+    pathIndex: 0,
+    media: { id: 7, type: "image" },
+    ...fields,
+  });
+  it.each([
+    {
+      name: "an item takes its folder by index, and its file name when the Media has none",
+      item: item({ pathIndex: 1, downloadUrl: "https://example.com/f" }),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "https://example.com/f",
+        archivePath: "Trip/Day 1",
+        media: { _id: 7, type: "image", name: "IMG_1", fileSize: 0 },
+      },
+    },
+    {
+      name: "a missing folder, address and size become empty",
+      item: item({ pathIndex: 5, media: { id: "m", name: "", fileSize: undefined } }),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "",
+        archivePath: "",
+        media: { _id: "m", name: "IMG_1", fileSize: 0 },
+      },
+    },
+    {
+      name: "only the listed Media fields are kept",
+      item: item({
+        media: {
+          id: 7,
+          type: "image",
+          name: "Pic",
+          fileSize: 12,
+          sha256: "ab",
+          fileExtension: "jpg",
+          extra: 1,
+        },
+      } as Partial<NativePagedDownloadItem>),
+      file: {
+        fileName: "IMG_1",
+        downloadUrl: "",
+        archivePath: "",
+        media: { _id: 7, type: "image", name: "Pic", fileSize: 12, sha256: "ab" },
+      },
+    },
+  ])("$name", ({ item: sent, file }) => {
+    const [normalized] = normalizePagedDownloadPage({
+      items: [sent],
+      paths: ["", "Trip/Day 1"],
+      hasMore: false,
+    });
+    expect(normalized).toEqual(file);
+    expect(Object.keys(normalized.media ?? {})).not.toContain("fileExtension");
   });
 });

@@ -41,7 +41,9 @@ export interface NativePagedDownloadItem {
   fileName: string;
   pathIndex: number;
   downloadUrl?: string;
-  media: Omit<NativeDownloadMedia, "_id"> & { id?: string | number };
+  media: Pick<NativeDownloadMedia, "type" | "name" | "fileSize" | "url" | "note" | "sha256"> & {
+    id?: string | number;
+  };
 }
 
 export interface NativePagedDownloadPage {
@@ -87,15 +89,16 @@ export function isCredentialSafeUrl(address: string): boolean {
 export const continuesAfter = (page: NativePagedDownloadPage): boolean =>
   page.hasMore === true && typeof page.nextCursor === "string" && page.nextCursor !== "";
 
+/** Only the listed Media fields are taken: a page's item has no `fileExtension` to name it by. */
 export function normalizePagedDownloadPage(page: NativePagedDownloadPage): NativeDownloadFile[] {
   const paths = Array.isArray(page.paths) ? page.paths : [];
   return (Array.isArray(page.items) ? page.items : []).map((item) => {
-    const { id, ...media } = item.media ?? {};
+    const { id, type, name, fileSize, url, note, sha256 } = item.media ?? {};
     return {
       fileName: item.fileName,
       downloadUrl: item.downloadUrl || "",
       archivePath: paths[item.pathIndex] || "",
-      media: { ...media, _id: id, name: media.name || item.fileName, fileSize: media.fileSize || 0 },
+      media: { _id: id, type, name: name || item.fileName, fileSize: fileSize || 0, url, note, sha256 },
     };
   });
 }

@@ -113,6 +113,29 @@ describe("getSingleDownloadFileName", () => {
   });
 });
 
+describe("long names with an added ending", () => {
+  const long = "n".repeat(400);
+  it.each([
+    { name: "a link", file: media({ type: "url", url: "https://example.com" }, long), ending: ".url" },
+    { name: "a note", file: media({ type: "notes", name: long }), ending: ".md" },
+    { name: "an extension fallback", file: media({ fileExtension: "jpg" }, long), ending: ".jpg" },
+    {
+      name: "an extension too long to keep",
+      file: media({ fileExtension: "x".repeat(60) }, long),
+      ending: "n",
+    },
+  ])("$name still fits, numbered and hidden, in 255 bytes", ({ file, ending }) => {
+    const name = getSingleDownloadFileName(file);
+    expect(name.endsWith(ending)).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(NATIVE_DOWNLOAD_NAME_MAX_BYTES);
+    const dot = name.lastIndexOf(".");
+    const numbered = dot > 0 ? `${name.slice(0, dot)} (99999)${name.slice(dot)}` : `${name} (99999)`;
+    expect(Buffer.byteLength(createTemporaryDownloadPath(`/d/${numbered}`).slice(3))).toBeLessThanOrEqual(
+      255,
+    );
+  });
+});
+
 describe("getArchiveEntryName", () => {
   it.each([
     { archivePath: "Travel/../Rome.trip\\Day one", entry: "Travel/Rometrip/Day one/a.jpg" },

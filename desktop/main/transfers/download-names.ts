@@ -78,19 +78,20 @@ export function ensureMediaDownloadFileName(fileName: string | undefined, file: 
   const name = sanitizeFileName(fileName, "download");
   if (extensionOf(name)) return name;
   const extension = getDownloadFileExtension(file);
-  return extension ? `${name}.${extension}` : name;
+  // The added ending counts towards the limit as much as the name.
+  return extension ? fitNameLength(`${name}.${extension}`) : name;
 }
 
 export function ensureUrlFileName(fileName: string | undefined): string {
   const name = sanitizeFileName(fileName, "link");
   if (/\.url$/i.test(name)) return name;
   if (/\.html?$/i.test(name)) return name.replace(/\.html?$/i, ".url");
-  return `${name}.url`;
+  return fitNameLength(`${name}.url`);
 }
 
 export function ensureMarkdownFileName(fileName: string | undefined): string {
   const name = sanitizeFileName(fileName, "note");
-  return /\.md$/i.test(name) ? name : `${name}.md`;
+  return /\.md$/i.test(name) ? name : fitNameLength(`${name}.md`);
 }
 
 const firstNonEmpty = (...names: (string | undefined)[]) => names.find((name) => !!name);

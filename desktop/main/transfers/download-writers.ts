@@ -6,6 +6,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
+import type { OfflineLocalOriginal } from "../offline/local-originals.js";
 import {
   NATIVE_DOWNLOAD_NETWORK_DISCONNECTED,
   NATIVE_DOWNLOAD_SHA256_MISMATCH,
@@ -41,13 +42,7 @@ import { downloadVerifiedFileAttempt } from "./verified-download.js";
 export const NATIVE_DOWNLOAD_OFFLINE_WAIT_TIMEOUT_MS = 600_000;
 export const NATIVE_DOWNLOAD_LOCAL_ORIGINAL_UNAVAILABLE = "NATIVE_DOWNLOAD_LOCAL_ORIGINAL_UNAVAILABLE";
 
-/** A Media original that the offline mode keeps on this computer. */
-export interface OfflineLocalOriginal {
-  path: string;
-  bytes: number;
-  sha256: string | null;
-  fileName: string | null;
-}
+export type { OfflineLocalOriginal };
 
 export interface NativeDownloadTask {
   id: string;

@@ -135,6 +135,28 @@ describe("transfer recovery", () => {
     expect(await service.getNativeDownloadRecoveryDestination("")).toBeNull();
   });
 
+  it("stamps a download record with the time of the request, not of its turn on the write chain", async () => {
+    let now = 1000;
+    // Every reading of this clock is later than the one before, as time passes while changes wait.
+    const clock = { ...createFakeClock(), now: () => (now += 1000) };
+    const service = createNativeTransferRecovery({
+      userDataPath: await makeTempDir(),
+      uploadFiles: uploadFiles(),
+      clock,
+      log: createCaptureLog(),
+    });
+    let askedAt = now + 1000;
+    const saved = await service.saveNativeDownloadRecovery({ download: {}, userId: "A" });
+    expect(saved).toMatchObject({ createdAt: askedAt, updatedAt: askedAt });
+    askedAt = now + 1000;
+    const updated = await service.saveNativeDownloadRecovery({
+      transferId: saved.transferId,
+      userId: "A",
+      download: {},
+    });
+    expect(updated).toMatchObject({ createdAt: saved.createdAt, updatedAt: askedAt });
+  });
+
   it.each([
     { name: "an empty id", id: "", removed: false, writes: false },
     { name: "an unknown id", id: "download:none", removed: false, writes: true },

@@ -146,9 +146,10 @@ export function createNativeTransferRecovery({
     download?: unknown;
     userId?: unknown;
     transferId?: unknown;
-  }) =>
-    updateRecoveryState((state) => {
-      const now = clock.now();
+  }) => {
+    // The time of the request, not of its turn on the write chain.
+    const now = clock.now();
+    return updateRecoveryState((state) => {
       const download = normalizeDownloadDescription(request.download);
       if (nonEmpty(request.transferId)) {
         const record = findDownload(state, request.transferId);
@@ -169,6 +170,7 @@ export function createNativeTransferRecovery({
       state.transfers.push(record);
       return publicDownloadRecord(record);
     });
+  };
 
   const clearNativeTransferRecovery = async (transferId: unknown): Promise<boolean> => {
     if (!nonEmpty(transferId)) return false;

@@ -18,18 +18,15 @@ import {
 import { getSingleDownloadFileName } from "./download-names.js";
 import { NativeDownloadPathAllocator, type NativeDownloadReservation } from "./download-paths.js";
 import { NativeDownloadProgressTracker, NATIVE_DOWNLOAD_PROGRESS_THROTTLE_MS } from "./download-progress.js";
-import {
-  createDownloadWriters,
-  throwIfAborted,
-  type NativeDownloadWriterPorts,
-  type OfflineLocalOriginal,
-} from "./download-writers.js";
+import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import { createDownloadWriters, throwIfAborted, type NativeDownloadWriterPorts } from "./download-writers.js";
 import {
   getDownloadContainerDirectory,
   type NativeDownloadSettings,
   type NativeSavedFiles,
 } from "./saved-files.js";
 import type { TransferProgressMessage } from "./transfer-progress.js";
+import type { NativeDownloadRecoveryDestination } from "./transfer-recovery.js";
 
 /**
  * The user's downloads of Media to disk: a list of files or a paged manifest, into the recovery
@@ -55,17 +52,14 @@ export interface NativeDownloadDestination {
   useArchiveContainer?: boolean;
 }
 
-export interface RecoveryDestination {
-  path: string;
-  useArchiveContainer: boolean;
-}
-
 export interface NativeDownloadOptions {
-  destinationDirectory?: RecoveryDestination | null | (() => Promise<RecoveryDestination | null | undefined>);
+  destinationDirectory?:
+    | NativeDownloadRecoveryDestination
+    | null
+    | (() => Promise<NativeDownloadRecoveryDestination | null | undefined>);
   onDestinationDirectoryResolved?: (path: string) => Promise<void>;
 }
 
-export type LocalOriginalLookup = (mediaIds: string[]) => Promise<Map<string, OfflineLocalOriginal>>;
 type OnProgress = (message: TransferProgressMessage) => void;
 
 export interface NativeDownloadsPorts extends NativeDownloadWriterPorts {
