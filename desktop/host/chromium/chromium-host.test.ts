@@ -264,9 +264,10 @@ describe("Chromium host", () => {
     picker.destroy();
   });
 
+  // Only the key going down: the box answers and closes on it, so a whole press could find its page gone.
   it.each([
-    { name: "the default button on Enter", answer: (box: Page) => box.keyboard.press("Enter"), response: 1 },
-    { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.press("Escape"), response: 2 },
+    { name: "the default button on Enter", answer: (box: Page) => box.keyboard.down("Enter"), response: 1 },
+    { name: "the cancel button on Escape", answer: (box: Page) => box.keyboard.down("Escape"), response: 2 },
     { name: "the cancel button when its window closes", answer: (box: Page) => box.close(), response: 2 },
   ])("answers a message box shown on a display with $name", async ({ answer, response }) => {
     const dialogs = displayDialogs(userData);
