@@ -17,6 +17,8 @@ export type DownloadFault =
   | { kind: "redirect" }
   /** Answer a 206 whose Content-Range starts at byte 0 whatever was asked. */
   | { kind: "range-from-zero" }
+  /** Answer a 206 with the whole file and no Content-Range. */
+  | { kind: "no-content-range" }
   /** Manifest pages: answer the asked cursor again as the next one. */
   | { kind: "repeat-cursor" }
   /** Manifest pages: answer 200 with a JSON body without `page`. */

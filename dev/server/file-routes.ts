@@ -96,9 +96,12 @@ export function sendStoredFile(
     res.writeHead(416, { "Content-Range": `bytes */${total}` }).end();
     return;
   }
-  const start = fault?.kind === "range-from-zero" ? 0 : (asked ?? 0);
+  const fromZero = fault?.kind === "range-from-zero" || fault?.kind === "no-content-range";
+  const start = fromZero ? 0 : (asked ?? 0);
   if (fault?.kind !== "chunked") headers["Content-Length"] = String(total - start);
-  if (asked !== undefined) headers["Content-Range"] = `bytes ${start}-${total - 1}/${total}`;
+  if (asked !== undefined && fault?.kind !== "no-content-range") {
+    headers["Content-Range"] = `bytes ${start}-${total - 1}/${total}`;
+  }
   res.writeHead(asked !== undefined ? 206 : 200, headers);
   send(res, bodyOf(file, start, fault), fault);
 }

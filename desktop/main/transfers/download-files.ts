@@ -1,8 +1,6 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat, unlink, type FileHandle } from "node:fs/promises";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import {
   createWriteThreadSink,
   DOWNLOAD_WRITE_THREAD_MIN_BYTES,
@@ -68,15 +66,80 @@ export async function syncFile(path: string): Promise<void> {
   }
 }
 
-/** The response body as a byte stream; tearing the stream down cancels the body read. */
-export function createReadableFromResponse(response: Response): Readable {
-  if (response.body) return Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
-  const whole = response.arrayBuffer().then((buffer) => Buffer.from(buffer));
-  return Readable.from(
-    (async function* () {
-      yield await whole;
-    })(),
-  );
+/** How far the body is read ahead of the file writes, so a slow disk never fills memory. */
+const BODY_READ_AHEAD_BYTES = 8 * DOWNLOAD_IO_CHUNK_BYTES;
+
+interface BodyReader extends AsyncIterable<Buffer> {
+  /** Stops reading and releases the connection (when the file could not be opened, say). */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Starts reading the response body at once into a bounded queue of our own. A body stream that
+ * fails drops the chunks it still holds, so bytes that arrived while the file was being opened, or
+ * its resumed part hashed, would be lost on a cut; read out early, they are written before the
+ * failure passes on.
+ */
+export function readBodyAhead(response: Response): BodyReader {
+  const reader = response.body?.getReader();
+  const queue: Buffer[] = [];
+  let queuedBytes = 0;
+  let finished = false;
+  let failure: { error: unknown } | null = null;
+  let wakeConsumer: (() => void) | null = null;
+  let wakeProducer: (() => void) | null = null;
+  const wake = (which: "consumer" | "producer") => {
+    const resume = which === "consumer" ? wakeConsumer : wakeProducer;
+    if (which === "consumer") wakeConsumer = null;
+    else wakeProducer = null;
+    resume?.();
+  };
+  const pump = async () => {
+    try {
+      if (!reader) {
+        queue.push(Buffer.from(await response.arrayBuffer()));
+        return;
+      }
+      for (;;) {
+        while (queuedBytes >= BODY_READ_AHEAD_BYTES) await new Promise<void>((go) => (wakeProducer = go));
+        const { value, done } = await reader.read();
+        if (done) return;
+        queue.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+        queuedBytes += value.byteLength;
+        wake("consumer");
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      finished = true;
+      wake("consumer");
+    }
+  };
+  void pump();
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk) {
+          queuedBytes -= chunk.length;
+          wake("producer");
+          yield chunk;
+          continue;
+        }
+        if (finished) {
+          if (failure) throw failure.error;
+          return;
+        }
+        await new Promise<void>((go) => (wakeConsumer = go));
+      }
+    },
+    async cancel() {
+      queue.length = 0;
+      queuedBytes = 0;
+      wake("producer");
+      await reader?.cancel().catch(() => undefined);
+    },
+  };
 }
 
 export interface ResponseBodyTarget {
@@ -125,9 +188,16 @@ export async function writeResponseBody(
   target: ResponseBodyTarget,
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
 ): Promise<{ written: number; sha256: string | null }> {
-  const handle = await open(target.path, target.appending ? "a" : "w");
+  const body = readBodyAhead(response);
+  const handle = await open(target.path, target.appending ? "a" : "w").catch(async (error: unknown) => {
+    await body.cancel();
+    throw error;
+  });
   try {
-    const sink = await createSink(handle, target);
+    const sink = await createSink(handle, target).catch(async (error: unknown) => {
+      await body.cancel();
+      throw error;
+    });
     const pending: Buffer[] = [];
     let pendingBytes = 0;
     let written = 0;
@@ -139,8 +209,7 @@ export async function writeResponseBody(
       await sink.put(block);
     };
     try {
-      for await (const chunk of createReadableFromResponse(response)) {
-        const bytes = chunk as Buffer;
+      for await (const bytes of body) {
         pending.push(bytes);
         pendingBytes += bytes.length;
         written += bytes.length;
@@ -151,6 +220,7 @@ export async function writeResponseBody(
     } catch (error) {
       await flush().catch(() => undefined);
       await sink.end().catch(() => undefined);
+      await body.cancel();
       throw target.signal?.aborted ? target.signal.reason : error;
     }
     const sha256 = await sink.end();

@@ -17,6 +17,8 @@ import {
 const FILE = randomBytes(300_000);
 const FILE_SHA256 = createHash("sha256").update(FILE).digest("hex");
 const SMALL = Buffer.from("x".repeat(100));
+const BRIEF = randomBytes(2_000);
+const BRIEF_SHA256 = createHash("sha256").update(BRIEF).digest("hex");
 // Past the size from which a body is hashed and written by the writer thread.
 const LARGE = randomBytes(40 * 1024 * 1024);
 const LARGE_SHA256 = createHash("sha256").update(LARGE).digest("hex");
@@ -27,6 +29,7 @@ beforeAll(async () => {
   server = await startDownloadServer();
   server.files.set("photo", { data: FILE, contentType: "image/jpeg" });
   server.files.set("small", { data: SMALL, contentType: "text/plain" });
+  server.files.set("brief", { data: BRIEF, contentType: "image/png" });
   server.files.set("large", { data: LARGE, contentType: "video/mp4" });
 });
 afterAll(() => server.close());
@@ -128,6 +131,7 @@ describe("downloadVerifiedFileAttempt", () => {
   it.each([
     { name: "ignores the range", fault: { kind: "ignore-range" } as const },
     { name: "answers a range that starts elsewhere", fault: { kind: "range-from-zero" } as const },
+    { name: "answers a range without saying where it starts", fault: { kind: "no-content-range" } as const },
   ])("starts from byte 0 when the server $name", async ({ fault }) => {
     server.faults.add({ route: "file", key: "photo", attempt: 1, fault });
     const { request, run } = await attempt();
@@ -138,6 +142,15 @@ describe("downloadVerifiedFileAttempt", () => {
 
   it.each([
     { name: "a body", key: "photo", data: FILE, sha256: FILE_SHA256, afterBytes: 70_000, ports: { fetch } },
+    // Cut while the file is still being opened: the bytes must not be lost with the failing stream.
+    {
+      name: "a brief body",
+      key: "brief",
+      data: BRIEF,
+      sha256: BRIEF_SHA256,
+      afterBytes: 500,
+      ports: { fetch },
+    },
     {
       name: "a large body on the writer thread, its digest seeded with the kept part,",
       key: "large",
@@ -158,7 +171,7 @@ describe("downloadVerifiedFileAttempt", () => {
       expect(failure).toBeInstanceOf(Error);
       expect(existsSync(request.temporaryPath)).toBe(true);
       expect(await run()).toMatchObject({ bytes: data.length, sha256 });
-      expect(server.requests()[1].range).toMatch(/^bytes=\d+-$/);
+      expect(server.requests()[1].range).toBe(`bytes=${afterBytes}-`);
       expect((await readFile(request.destinationPath)).equals(data)).toBe(true);
     },
   );

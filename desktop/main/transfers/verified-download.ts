@@ -89,8 +89,9 @@ async function failWithDigestMismatch(request: VerifiedDownloadRequest): Promise
 }
 
 /**
- * Sends the GET; a 206 that starts elsewhere than the resume offset belongs to another object
- * or a stale range, so it is dropped and the file starts again from byte 0.
+ * Sends the GET; a 206 that starts elsewhere than the resume offset, or does not say where it
+ * starts, may belong to another object or a stale range, so it is dropped and the file starts
+ * again from byte 0 (appending it could make a mixed file of the right size).
  */
 async function requestBody(
   request: VerifiedDownloadRequest,
@@ -103,7 +104,7 @@ async function requestBody(
   const response = await ports.fetch(request.url, { headers, signal: request.signal, redirect: "follow" });
   if (offset > 0 && response.status === HTTP_PARTIAL_CONTENT) {
     const start = getResponseContentRangeStart(response);
-    if (start !== undefined && start !== offset) {
+    if (start !== offset) {
       await response.body?.cancel().catch(() => undefined);
       await truncate(request.temporaryPath, 0);
       return requestBody(request, ports, 0);
