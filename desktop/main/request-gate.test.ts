@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { HeadlessFrame } from "../host/headless/headless-frame.js";
 import type { HeadlessPage } from "../host/headless/headless-page.js";
 import { OFFLINE_REQUEST_NAMES } from "../shared/offline-contract.js";
-import { mainPageOf, requestFrom, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
+import {
+  mainPageOf,
+  openDropzoneWindow,
+  requestFrom,
+  startTestShell,
+  type TestShell,
+} from "../../test/kit/shell-harness.js";
 import { NATIVE_UPLOAD_FILE_NOT_FOUND } from "./transfers/upload-context.js";
 import { createNullTransferServices } from "./transfers/transfer-services.js";
 
@@ -41,10 +47,8 @@ const SENDERS: Record<string, (run: TestShell) => Promise<Sender>> = {
     return { page, frame: page.mainFrame };
   },
   "dropzone window main frame": async (run) => {
-    const window = run.host.windows.create({ width: 448, height: 540, page: {} });
-    await window.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
-    run.shell!.state.nativeDropzoneWindow = window;
-    return { page: window.page, frame: window.page.mainFrame };
+    const { page } = await openDropzoneWindow(run);
+    return { page, frame: page.mainFrame };
   },
   "subframe of the main window": async (run) => {
     const page = mainPageOf(run.shell);

@@ -3,6 +3,7 @@ import type { Clock } from "../../libs/utils/clock.js";
 import type { HeadlessHost, HeadlessHostOptions } from "../../desktop/host/headless/headless-host.js";
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
+import type { HeadlessWindow } from "../../desktop/host/headless/headless-window.js";
 import { runDesktopProcess } from "../../desktop/main/process-load.js";
 import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
@@ -14,6 +15,7 @@ import { createTestHost } from "./headless.js";
 import { afterEach } from "vitest";
 
 const running: HeadlessHost[] = [];
+const DROPZONE_PAGE_URL = "quillnest-app://app.quillnest.app/native-drop-zone";
 
 // Every shell ends with its test, releasing its single-instance lock.
 afterEach(() => {
@@ -26,6 +28,8 @@ export interface TestShellOptions {
   factories?: Partial<ShellFactories>;
   parts?: Partial<ShellParts>;
   host?: Partial<HeadlessHostOptions>;
+  /** Runs on the host before the process load, so that a test can watch the whole start. */
+  beforeStart?: (host: HeadlessHost) => void;
 }
 
 export interface TestShell {
@@ -40,6 +44,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   const clock = options.clock ?? createFakeClock();
   const host = await createTestHost({ clock, ...options.host });
   running.push(host);
+  options.beforeStart?.(host);
   const log = createCaptureLog();
   const shell = await runDesktopProcess({
     host,
@@ -69,6 +74,14 @@ export function requestFrom(
   frame: HeadlessFrame = page.mainFrame,
 ): Promise<unknown> {
   return page.sideFor(frame).invoke(QUILLNEST_DESKTOP_IPC.request[name], params);
+}
+
+/** A dropzone window showing the app's dropzone page, known to the shell as its dropzone window. */
+export async function openDropzoneWindow(run: TestShell, bridgeScript?: string): Promise<HeadlessWindow> {
+  const window = run.host.windows.create({ width: 448, height: 540, page: { bridgeScript } });
+  await window.page.loadURL(DROPZONE_PAGE_URL);
+  run.shell!.state.nativeDropzoneWindow = window;
+  return window;
 }
 
 /** The main window's page once its document has finished loading (the start does not wait for it). */
