@@ -7,12 +7,13 @@ import {
   type CreateNativeUpdateController,
 } from "./features/update-controller-seam.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "./shell-parts.js";
-import { createTestHost } from "../../test/kit/headless.js";
+import { createTestHost, openWindow } from "../../test/kit/headless.js";
 import { createCaptureLog } from "../../test/kit/capture-log.js";
 import { runDesktopProcess } from "./process-load.js";
 import { NULL_SHELL_FACTORIES, type ShellFactories } from "./shell.js";
 import { UPDATE_STARTUP_DELAY_MS } from "./build-constants.js";
 import { createNullDragOutCache } from "./features/drag-out-seam.js";
+import { createNullOfflineMain } from "./offline/offline-controller-seam.js";
 import { createNullTransferServices } from "./transfers/transfer-services.js";
 
 type PartName = keyof ShellParts;
@@ -341,5 +342,39 @@ describe("the start sequence", () => {
     expect(host.windows.all()).toHaveLength(1);
     expect(shell?.state.liveMainWindow()?.isFocused()).toBe(true);
     host.app.exit(0);
+  });
+});
+
+describe("the app handlers", () => {
+  it.each([
+    ["the main window gains focus", ["focus"]],
+    ["another window gains focus", []],
+  ])("tell the offline controller when %s", async (name, expected) => {
+    const calls: string[] = [];
+    const run = await startTestShell({
+      factories: {
+        createOfflineMain: (options) => ({
+          ...createNullOfflineMain(options),
+          focus: () => void calls.push("focus"),
+        }),
+      },
+    });
+    const main = run.shell!.state.liveMainWindow()!;
+    const other = await openWindow(run.host);
+    const [before, focused] = name.startsWith("the main") ? [other, main] : [main, other];
+    before.focus();
+    calls.length = 0;
+    focused.focus();
+    expect(calls).toEqual(expected);
+  });
+
+  it("show a new main window when the app is activated after its window closed", async () => {
+    const run = await startTestShell();
+    run.shell!.state.liveMainWindow()!.close();
+    expect(run.host.windows.all()).toHaveLength(0);
+    run.host.app.emit("activate");
+    const window = run.shell!.state.liveMainWindow();
+    expect(run.host.windows.all()).toEqual([window]);
+    expect([window?.isVisible(), window?.isFocused()]).toEqual([true, true]);
   });
 });
