@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PlatformName } from "../host/host.js";
 import { createFakeClock } from "../../test/kit/fake-clock.js";
-import { loadedMainPage, startTestShell } from "../../test/kit/shell-harness.js";
+import { loadedMainPage, SENDERS, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
+import { createNullPromiseDrags } from "./features/drag-out-seam.js";
 import { QUILLNEST_DESKTOP_IPC } from "../shared/channels.js";
 import { TRANSFER_PROGRESS_DEBOUNCE_MS } from "./transfers/transfer-progress.js";
 
@@ -59,5 +60,81 @@ describe("the page's badge count", () => {
     expect(run.shell!.state.dockBadgeCount).toBe(expected.count);
     expect(run.host.app.badgeCount).toBe(expected.count);
     expect(run.host.dock === null ? null : badges).toEqual(expected.dock);
+  });
+});
+
+/** A shell whose parts and promise drags record what the send listeners ask of them. */
+async function recordingShell(calls: string[]): Promise<TestShell> {
+  const record = (name: string) => () => void calls.push(name);
+  return startTestShell({
+    parts: {
+      hideDropzone: record("hideDropzone"),
+      canvasSnapFeedback: record("canvasSnapFeedback"),
+      showNativeMenu: record("showNativeMenu"),
+    },
+    factories: {
+      createPromiseDrags: (options) => ({
+        ...createNullPromiseDrags(options),
+        startDrag: (_request, windowNumber) => calls.push(`startDrag:${windowNumber}`) > 0,
+        armDrag: (_request, windowNumber) => calls.push(`armDrag:${windowNumber}`) > 0,
+        disarmDrag: record("disarmDrag"),
+      }),
+    },
+  });
+}
+
+/** What a one-way message changed, beside the calls the recording shell heard. */
+function effectsOf(run: TestShell, calls: string[]): string[] {
+  const { state, unloadGuard, transfers } = run.shell!;
+  return [
+    ...calls,
+    ...(unloadGuard.isBlocking() ? ["blocking"] : []),
+    ...(transfers.transferProgress.hasActiveTransfer() ? ["progress"] : []),
+    ...(state.dockBadgeCount > 0 ? [`badge:${state.dockBadgeCount}`] : []),
+    ...(state.liveMainWindow() === null ? ["main window closed"] : []),
+  ];
+}
+
+const MAIN = "main window main frame";
+const DROPZONE = "dropzone window main frame";
+
+describe("the one-way messages the shell serves", () => {
+  // Rows: message, value, then its effects from the main window's and from the dropzone's main frame.
+  const SENDS: [string, unknown, string[], string[]][] = [
+    ["setUnloadBlocked", true, ["blocking"], ["blocking"]],
+    ["setUnloadBlocked", "yes", [], []],
+    ["closeWindow", undefined, ["main window closed"], ["hideDropzone"]],
+    ["canvasSnapFeedback", undefined, ["canvasSnapFeedback"], ["canvasSnapFeedback"]],
+    // A transfer in progress also holds a quit for the question.
+    [
+      "setDockTransferProgress",
+      { kind: "upload", state: "indeterminate" },
+      ["blocking", "progress"],
+      ["blocking", "progress"],
+    ],
+    ["setDockBadgeCount", 3, ["badge:3"], ["badge:3"]],
+    ["showNativeMenu", { items: [] }, ["showNativeMenu"], ["showNativeMenu"]],
+    ["startNativeDownloadPromiseDrag", { items: [] }, ["startDrag:1"], []],
+    ["armNativeDownloadPromiseDrag", { items: [] }, ["armDrag:1"], []],
+    ["disarmNativeDownloadPromiseDrag", "drag-1", ["disarmDrag"], ["disarmDrag"]],
+  ];
+  const rows = SENDS.flatMap(([name, value, fromMain, fromDropzone]) => [
+    [name, value, MAIN, fromMain] as const,
+    [name, value, DROPZONE, fromDropzone] as const,
+    // Every message needs the live main frame of an app window that shows the app origin.
+    ...["subframe of the main window", "detached main frame", "main window on a foreign origin"].map(
+      (sender) => [name, value, sender, []] as const,
+    ),
+  ]);
+
+  it.each(rows)("%s %j from the %s: %j", async (name, value, senderKind, expected) => {
+    const calls: string[] = [];
+    const run = await recordingShell(calls);
+    await loadedMainPage(run.shell);
+    const sender = await SENDERS[senderKind](run);
+    calls.length = 0;
+    sender.page.sideFor(sender.frame).send(send[name as keyof typeof send], value);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(effectsOf(run, calls)).toEqual(expected);
   });
 });

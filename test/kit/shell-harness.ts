@@ -90,3 +90,40 @@ export async function loadedMainPage(shell: Shell | null): Promise<HeadlessPage>
   if (page.isLoading()) await new Promise<void>((resolve) => page.once("did-finish-load", resolve));
   return page;
 }
+
+/** A page and the frame of it that sends. */
+export interface Sender {
+  page: HeadlessPage;
+  frame: HeadlessFrame;
+}
+
+/** How each kind of sender of requests and one-way messages is made in a running shell. */
+export const SENDERS: Record<string, (run: TestShell) => Promise<Sender>> = {
+  "main window main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.mainFrame };
+  },
+  "dropzone window main frame": async (run) => {
+    const { page } = await openDropzoneWindow(run);
+    return { page, frame: page.mainFrame };
+  },
+  "subframe of the main window": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.addChildFrame("quillnest-app://app.quillnest.app/embed.html") };
+  },
+  "detached main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    page.mainFrame.detach();
+    return { page, frame: page.mainFrame };
+  },
+  "main window on a foreign origin": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("https://billing.example.com/portal");
+    return { page, frame: page.mainFrame };
+  },
+  "main window on the app host at another port": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("quillnest-app://app.quillnest.app:8443/index.html");
+    return { page, frame: page.mainFrame };
+  },
+};
