@@ -64,11 +64,14 @@ describe("the session store", () => {
     expect(await readFile(file, "utf8")).toBe('{"snapshot":null,"restoreAttempts":0}\n');
   });
 
-  it("with restoring off answers null, keeps the snapshot and resets the attempts", async () => {
+  it.each([
+    ["with restoring off", { userId: "u1", enabled: false }],
+    ["by another user", { userId: "u2", enabled: true }],
+  ])("a claim %s answers null, keeps the snapshot and resets the attempts", async (_name, launch) => {
     const { file, store } = await storeIn();
     await store.save(snapshot);
     await store.claim({ userId: "u1", enabled: true });
-    expect(await store.claim({ userId: "u1", enabled: false })).toBeNull();
+    expect(await store.claim(launch)).toBeNull();
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ snapshot, restoreAttempts: 0 });
   });
 
@@ -109,14 +112,6 @@ describe("the session store", () => {
     for (let run = 0; run < 3; run += 1) answers.push(await new NativeSessionStore(file, log).claim(launch));
     expect(answers).toEqual([snapshot, snapshot, null]);
     expect(await readFile(file, "utf8")).toBe('{"snapshot":null,"restoreAttempts":0}\n');
-  });
-
-  it("keeps the snapshot with 0 attempts for a claim by another user", async () => {
-    const { file, store } = await storeIn();
-    await store.save(snapshot);
-    await store.claim({ userId: "u1", enabled: true });
-    expect(await store.claim({ userId: "u2", enabled: true })).toBeNull();
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ snapshot, restoreAttempts: 0 });
   });
 
   it("confirms without writing while no attempt is counted", async () => {
