@@ -78,6 +78,8 @@ describe("deep links of a starting app", () => {
   ])("%s", async (_name, arriving, argv, expected) => {
     let host!: HeadlessHost;
     const sent: unknown[][] = [];
+    /** Whether the shell took each opened address over from the host's own handling. */
+    const takenOver: boolean[] = [];
     /** Hears every event sent to the page of each window, from its creation on. */
     const watchPages = (started: HeadlessHost) => {
       host = started;
@@ -96,11 +98,14 @@ describe("deep links of a starting app", () => {
       host: { argv },
       beforeStart: watchPages,
       // The menu is built long before the main window, so links that arrive here wait.
-      parts: { configureApplicationMenu: () => arriving.forEach((link) => host.app.openUrl(link)) },
+      parts: {
+        configureApplicationMenu: () => arriving.forEach((link) => takenOver.push(host.app.openUrl(link))),
+      },
     });
     await loadedMainPage(run.shell);
     const routes = sent.filter(([channel]) => channel === OPEN_DEEP_LINK).map(([, value]) => value);
     expect(routes).toEqual(expected.map((route) => ({ route })));
+    expect(takenOver).toEqual(arriving.map(() => true));
     expect(run.host.windows.all()).toHaveLength(1);
   });
 });
