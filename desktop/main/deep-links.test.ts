@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { HeadlessHost } from "../host/headless/headless-host.js";
+import { QUILLNEST_DESKTOP_IPC } from "../shared/channels.js";
+import { loadedMainPage, startTestShell } from "../../test/kit/shell-harness.js";
 import { DeepLinkInbox, findDeepLinkUrl, normalizeDeepLinkRoute } from "./deep-links.js";
 
 describe("deep-link routes", () => {
@@ -46,5 +49,63 @@ describe("the deep-link inbox", () => {
     const { opened, inbox: links } = inbox();
     links.openStartupLink(["app", "--flag", "quillnest://gallery/from-arguments"]);
     expect(opened).toEqual(["gallery/from-arguments"]);
+  });
+});
+
+describe("deep links of a starting app", () => {
+  const OPEN_DEEP_LINK = QUILLNEST_DESKTOP_IPC.event.openDeepLink;
+
+  it.each([
+    [
+      "two links arrive before the main window: only the later one opens",
+      ["quillnest://gallery/first", "quillnest-staging://gallery/second?x=1#top"],
+      ["quillnest-desktop", "quillnest://gallery/from-arguments"],
+      ["/gallery/second?x=1#top"],
+    ],
+    [
+      "a pending link wins over the start arguments",
+      ["quillnest-dev://shares/b"],
+      ["quillnest-desktop", "quillnest://gallery/from-arguments"],
+      ["/shares/b"],
+    ],
+    [
+      "without a pending link the first deep link among the start arguments opens",
+      ["https://gallery/not-a-deep-link"],
+      ["quillnest-desktop", "--flag", "quillnest-staging://x/y?z=1", "quillnest://later"],
+      ["/x/y?z=1"],
+    ],
+    ["no link anywhere opens nothing", [], ["quillnest-desktop", "--flag"], []],
+  ])("%s", async (_name, arriving, argv, expected) => {
+    let host!: HeadlessHost;
+    const sent: unknown[][] = [];
+    /** Whether the shell took each opened address over from the host's own handling. */
+    const takenOver: boolean[] = [];
+    /** Hears every event sent to the page of each window, from its creation on. */
+    const watchPages = (started: HeadlessHost) => {
+      host = started;
+      const create = started.windows.create.bind(started.windows);
+      started.windows.create = (options) => {
+        const window = create(options);
+        const send = window.page.send.bind(window.page);
+        window.page.send = (...args) => {
+          sent.push(args);
+          send(...args);
+        };
+        return window;
+      };
+    };
+    const run = await startTestShell({
+      host: { argv },
+      beforeStart: watchPages,
+      // The menu is built long before the main window, so links that arrive here wait.
+      parts: {
+        configureApplicationMenu: () => arriving.forEach((link) => takenOver.push(host.app.openUrl(link))),
+      },
+    });
+    await loadedMainPage(run.shell);
+    const routes = sent.filter(([channel]) => channel === OPEN_DEEP_LINK).map(([, value]) => value);
+    expect(routes).toEqual(expected.map((route) => ({ route })));
+    expect(takenOver).toEqual(arriving.map(() => true));
+    expect(run.host.windows.all()).toHaveLength(1);
   });
 });

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HeadlessFrame } from "../host/headless/headless-frame.js";
-import type { HeadlessPage } from "../host/headless/headless-page.js";
 import { OFFLINE_REQUEST_NAMES } from "../shared/offline-contract.js";
-import { mainPageOf, requestFrom, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
+import { mainPageOf, requestFrom, SENDERS, startTestShell } from "../../test/kit/shell-harness.js";
 import { NATIVE_UPLOAD_FILE_NOT_FOUND } from "./transfers/upload-context.js";
 import { createNullTransferServices } from "./transfers/transfer-services.js";
 
@@ -28,44 +26,6 @@ const REQUESTS = [
     answer: new Error(NATIVE_UPLOAD_FILE_NOT_FOUND),
   },
 ] as const;
-
-interface Sender {
-  page: HeadlessPage;
-  frame: HeadlessFrame;
-}
-
-/** How each kind of sender is made in a running shell. */
-const SENDERS: Record<string, (run: TestShell) => Promise<Sender>> = {
-  "main window main frame": async (run) => {
-    const page = mainPageOf(run.shell);
-    return { page, frame: page.mainFrame };
-  },
-  "dropzone window main frame": async (run) => {
-    const window = run.host.windows.create({ width: 448, height: 540, page: {} });
-    await window.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
-    run.shell!.state.nativeDropzoneWindow = window;
-    return { page: window.page, frame: window.page.mainFrame };
-  },
-  "subframe of the main window": async (run) => {
-    const page = mainPageOf(run.shell);
-    return { page, frame: page.addChildFrame("quillnest-app://app.quillnest.app/embed.html") };
-  },
-  "detached main frame": async (run) => {
-    const page = mainPageOf(run.shell);
-    page.mainFrame.detach();
-    return { page, frame: page.mainFrame };
-  },
-  "main window on a foreign origin": async (run) => {
-    const page = mainPageOf(run.shell);
-    await page.loadURL("https://billing.example.com/portal");
-    return { page, frame: page.mainFrame };
-  },
-  "main window on the app host at another port": async (run) => {
-    const page = mainPageOf(run.shell);
-    await page.loadURL("quillnest-app://app.quillnest.app:8443/index.html");
-    return { page, frame: page.mainFrame };
-  },
-};
 
 const F = new Error(FORBIDDEN);
 const Q = new Error(QUITTING);

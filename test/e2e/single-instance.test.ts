@@ -8,7 +8,13 @@ import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { systemClock } from "../../libs/utils/clock.js";
 import type { QuillnestDesktopBridge } from "../../desktop/bridge/bridge.js";
-import { loadedMainPage, mainPageOf, startTestShell, type TestShell } from "../kit/shell-harness.js";
+import {
+  loadedMainPage,
+  mainPageOf,
+  openDropzoneWindow,
+  startTestShell,
+  type TestShell,
+} from "../kit/shell-harness.js";
 import { distPath } from "../kit/paths.js";
 
 const run = promisify(execFile);
@@ -87,13 +93,7 @@ describe("the page", () => {
     await expect(bridge.request.claimNativeSessionRestore({ userId: "u1" })).resolves.toEqual(snapshot);
     await expect(bridge.request.confirmNativeSessionRestore()).resolves.toBe(true);
 
-    const dropzone = first.host.windows.create({
-      width: 448,
-      height: 540,
-      page: { bridgeScript: distPath("desktop/bridge/bridge.js") },
-    });
-    await dropzone.page.loadURL("quillnest-app://app.quillnest.app/native-drop-zone");
-    first.shell!.state.nativeDropzoneWindow = dropzone;
+    const dropzone = await openDropzoneWindow(first, distPath("desktop/bridge/bridge.js"));
     const dropzoneBridge = (dropzone.page as ReturnType<typeof mainPageOf>).world
       .__quillnestNativeDesktopBridge as QuillnestDesktopBridge;
     await expect(dropzoneBridge.request.saveNativeSession({ snapshot })).rejects.toThrow(

@@ -3,6 +3,7 @@ import type { Clock } from "../../libs/utils/clock.js";
 import type { HeadlessHost, HeadlessHostOptions } from "../../desktop/host/headless/headless-host.js";
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
+import type { HeadlessWindow } from "../../desktop/host/headless/headless-window.js";
 import { runDesktopProcess } from "../../desktop/main/process-load.js";
 import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
@@ -14,6 +15,7 @@ import { createTestHost } from "./headless.js";
 import { afterEach } from "vitest";
 
 const running: HeadlessHost[] = [];
+const DROPZONE_PAGE_URL = "quillnest-app://app.quillnest.app/native-drop-zone";
 
 // Every shell ends with its test, releasing its single-instance lock.
 afterEach(() => {
@@ -26,6 +28,8 @@ export interface TestShellOptions {
   factories?: Partial<ShellFactories>;
   parts?: Partial<ShellParts>;
   host?: Partial<HeadlessHostOptions>;
+  /** Runs on the host before the process load, so that a test can watch the whole start. */
+  beforeStart?: (host: HeadlessHost) => void;
 }
 
 export interface TestShell {
@@ -40,6 +44,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   const clock = options.clock ?? createFakeClock();
   const host = await createTestHost({ clock, ...options.host });
   running.push(host);
+  options.beforeStart?.(host);
   const log = createCaptureLog();
   const shell = await runDesktopProcess({
     host,
@@ -71,9 +76,54 @@ export function requestFrom(
   return page.sideFor(frame).invoke(QUILLNEST_DESKTOP_IPC.request[name], params);
 }
 
+/** A dropzone window showing the app's dropzone page, known to the shell as its dropzone window. */
+export async function openDropzoneWindow(run: TestShell, bridgeScript?: string): Promise<HeadlessWindow> {
+  const window = run.host.windows.create({ width: 448, height: 540, page: { bridgeScript } });
+  await window.page.loadURL(DROPZONE_PAGE_URL);
+  run.shell!.state.nativeDropzoneWindow = window;
+  return window;
+}
+
 /** The main window's page once its document has finished loading (the start does not wait for it). */
 export async function loadedMainPage(shell: Shell | null): Promise<HeadlessPage> {
   const page = mainPageOf(shell);
   if (page.isLoading()) await new Promise<void>((resolve) => page.once("did-finish-load", resolve));
   return page;
 }
+
+/** A page and the frame of it that sends. */
+export interface Sender {
+  page: HeadlessPage;
+  frame: HeadlessFrame;
+}
+
+/** How each kind of sender of requests and one-way messages is made in a running shell. */
+export const SENDERS: Record<string, (run: TestShell) => Promise<Sender>> = {
+  "main window main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.mainFrame };
+  },
+  "dropzone window main frame": async (run) => {
+    const { page } = await openDropzoneWindow(run);
+    return { page, frame: page.mainFrame };
+  },
+  "subframe of the main window": async (run) => {
+    const page = mainPageOf(run.shell);
+    return { page, frame: page.addChildFrame("quillnest-app://app.quillnest.app/embed.html") };
+  },
+  "detached main frame": async (run) => {
+    const page = mainPageOf(run.shell);
+    page.mainFrame.detach();
+    return { page, frame: page.mainFrame };
+  },
+  "main window on a foreign origin": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("https://billing.example.com/portal");
+    return { page, frame: page.mainFrame };
+  },
+  "main window on the app host at another port": async (run) => {
+    const page = mainPageOf(run.shell);
+    await page.loadURL("quillnest-app://app.quillnest.app:8443/index.html");
+    return { page, frame: page.mainFrame };
+  },
+};
