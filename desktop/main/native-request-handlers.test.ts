@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  loadedMainPage,
   mainPageOf,
   openDropzoneWindow,
   requestFrom,
@@ -58,6 +59,25 @@ describe("the rows the request table answers itself", () => {
     for (const [key, expected] of Object.entries(effects)) {
       expect(seen[key as keyof typeof seen], key).toEqual(expected);
     }
+  });
+
+  it.each([
+    [{ route: 42 }, []],
+    [{ route: "gallery/7" }, [["quillnest:desktop:event:openDeepLink", { route: "/gallery/7" }]]],
+  ])("showWindow with %j shows the main window and sends %j", async (params, expected) => {
+    const run = await startTestShell();
+    const window = run.shell!.state.liveMainWindow()!;
+    const page = await loadedMainPage(run.shell);
+    const sent: unknown[][] = [];
+    const send = page.send.bind(page);
+    page.send = (channel, value) => {
+      sent.push([channel, value]);
+      send(channel, value);
+    };
+    window.minimize();
+    expect(await requestFrom(page, "showWindow", params)).toBe(true);
+    expect(window.isMinimized()).toBe(false);
+    expect(sent.filter(([channel]) => String(channel).endsWith("openDeepLink"))).toEqual(expected);
   });
 
   it("toggleMaximize maximizes and restores the main window, and answers false without one", async () => {

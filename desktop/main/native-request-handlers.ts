@@ -179,8 +179,9 @@ export function createNativeRequestHandlers(
     saveNativeDownloadRecovery: (params) => downloads.saveNativeDownloadRecovery(params),
     saveNativeUploadRecovery: (params) => downloads.saveNativeUploadRecovery(params),
     showNativeNotification: (params) => parts.showNativeNotification(params),
+    // A route that is not text opens no route rather than failing after the window is shown.
     showWindow: (params) =>
-      shell.windows.showAndFocusMainWindow((params as Params | undefined)?.route as string | null),
+      shell.windows.showAndFocusMainWindow(nonEmptyText((params as Params | undefined)?.route)),
     setNativeThemeSource: (params) =>
       shell.theme.setNativeThemeSource((params as Params | undefined)?.themeSource),
     toggleMaximize: () => {
