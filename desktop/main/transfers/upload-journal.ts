@@ -136,13 +136,19 @@ export function createNativeUploadJournal({ userDataPath, clock, log }: NativeUp
     return undefined;
   };
 
+  // The unchanged checks of saves run one after another, so that the saves join the write chain in
+  // the order they were asked and parts stand in the order in which they were accepted.
+  let lastSaveCheck: Promise<unknown> = Promise.resolve();
+
   /** Records every part accepted so far, merged over the stored parts of the same upload. */
   const saveJournalEntry = async (
     handle: NativeUploadSource & { nativeFileId: string },
     request: NativeUploadJournalRequest,
     acceptedParts: NativeUploadAcceptedPart[],
   ): Promise<void> => {
-    await assertNativeUploadSourceUnchanged(handle);
+    const check = lastSaveCheck.then(() => assertNativeUploadSourceUnchanged(handle));
+    lastSaveCheck = check.catch(() => undefined);
+    await check;
     await updateJournal((journal) => {
       const present = journal[handle.nativeFileId];
       const parts = present && sameUpload(present, request) ? [...present.acceptedParts] : [];
