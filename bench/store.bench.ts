@@ -72,13 +72,14 @@ function batches(): SqlValue[][][] {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Path {
-  writeMs: number;
+  /** Writes one batch of parameter sets as one transaction. */
+  write(paramSets: SqlValue[][]): Promise<void>;
   /** Reads every row back in keyset pages; answers the time taken and the rows read. */
   readAll(): Promise<{ ms: number; rows: number }>;
   close(): Promise<void>;
 }
 
-function direct(databasePath: string, data: SqlValue[][][]): Path {
+function direct(databasePath: string): Path {
   const connection = new Database(databasePath);
   connection.pragma("journal_mode = wal");
   connection.pragma("synchronous = normal");
@@ -88,12 +89,9 @@ function direct(databasePath: string, data: SqlValue[][][]): Path {
   const writeBatch = connection.transaction((sets: SqlValue[][]) => {
     for (const set of sets) upsert.run(set);
   });
-  const started = performance.now();
-  for (const sets of data) writeBatch(sets);
-  const writeMs = performance.now() - started;
   const page = connection.prepare(PAGE_OF_MEDIA);
   return {
-    writeMs,
+    write: async (paramSets) => writeBatch(paramSets),
     readAll: () => readPages(async (after) => page.all(WORKSPACE_ID, after, ROWS_PER_PAGE) as SqlRow[]),
     close: async () => {
       connection.close();
@@ -115,7 +113,7 @@ async function readPages(
   return { ms: performance.now() - started, rows };
 }
 
-async function throughStoreProcess(rootDirectory: string, data: SqlValue[][][]): Promise<Path> {
+async function throughStoreProcess(rootDirectory: string): Promise<Path> {
   const child = fork(STORE_ENTRY, [], { serialization: "advanced" });
   const waiting = new Map<number, (answer: Record<string, unknown>) => void>();
   child.on("message", (answer: Record<string, unknown>) => waiting.get(answer.id as number)?.(answer));
@@ -129,16 +127,13 @@ async function throughStoreProcess(rootDirectory: string, data: SqlValue[][][]):
       child.send({ id, ...body });
     });
   await request({ op: "open", rootDirectory, userId: USER_ID });
-  const started = performance.now();
-  for (const paramSets of data) {
-    await request({
-      op: "write",
-      batch: { durability: "cache", statements: [{ kind: "runMany", sql: UPSERT_MEDIA, paramSets }] },
-    });
-  }
-  const writeMs = performance.now() - started;
   return {
-    writeMs,
+    write: async (paramSets) => {
+      await request({
+        op: "write",
+        batch: { durability: "cache", statements: [{ kind: "runMany", sql: UPSERT_MEDIA, paramSets }] },
+      });
+    },
     readAll: () =>
       readPages(async (after) => {
         const answer = await request({
@@ -159,8 +154,20 @@ const folder = mkdtempSync(join(tmpdir(), "quillnest-store-bench-"));
 try {
   const data = batches();
   const root = join(folder, "Offline");
-  const peer = direct(join(folder, "direct.sqlite"), data);
-  const store = await throughStoreProcess(root, data);
+  const peer = direct(join(folder, "direct.sqlite"));
+  const store = await throughStoreProcess(root);
+  // Batch by batch, alternating, for the same reason as the read passes.
+  const writeMs = { peer: 0, store: 0 };
+  for (const paramSets of data) {
+    for (const [path, side] of [
+      [peer, "peer"],
+      [store, "store"],
+    ] as const) {
+      const started = performance.now();
+      await path.write(paramSets);
+      writeMs[side] += performance.now() - started;
+    }
+  }
   const peerReads: number[] = [];
   const storeReads: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
@@ -175,11 +182,11 @@ try {
   }
   await Promise.all([peer.close(), store.close()]);
   const readMs = { peer: median(peerReads), store: median(storeReads) };
-  const writeRatio = peer.writeMs / store.writeMs;
+  const writeRatio = writeMs.peer / writeMs.store;
   const readRatio = readMs.peer / readMs.store;
   const line = (what: string, peerMs: number, storeMs: number, ratio: number) =>
     `${what}  direct ${perSecond(ROW_COUNT, peerMs)} rows/s  store process ${perSecond(ROW_COUNT, storeMs)} rows/s  ratio ${ratio.toFixed(2)}`;
-  console.log(line("write", peer.writeMs, store.writeMs, writeRatio));
+  console.log(line("write", writeMs.peer, writeMs.store, writeRatio));
   console.log(line("read ", readMs.peer, readMs.store, readRatio));
   console.log(
     `target ratio ${TARGET_RATIO}: ${writeRatio >= TARGET_RATIO && readRatio >= TARGET_RATIO ? "met" : "not met"}`,

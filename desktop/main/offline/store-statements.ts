@@ -92,21 +92,18 @@ function bindable(params: readonly SqlValue[]): unknown[] {
   return bound;
 }
 
+const LARGEST_EXACT_INTEGER = BigInt(Number.MAX_SAFE_INTEGER);
+const SMALLEST_EXACT_INTEGER = BigInt(Number.MIN_SAFE_INTEGER);
+
 /** Integers are read as exact big integers and answered as numbers only within ±(2^53 − 1). */
-function answerRow(row: Record<string, unknown>): SqlRow {
-  for (const column in row) {
-    const value = row[column];
-    if (value === null || typeof value === "string") continue;
-    if (typeof value === "bigint") {
-      if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-        throw storeError("statement_failed");
-      }
-      row[column] = Number(value);
-    } else if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw storeError("statement_failed");
-    }
+function answerValue(value: unknown): SqlValue {
+  if (value === null || typeof value === "string") return value;
+  if (typeof value === "bigint") {
+    if (value > LARGEST_EXACT_INTEGER || value < SMALLEST_EXACT_INTEGER) throw storeError("statement_failed");
+    return Number(value);
   }
-  return row as SqlRow;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  throw storeError("statement_failed");
 }
 
 function queryRows(statement: Statement, params: readonly SqlValue[], statementIndex: number): SqlRow[] {
@@ -115,11 +112,15 @@ function queryRows(statement: Statement, params: readonly SqlValue[], statementI
     statement.run(bindable(params));
     return [];
   }
+  // The driver's own row objects cost more to build than these rows copied from its value lists.
+  const names = statement.columns().map((column) => column.name);
   const rows: SqlRow[] = [];
-  for (const row of statement.iterate(bindable(params))) {
+  for (const values of statement.raw(true).iterate(bindable(params)) as IterableIterator<unknown[]>) {
     if (rows.length === OFFLINE_STORE_LIMITS.rowsPerQuery)
       throw storeError("row_limit_exceeded", { statementIndex });
-    rows.push(answerRow(row as Record<string, unknown>));
+    const row: SqlRow = {};
+    for (let column = 0; column < names.length; column += 1) row[names[column]] = answerValue(values[column]);
+    rows.push(row);
   }
   return rows;
 }
