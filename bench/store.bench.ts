@@ -27,7 +27,10 @@ const UPSERT_MEDIA =
   "root_id, gallery_id, version_number, date_uploaded, rating, eligible, json) " +
   "values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) " +
   "on conflict (workspace_id, id) do update set revision = excluded.revision, name = excluded.name, json = excluded.json";
-const PAGE_OF_MEDIA = "select * from media where workspace_id = ? and local_id > ? order by local_id limit ?";
+// "+workspace_id" keeps SQLite on the local-id range: through the Workspace index every page would
+// sort the rest of the Workspace, and that work, alike on both paths, would hide the process's cost.
+const PAGE_OF_MEDIA =
+  "select * from media where +workspace_id = ? and local_id > ? order by local_id limit ?";
 
 function mediaRow(index: number): SqlValue[] {
   const id = index.toString(16).padStart(24, "0");
