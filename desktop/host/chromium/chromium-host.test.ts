@@ -317,7 +317,8 @@ describe("Chromium host", () => {
       name: "nothing on Escape",
       options: {},
       listed: ["album/", "notes.txt", "photo.png"],
-      pick: (box: Page) => box.keyboard.press("Escape"),
+      // The dialog closes on the key going down; a whole press could find its page gone.
+      pick: (box: Page) => box.keyboard.down("Escape"),
       expected: () => ({ canceled: true, filePaths: [] }),
     },
   ] as const)(
