@@ -412,8 +412,18 @@ describe("Chromium host", () => {
   it("stops quitting at a page's unload veto, then quits in order once a listener overrules it", async () => {
     const guarded = host.windows.create({ width: 400, height: 300, page: {} });
     await guarded.page.loadURL("quillnest-app://app.example/guarded.html");
-    // The browser asks the unload question only of a page a person has used.
-    await (await guarded.page.browserPage()).click("body");
+    // The browser asks the unload question only of a page a person has used; under load a click
+    // can miss, so click until the page holds the activation.
+    const browserPage = await guarded.page.browserPage();
+    await expect
+      .poll(
+        async () => {
+          await browserPage.click("body");
+          return browserPage.evaluate(() => navigator.userActivation.hasBeenActive);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const order: string[] = [];
     host.app.on("before-quit", () => order.push("before-quit"));
     host.app.on("window-all-closed", () => order.push("window-all-closed"));
