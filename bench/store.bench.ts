@@ -1,22 +1,24 @@
 /**
- * The offline store process against better-sqlite3 in one process, with the same statements: 100,000
+ * The offline store (its host here, its process as a utility process) against better-sqlite3 in one
+ * process, with the same statements: 100,000
  * Media rows written in "cache" batches, then read back in pages of 1,000. Prints rows per second of
  * both paths and the ratio of the store process to the direct path (target: at least 0.7).
  */
 import Database from "better-sqlite3";
-import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SqlRow, SqlValue } from "../desktop/main/offline/store-contract.js";
+import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import { SCHEMA_SQL } from "../desktop/main/offline/store-schema.js";
+import { createOfflineStoreHost } from "../desktop/main/offline/store-host.js";
 
 const ROW_COUNT = 100_000;
 const ROWS_PER_BATCH = 1_000;
 const ROWS_PER_PAGE = 1_000;
 const TARGET_RATIO = 0.7;
-/** Read passes per path, alternating, so that a noisy neighbour hits both; the median counts. */
+/** Read passes; both paths read each page in turn, so that a noisy neighbour hits both; the median counts. */
 const READ_ROUNDS = 5;
 const USER_ID = "0123456789abcdef01234567";
 const WORKSPACE_ID = "0123456789abcdef0123abcd";
@@ -77,8 +79,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 interface Path {
   /** Writes one batch of parameter sets as one transaction. */
   write(paramSets: SqlValue[][]): Promise<void>;
-  /** Reads every row back in keyset pages; answers the time taken and the rows read. */
-  readAll(): Promise<{ ms: number; rows: number }>;
+  /** One keyset page: the rows after local id `after`. */
+  readPage(after: number): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
@@ -95,59 +97,61 @@ function direct(databasePath: string): Path {
   const page = connection.prepare(PAGE_OF_MEDIA);
   return {
     write: async (paramSets) => writeBatch(paramSets),
-    readAll: () => readPages(async (after) => page.all(WORKSPACE_ID, after, ROWS_PER_PAGE) as SqlRow[]),
+    readPage: async (after) => page.all(WORKSPACE_ID, after, ROWS_PER_PAGE) as SqlRow[],
     close: async () => {
       connection.close();
     },
   };
 }
 
-async function readPages(
-  pageAfter: (after: number) => Promise<SqlRow[]>,
-): Promise<{ ms: number; rows: number }> {
-  const started = performance.now();
+/** One pass over every page, each page read by both paths in turn; answers each path's time. */
+async function readRound(peer: Path, store: Path): Promise<{ peer: number; store: number }> {
+  const spent = { peer: 0, store: 0 };
   let rows = 0;
   for (let after = 0; ;) {
-    const page = await pageAfter(after);
-    if (page.length === 0) break;
-    rows += page.length;
-    after = page[page.length - 1].local_id as number;
+    const pages: SqlRow[][] = [];
+    for (const [path, side] of [
+      [peer, "peer"],
+      [store, "store"],
+    ] as const) {
+      const started = performance.now();
+      pages.push(await path.readPage(after));
+      spent[side] += performance.now() - started;
+    }
+    const [peerPage, storePage] = pages;
+    if (peerPage.length !== storePage.length || peerPage.at(-1)?.local_id !== storePage.at(-1)?.local_id)
+      throw new Error("the two paths read different pages");
+    if (peerPage.length === 0) break;
+    rows += peerPage.length;
+    after = peerPage[peerPage.length - 1].local_id as number;
   }
-  return { ms: performance.now() - started, rows };
+  if (rows !== ROW_COUNT) throw new Error("the paths read back the wrong number of rows");
+  return spent;
 }
 
+/** The path the app takes: the store host in this process, the store process as a utility process. */
 async function throughStoreProcess(rootDirectory: string): Promise<Path> {
-  const child = fork(STORE_ENTRY, [], { serialization: "advanced" });
-  const waiting = new Map<number, (answer: Record<string, unknown>) => void>();
-  child.on("message", (answer: Record<string, unknown>) => waiting.get(answer.id as number)?.(answer));
-  let nextId = 0;
-  const request = (body: Record<string, unknown>) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (answer) =>
-        answer.ok ? resolve(answer) : reject(new Error(JSON.stringify(answer.error))),
-      );
-      child.send({ id, ...body });
-    });
-  await request({ op: "open", rootDirectory, userId: USER_ID });
+  const host = createOfflineStoreHost({
+    processes: createUtilityProcesses({ track: () => undefined }),
+    rootDirectory,
+    modulePath: STORE_ENTRY,
+  });
+  const state = await host.setAccount(USER_ID);
+  if (state.status !== "open") throw new Error(`the store did not open: ${JSON.stringify(state)}`);
   return {
     write: async (paramSets) => {
-      await request({
-        op: "write",
-        batch: { durability: "cache", statements: [{ kind: "runMany", sql: UPSERT_MEDIA, paramSets }] },
+      await host.write({
+        durability: "cache",
+        statements: [{ kind: "runMany", sql: UPSERT_MEDIA, paramSets }],
       });
     },
-    readAll: () =>
-      readPages(async (after) => {
-        const answer = await request({
-          op: "read",
-          queries: [{ kind: "query", sql: PAGE_OF_MEDIA, params: [WORKSPACE_ID, after, ROWS_PER_PAGE] }],
-        });
-        return (answer.rows as SqlRow[][])[0];
-      }),
-    close: async () => {
-      await request({ op: "close" });
+    readPage: async (after) => {
+      const [rows] = await host.read([
+        { kind: "query", sql: PAGE_OF_MEDIA, params: [WORKSPACE_ID, after, ROWS_PER_PAGE] },
+      ]);
+      return rows;
     },
+    close: () => host.shutdown(),
   };
 }
 
@@ -174,14 +178,9 @@ try {
   const peerReads: number[] = [];
   const storeReads: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
-    for (const [path, times] of [
-      [peer, peerReads],
-      [store, storeReads],
-    ] as const) {
-      const { ms, rows } = await path.readAll();
-      if (rows !== ROW_COUNT) throw new Error("a path read back the wrong number of rows");
-      times.push(ms);
-    }
+    const spent = await readRound(peer, store);
+    peerReads.push(spent.peer);
+    storeReads.push(spent.store);
   }
   await Promise.all([peer.close(), store.close()]);
   const readMs = { peer: median(peerReads), store: median(storeReads) };

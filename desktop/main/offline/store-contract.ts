@@ -148,3 +148,68 @@ export const OfflineStoreResponseSchema = z.union([
   z.object({ id: wholeNumber.nullable(), ok: z.literal(false), error: OfflineStoreErrorDetailSchema }),
 ]);
 export type OfflineStoreResponse = z.infer<typeof OfflineStoreResponseSchema>;
+
+/**
+ * How a read's rows cross the channel. The store process sends them in parts while it still steps the
+ * query, as value lists in column order, and the main process builds the rows: each side works on one
+ * part while the other works on the next, where a whole answer of 1,000 row records would keep each
+ * side waiting on the other.
+ */
+export const OFFLINE_STORE_CHANNEL = Object.freeze({ rowsPerPart: 100 });
+
+/**
+ * Rows of query `query` of read `id`, sent before that read's answer: `values` holds one list per row,
+ * in the order of `columns`. They come before any rows the answer lists for that query; an answer that
+ * fails drops them.
+ */
+export interface OfflineStoreRowsPart {
+  id: number;
+  op: "rows";
+  query: number;
+  columns: string[];
+  values: SqlValue[][];
+}
+
+/** A message that claims to be a rows part, whether sound or not: answers never have this op. */
+export function isRowsPartMessage(message: unknown): boolean {
+  return typeof message === "object" && message !== null && (message as { op?: unknown }).op === "rows";
+}
+
+function isColumnNames(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) if (typeof value[i] !== "string") return false;
+  return true;
+}
+
+function isValueLists(value: unknown, width: number): value is SqlValue[][] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const values: unknown = value[i];
+    if (!Array.isArray(values) || values.length !== width) return false;
+    for (let column = 0; column < width; column += 1) if (!isSqlValue(values[column])) return false;
+  }
+  return true;
+}
+
+export function isOfflineStoreRowsPart(message: unknown): message is OfflineStoreRowsPart {
+  if (!isRowsPartMessage(message)) return false;
+  const { id, query, columns, values } = message as Record<string, unknown>;
+  return (
+    typeof id === "number" &&
+    Number.isSafeInteger(id) &&
+    id >= 0 &&
+    typeof query === "number" &&
+    Number.isInteger(query) &&
+    query >= 0 &&
+    query < OFFLINE_STORE_LIMITS.queriesPerRead &&
+    isColumnNames(columns) &&
+    isValueLists(values, columns.length)
+  );
+}
+
+/** One row record from a value list; a later column of the same name wins, as in SQLite's own rows. */
+export function rowOf(columns: readonly string[], values: readonly SqlValue[]): SqlRow {
+  const row: SqlRow = {};
+  for (let column = 0; column < columns.length; column += 1) row[columns[column]] = values[column];
+  return row;
+}

@@ -15,6 +15,7 @@ import type {
   OfflineStatementResult,
   OfflineWriteBatch,
   SqlRow,
+  SqlValue,
 } from "./store-contract.js";
 import { OfflineStoreError, storeError } from "./store-errors.js";
 import {
@@ -115,7 +116,15 @@ export class DatabaseOfflineStore {
     this.#connection = connection;
   }
 
-  read(queries: readonly OfflineQueryStatement[]): SqlRow[][] {
+  /**
+   * The rows of each query, in one read transaction. With `onPart`, every row goes out in parts as it
+   * is produced and each query's list is empty; a read that fails after parts left fails whole all the
+   * same.
+   */
+  read(
+    queries: readonly OfflineQueryStatement[],
+    onPart?: (queryIndex: number, columns: string[], values: SqlValue[][]) => void,
+  ): SqlRow[][] {
     const connection = this.#open();
     assertAllowedStatements(queries, READ_KEYWORDS);
     try {
@@ -124,7 +133,9 @@ export class DatabaseOfflineStore {
       try {
         connection.exec("begin");
         const rows = queries.map((query, index) => {
-          const result = runStatement(connection, query, index, this.privateDirectory);
+          const sink =
+            onPart && ((columns: string[], values: SqlValue[][]) => onPart(index, columns, values));
+          const result = runStatement(connection, query, index, this.privateDirectory, sink);
           return result.kind === "query" ? result.rows : [];
         });
         connection.exec("commit");

@@ -201,6 +201,87 @@ describe("store host answers", () => {
   });
 });
 
+describe("store host rows in parts", () => {
+  const part = (id: number, query: number, values: unknown[][], columns = ["v"]) => ({
+    id,
+    op: "rows",
+    query,
+    columns,
+    values,
+  });
+
+  it("puts each query's parts, in order, before the rows its answer lists", async () => {
+    const f = fakeHost();
+    await f.host.setAccount(USER_A);
+    const read = f.host.read([query("select 1"), query("select 2"), query("select 3")]);
+    const { id } = f.lastPost(0);
+    f.processes[0].answer(part(id, 1, [["x", 1]], ["name", "n"]));
+    f.processes[0].answer(part(id, 0, [[1], [2]]));
+    f.processes[0].answer(part(id, 0, [[3]]));
+    f.processes[0].answer({ id, ok: true, op: "read", rows: [[{ v: 4 }], [], []] });
+    await expect(read).resolves.toEqual([
+      [{ v: 1 }, { v: 2 }, { v: 3 }, { v: 4 }],
+      [{ name: "x", n: 1 }],
+      [],
+    ]);
+    expect(f.host.state.status).toBe("open");
+  });
+
+  it("drops the parts of a read that fails, and of a request no one waits for", async () => {
+    const f = fakeHost();
+    await f.host.setAccount(USER_A);
+    const failing = f.host.read([query("select 1")]);
+    const { id } = f.lastPost(0);
+    f.processes[0].answer(part(999, 0, [[0]]));
+    f.processes[0].answer(part(id, 0, [[1]]));
+    f.processes[0].answer({ id, ok: false, error: { code: "row_limit_exceeded", statementIndex: 0 } });
+    await expect(failing).rejects.toMatchObject({ message: "row_limit_exceeded" });
+    const next = f.host.read([query("select 1")]);
+    f.processes[0].answer({ id: f.lastPost(0).id, ok: true, op: "read", rows: [[{ v: 2 }]] });
+    await expect(next).resolves.toEqual([[{ v: 2 }]]);
+    expect(f.host.state.status).toBe("open");
+  });
+
+  const fullPart = (id: number) =>
+    part(
+      id,
+      0,
+      Array.from({ length: 500 }, (_, v) => [v]),
+    );
+  it.each([
+    { name: "a row shorter than its columns", parts: (id: number) => [part(id, 0, [[1]], ["a", "b"])] },
+    { name: "a value that is not one", parts: (id: number) => [part(id, 0, [[true]])] },
+    { name: "a query index past the limit", parts: (id: number) => [part(id, 64, [[1]])] },
+    { name: "a query the answer does not have", parts: (id: number) => [part(id, 1, [[1]])] },
+    {
+      name: "a query past the row limit",
+      parts: (id: number) => [fullPart(id), fullPart(id), part(id, 0, [[1]])],
+    },
+    {
+      name: "parts and the answer past the row limit together",
+      parts: (id: number) => [fullPart(id), fullPart(id)],
+      answerRows: [[{ v: 1 }]],
+    },
+  ])("fails on $name with protocol_error and restarts the process", async ({ parts, answerRows }) => {
+    const f = fakeHost();
+    await f.host.setAccount(USER_A);
+    const read = f.host.read([query("select 1")]);
+    const { id } = f.lastPost(0);
+    for (const message of parts(id)) f.processes[0].answer(message);
+    f.processes[0].answer({ id, ok: true, op: "read", rows: answerRows ?? [[]] });
+    await expect(read).rejects.toMatchObject({ message: "protocol_error" });
+    expect(f.processes[0].killed).toBe(1);
+  });
+
+  it("fails a write that receives rows in parts with protocol_error", async () => {
+    const f = fakeHost();
+    await f.host.setAccount(USER_A);
+    const write = f.host.write({ durability: "cache", statements: [query("select 1")] });
+    f.processes[0].answer(part(f.lastPost(0).id, 0, [[1]]));
+    await expect(write).rejects.toMatchObject({ message: "protocol_error" });
+  });
+});
+
 describe("store host lifecycle", () => {
   it("fails an open after 120 s and keeps the account unavailable until another is named", async () => {
     const f = fakeHost({ answersOpen: false });

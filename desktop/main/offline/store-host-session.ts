@@ -6,8 +6,14 @@
  */
 import type { Clock, TimerHandle } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
-import { OfflineStoreResponseSchema, type OfflineStoreResponse } from "./store-contract.js";
+import {
+  isOfflineStoreRowsPart,
+  isRowsPartMessage,
+  OfflineStoreResponseSchema,
+  type OfflineStoreResponse,
+} from "./store-contract.js";
 import { OfflineStoreError, storeError, type OfflineStoreErrorCode } from "./store-errors.js";
+import { ReadRowsParts } from "./store-read-parts.js";
 
 /** What the host posts to and kills in one store process. */
 export interface OfflineStoreProcess {
@@ -35,6 +41,8 @@ interface PendingRequest {
   resolve(answer: OfflineStoreSuccess): void;
   reject(error: OfflineStoreError): void;
   timer: TimerHandle;
+  /** A read's rows that came in parts ahead of its answer. */
+  parts?: ReadRowsParts;
 }
 
 export interface OfflineStoreSessionPorts {
@@ -99,6 +107,10 @@ export class OfflineStoreSession {
 
   /** Matches one message of the process to its request. */
   receive(message: unknown): void {
+    if (isRowsPartMessage(message)) {
+      this.#receivePart(message);
+      return;
+    }
     const parsed = OfflineStoreResponseSchema.safeParse(message);
     if (!parsed.success || parsed.data.id === null) {
       this.fail("protocol_error");
@@ -112,6 +124,14 @@ export class OfflineStoreSession {
       // A success for another operation means the process and the host no longer agree on anything.
       this.fail("protocol_error");
       return;
+    }
+    if (answer.ok && answer.op === "read") {
+      const rows = waiting.parts === undefined ? answer.rows : waiting.parts.complete(answer.rows);
+      if (rows === null) {
+        this.fail("protocol_error");
+        return;
+      }
+      answer.rows = rows;
     }
     const entry = this.#take(answer.id as number) as PendingRequest;
     if (!answer.ok) {
@@ -154,6 +174,21 @@ export class OfflineStoreSession {
     this.exitSeen = true;
     this.#fireExited();
     return true;
+  }
+
+  #receivePart(message: unknown): void {
+    if (!isOfflineStoreRowsPart(message)) {
+      this.fail("protocol_error");
+      return;
+    }
+    const waiting = this.#pending.get(message.id);
+    // Rows of a read that already timed out.
+    if (waiting === undefined) return;
+    if (waiting.op !== "read") {
+      this.fail("protocol_error");
+      return;
+    }
+    if (!(waiting.parts ??= new ReadRowsParts()).add(message)) this.fail("protocol_error");
   }
 
   #take(id: number): PendingRequest | undefined {

@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { OFFLINE_STORE_LIMITS } from "./store-contract.js";
+import {
+  isOfflineStoreRowsPart,
+  isRowsPartMessage,
+  OFFLINE_STORE_CHANNEL,
+  OFFLINE_STORE_LIMITS,
+  type OfflineStoreRowsPart,
+  type SqlRow,
+} from "./store-contract.js";
+import { ReadRowsParts } from "./store-read-parts.js";
 import { ensureOfflineAccountDirectory, resolveOfflineAccountPaths } from "./offline-paths.js";
 
 const ENTRY = distPath("desktop/main/offline/store-process.js");
@@ -16,9 +24,12 @@ const MEDIA_UPSERT =
   "on conflict (workspace_id, id) do update set revision = excluded.revision, name = excluded.name, json = excluded.json";
 
 interface StoreChild {
+  /** Posts a request and waits for its answer, with a read's rows put together from their parts. */
   request(body: Record<string, unknown>): Promise<Record<string, unknown>>;
   post(message: unknown): void;
   next(): Promise<Record<string, unknown>>;
+  /** Every message the process sent, parts included, as sent. */
+  received: Record<string, unknown>[];
   exited: Promise<number | null>;
 }
 
@@ -29,10 +40,24 @@ function startStore(): StoreChild {
   children.push(child);
   const inbox: Record<string, unknown>[] = [];
   const waiters: ((message: Record<string, unknown>) => void)[] = [];
-  child.on("message", (message) => {
+  const received: Record<string, unknown>[] = [];
+  const parts = new Map<number, ReadRowsParts>();
+  child.on("message", (sent: Record<string, unknown>) => {
+    received.push(sent);
+    if (isRowsPartMessage(sent)) {
+      expect(isOfflineStoreRowsPart(sent)).toBe(true);
+      const part = sent as unknown as OfflineStoreRowsPart;
+      const held = parts.get(part.id) ?? new ReadRowsParts();
+      parts.set(part.id, held);
+      expect(held.add(part)).toBe(true);
+      return;
+    }
+    const held = parts.get(sent.id as number);
+    parts.delete(sent.id as number);
+    const message = held && sent.ok ? { ...sent, rows: held.complete(sent.rows as SqlRow[][]) } : sent;
     const waiter = waiters.shift();
-    if (waiter) waiter(message as Record<string, unknown>);
-    else inbox.push(message as Record<string, unknown>);
+    if (waiter) waiter(message);
+    else inbox.push(message);
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   let nextId = 0;
@@ -45,6 +70,7 @@ function startStore(): StoreChild {
   return {
     post: (message) => child.send(message as object),
     next,
+    received,
     exited,
     request(body) {
       child.send({ id: nextId++, ...body });
@@ -290,6 +316,46 @@ describe("store process", () => {
       queries: [query, selectSeries(limits.rowsPerQuery + 1)],
     });
     expect(answer).toEqual({ id: 1, ok: false, error: { code: "row_limit_exceeded", statementIndex: 1 } });
+    // The parts of its first 1,000 rows went out before the failure, which makes them void.
+    const partsOfTheFailedQuery = store.received.filter(
+      (message) => message.op === "rows" && message.query === 1,
+    );
+    expect(partsOfTheFailedQuery).toHaveLength(limits.rowsPerQuery / OFFLINE_STORE_CHANNEL.rowsPerPart);
+  });
+
+  it("sends a read's rows ahead of its answer, in parts of value lists in column order", async () => {
+    const { store } = await openStore();
+    const { rowsPerPart } = OFFLINE_STORE_CHANNEL;
+    const count = 2 * rowsPerPart + 7;
+    const answer = await store.request({
+      op: "read",
+      queries: [
+        { kind: "query", sql: "select 1 as one where 0", params: [] },
+        {
+          kind: "query",
+          sql: "with recursive n(i) as (select 1 union all select i + 1 from n where i < ?) select i, 'r' || i as name from n",
+          params: [count],
+        },
+      ],
+    });
+    const sent = store.received.filter((message) => message.id === 1);
+    expect(sent.map((message) => [message.op, (message.values as unknown[] | undefined)?.length])).toEqual([
+      ["rows", rowsPerPart],
+      ["rows", rowsPerPart],
+      ["rows", 7],
+      ["read", undefined],
+    ]);
+    expect(sent[2]).toEqual({
+      id: 1,
+      op: "rows",
+      query: 1,
+      columns: ["i", "name"],
+      values: Array.from({ length: 7 }, (_, k) => [2 * rowsPerPart + k + 1, `r${2 * rowsPerPart + k + 1}`]),
+    });
+    expect(sent[3]).toEqual({ id: 1, ok: true, op: "read", rows: [[], []] });
+    const rows = (answer.rows as SqlRow[][])[1];
+    expect(rows).toHaveLength(count);
+    expect(rows[count - 1]).toEqual({ i: count, name: `r${count}` });
   });
 
   it("answers requests posted before close, then close, and exits with status 0", async () => {

@@ -21,7 +21,7 @@ if (missing.length > 0) {
 }
 
 // The child is its own composition root: the platform name is read here once and injected below.
-const server = new OfflineStoreServer({ platform: platform() });
+const server = new OfflineStoreServer({ platform: platform(), postRows: (part) => send(part) });
 let closing = false;
 
 process.on("message", (message: unknown) => {

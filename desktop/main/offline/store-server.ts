@@ -3,6 +3,8 @@ import {
   OfflineStoreRequestSchema,
   type OfflineStoreRequest,
   type OfflineStoreResponse,
+  type OfflineStoreRowsPart,
+  type SqlValue,
 } from "./store-contract.js";
 import { DatabaseOfflineStore, openOfflineStore } from "./store-engine.js";
 import { OfflineStoreError, storeError } from "./store-errors.js";
@@ -10,6 +12,8 @@ import type { OfflineMigration } from "./store-migrations.js";
 
 export interface OfflineStoreServerOptions {
   platform: string;
+  /** Posts a read's rows ahead of its answer; without it every answer carries all its rows. */
+  postRows?: (part: OfflineStoreRowsPart) => void;
   migrations?: readonly OfflineMigration[];
   clock?: Clock;
 }
@@ -85,11 +89,17 @@ export class OfflineStoreServer {
         this.#store = store;
         return { response: { id, ok: true, op: "open", result }, exit: false };
       }
-      case "read":
+      case "read": {
+        const post = this.options.postRows;
+        const onPart =
+          post &&
+          ((query: number, columns: string[], values: SqlValue[][]) =>
+            post({ id, op: "rows", query, columns, values }));
         return {
-          response: { id, ok: true, op: "read", rows: this.#held().read(request.queries) },
+          response: { id, ok: true, op: "read", rows: this.#held().read(request.queries, onPart) },
           exit: false,
         };
+      }
       case "write":
         return {
           response: { id, ok: true, op: "write", results: this.#held().write(request.batch) },

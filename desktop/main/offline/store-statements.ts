@@ -1,7 +1,9 @@
 import type { Database, Statement } from "better-sqlite3";
 import { isSqliteDamage, sqliteResultCode, SQLITE_CONSTRAINT } from "./sqlite-codes.js";
 import {
+  OFFLINE_STORE_CHANNEL,
   OFFLINE_STORE_LIMITS,
+  rowOf,
   type OfflineStatement,
   type OfflineStatementResult,
   type SqlRow,
@@ -106,22 +108,44 @@ function answerValue(value: unknown): SqlValue {
   throw storeError("statement_failed");
 }
 
-function queryRows(statement: Statement, params: readonly SqlValue[], statementIndex: number): SqlRow[] {
+/**
+ * Takes a query's rows in parts as soon as they are produced, as value lists in the order of
+ * `columns`; rows handed over leave the query's answer.
+ */
+export type RowsPartSink = (columns: string[], values: SqlValue[][]) => void;
+
+function queryRows(
+  statement: Statement,
+  params: readonly SqlValue[],
+  statementIndex: number,
+  sink: RowsPartSink | undefined,
+): SqlRow[] {
   // A "query" that returns no data (a WITH … DELETE, say) runs as such and answers no rows.
   if (!statement.reader) {
     statement.run(bindable(params));
     return [];
   }
-  // The driver's own row objects cost more to build than these rows copied from its value lists.
-  const names = statement.columns().map((column) => column.name);
+  // Rows come from the driver's value lists: its own row records cost more to build.
+  const columns = statement.columns().map((column) => column.name);
   const rows: SqlRow[] = [];
-  for (const values of statement.raw(true).iterate(bindable(params)) as IterableIterator<unknown[]>) {
-    if (rows.length === OFFLINE_STORE_LIMITS.rowsPerQuery)
+  let part: SqlValue[][] = [];
+  let produced = 0;
+  for (const values of statement.raw(true).iterate(bindable(params)) as IterableIterator<SqlValue[]>) {
+    if (produced === OFFLINE_STORE_LIMITS.rowsPerQuery)
       throw storeError("row_limit_exceeded", { statementIndex });
-    const row: SqlRow = {};
-    for (let column = 0; column < names.length; column += 1) row[names[column]] = answerValue(values[column]);
-    rows.push(row);
+    produced += 1;
+    for (let column = 0; column < values.length; column += 1) values[column] = answerValue(values[column]);
+    if (sink === undefined) {
+      rows.push(rowOf(columns, values));
+      continue;
+    }
+    part.push(values);
+    if (part.length === OFFLINE_STORE_CHANNEL.rowsPerPart) {
+      sink(columns, part);
+      part = [];
+    }
   }
+  if (sink !== undefined && part.length > 0) sink(columns, part);
   return rows;
 }
 
@@ -130,18 +154,22 @@ function prepare(connection: Database, sql: string): Statement {
   return connection.prepare(sql).safeIntegers(true);
 }
 
-/** Runs one statement of a request; every failure carries the statement's index. */
+/**
+ * Runs one statement of a request; every failure carries the statement's index. A query given a sink
+ * hands every row to it and answers none.
+ */
 export function runStatement(
   connection: Database,
   statement: OfflineStatement,
   statementIndex: number,
   privateDirectory: string,
+  sink?: RowsPartSink,
 ): OfflineStatementResult {
   try {
     const prepared = prepare(connection, statement.sql);
     switch (statement.kind) {
       case "query":
-        return { kind: "query", rows: queryRows(prepared, statement.params, statementIndex) };
+        return { kind: "query", rows: queryRows(prepared, statement.params, statementIndex, sink) };
       case "run":
         return { kind: "run", changes: prepared.run(bindable(statement.params)).changes };
       case "runMany": {
