@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { fileURLToPath } from "node:url";
 import type { SqlRow, SqlValue } from "../desktop/main/offline/store-contract.js";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
@@ -119,8 +120,7 @@ async function readRound(peer: Path, store: Path): Promise<{ peer: number; store
       spent[side] += performance.now() - started;
     }
     const [peerPage, storePage] = pages;
-    if (peerPage.length !== storePage.length || peerPage.at(-1)?.local_id !== storePage.at(-1)?.local_id)
-      throw new Error("the two paths read different pages");
+    if (!isDeepStrictEqual(peerPage, storePage)) throw new Error("the two paths read different pages");
     if (peerPage.length === 0) break;
     rows += peerPage.length;
     after = peerPage[peerPage.length - 1].local_id as number;

@@ -170,9 +170,14 @@ export interface OfflineStoreRowsPart {
   values: SqlValue[][];
 }
 
-/** A message that claims to be a rows part, whether sound or not: answers never have this op. */
+/** A message that claims to be a rows part, whether sound or not: no answer has this op without `ok`. */
 export function isRowsPartMessage(message: unknown): boolean {
-  return typeof message === "object" && message !== null && (message as { op?: unknown }).op === "rows";
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    (message as { op?: unknown }).op === "rows" &&
+    !("ok" in message)
+  );
 }
 
 function isColumnNames(value: unknown): value is string[] {
@@ -207,9 +212,22 @@ export function isOfflineStoreRowsPart(message: unknown): message is OfflineStor
   );
 }
 
-/** One row record from a value list; a later column of the same name wins, as in SQLite's own rows. */
+/**
+ * One row record from a value list; a later column of the same name wins. A column named "__proto__"
+ * is defined as a field of its own: assigning it would set the record's prototype instead.
+ */
 export function rowOf(columns: readonly string[], values: readonly SqlValue[]): SqlRow {
   const row: SqlRow = {};
-  for (let column = 0; column < columns.length; column += 1) row[columns[column]] = values[column];
+  for (let column = 0; column < columns.length; column += 1) {
+    const name = columns[column];
+    if (name === "__proto__") {
+      Object.defineProperty(row, name, {
+        value: values[column],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else row[name] = values[column];
+  }
   return row;
 }

@@ -227,18 +227,39 @@ describe("store host rows in parts", () => {
     expect(f.host.state.status).toBe("open");
   });
 
-  it("drops the parts of a read that fails, and of a request no one waits for", async () => {
+  it("drops the parts of a read that fails, and parts no waiting read owns", async () => {
     const f = fakeHost();
     await f.host.setAccount(USER_A);
     const failing = f.host.read([query("select 1")]);
     const { id } = f.lastPost(0);
-    f.processes[0].answer(part(999, 0, [[0]]));
     f.processes[0].answer(part(id, 0, [[1]]));
     f.processes[0].answer({ id, ok: false, error: { code: "row_limit_exceeded", statementIndex: 0 } });
     await expect(failing).rejects.toMatchObject({ message: "row_limit_exceeded" });
     const next = f.host.read([query("select 1")]);
-    f.processes[0].answer({ id: f.lastPost(0).id, ok: true, op: "read", rows: [[{ v: 2 }]] });
+    const nextId = f.lastPost(0).id;
+    // Late parts of the failed read and parts of an id never posted belong to no one.
+    f.processes[0].answer(part(id, 0, [[1]]));
+    f.processes[0].answer(part(999, 0, [[0]]));
+    f.processes[0].answer({ id: nextId, ok: true, op: "read", rows: [[{ v: 2 }]] });
     await expect(next).resolves.toEqual([[{ v: 2 }]]);
+    // A part after its own read's answer comes too late to join it.
+    f.processes[0].answer(part(nextId, 0, [[3]]));
+    await f.clock.flush();
+    expect(f.host.state.status).toBe("open");
+    expect(f.processes[0].killed).toBe(0);
+  });
+
+  it("takes a failure answer that carries an op of rows as the failure it is", async () => {
+    const f = fakeHost();
+    await f.host.setAccount(USER_A);
+    const read = f.host.read([query("select 1")]);
+    f.processes[0].answer({
+      id: f.lastPost(0).id,
+      ok: false,
+      op: "rows",
+      error: { code: "statement_failed" },
+    });
+    await expect(read).rejects.toMatchObject({ message: "statement_failed" });
     expect(f.host.state.status).toBe("open");
   });
 

@@ -358,6 +358,32 @@ describe("store process", () => {
     expect(rows[count - 1]).toEqual({ i: count, name: `r${count}` });
   });
 
+  it("answers values and column names unchanged, whether rows come in parts or inside a write", async () => {
+    const { store } = await openStore();
+    const edgeValues = {
+      kind: "query",
+      sql: "select -0.0 as z, 9007199254740991 as big, -9007199254740991 as small, 1 as d, 2 as d, 'p' as __proto__",
+      params: [],
+    };
+    const read = await store.request({ op: "read", queries: [edgeValues] });
+    const write = await store.request({
+      op: "write",
+      batch: { durability: "cache", statements: [edgeValues] },
+    });
+    const results = write.results as { rows: SqlRow[] }[];
+    for (const row of [(read.rows as SqlRow[][])[0][0], results[0].rows[0]]) {
+      expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+      expect(Object.keys(row)).toEqual(["z", "big", "small", "d", "__proto__"]);
+      expect(Object.is(row.z, -0)).toBe(true);
+      expect([row.big, row.small, row.d, Object.getOwnPropertyDescriptor(row, "__proto__")?.value]).toEqual([
+        Number.MAX_SAFE_INTEGER,
+        Number.MIN_SAFE_INTEGER,
+        2,
+        "p",
+      ]);
+    }
+  });
+
   it("answers requests posted before close, then close, and exits with status 0", async () => {
     const { store } = await openStore();
     store.post({ id: 10, op: "health" });
