@@ -20,7 +20,7 @@ const ROWS_PER_BATCH = 1_000;
 const ROWS_PER_PAGE = 1_000;
 const TARGET_RATIO = 0.7;
 /** Read passes; both paths read each page in turn, so that a noisy neighbour hits both; the median counts. */
-const READ_ROUNDS = 5;
+const READ_ROUNDS = 9;
 const USER_ID = "0123456789abcdef01234567";
 const WORKSPACE_ID = "0123456789abcdef0123abcd";
 const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store-process.js", import.meta.url));
