@@ -412,18 +412,16 @@ describe("Chromium host", () => {
   it("stops quitting at a page's unload veto, then quits in order once a listener overrules it", async () => {
     const guarded = host.windows.create({ width: 400, height: 300, page: {} });
     await guarded.page.loadURL("quillnest-app://app.example/guarded.html");
-    // The browser asks the unload question only of a page a person has used; under load a click
-    // can miss, so click until the page holds the activation.
+    // The browser asks the unload question only of a page a person has used. An evaluation marked
+    // as the user's gives the page that activation without mouse input, which can miss under load.
     const browserPage = await guarded.page.browserPage();
-    await expect
-      .poll(
-        async () => {
-          await browserPage.click("body");
-          return browserPage.evaluate(() => navigator.userActivation.hasBeenActive);
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    const cdp = await browserPage.context().newCDPSession(browserPage);
+    const activation = await cdp.send("Runtime.evaluate", {
+      expression: "navigator.userActivation.hasBeenActive",
+      userGesture: true,
+    });
+    expect(activation.result.value).toBe(true);
+    await cdp.detach();
     const order: string[] = [];
     host.app.on("before-quit", () => order.push("before-quit"));
     host.app.on("window-all-closed", () => order.push("window-all-closed"));
