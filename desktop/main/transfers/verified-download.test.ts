@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { getEventListeners } from "node:events";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDownloadServer, type DownloadServer } from "../../../test/kit/download-harness.js";
@@ -23,6 +23,8 @@ const BRIEF_SHA256 = createHash("sha256").update(BRIEF).digest("hex");
 const LARGE = randomBytes(40 * 1024 * 1024);
 const LARGE_SHA256 = createHash("sha256").update(LARGE).digest("hex");
 const WRITE_WORKER_URL = distPath("desktop/main/transfers/download-write-worker.js");
+/** More than the HTTP client holds unread at once, which a stream failed by a cut drops. */
+const CLIENT_HELD_BYTES = 1024 * 1024;
 
 let server: DownloadServer;
 beforeAll(async () => {
@@ -140,8 +142,20 @@ describe("downloadVerifiedFileAttempt", () => {
     expect(await readFile(request.destinationPath)).toEqual(FILE);
   });
 
+  // The bytes of a cut body that reached the file stay, and the resume starts exactly where the kept
+  // part ends. The body's read-ahead is bounded: while a slow writer keeps it full, the HTTP client
+  // holds the next pieces, and a stream failed by the cut drops those, so a large body may keep a
+  // little less than the cut let through.
   it.each([
-    { name: "a body", key: "photo", data: FILE, sha256: FILE_SHA256, afterBytes: 70_000, ports: { fetch } },
+    {
+      name: "a body",
+      key: "photo",
+      data: FILE,
+      sha256: FILE_SHA256,
+      afterBytes: 70_000,
+      keptAtLeast: 70_000,
+      ports: { fetch },
+    },
     // Cut while the file is still being opened: the bytes must not be lost with the failing stream.
     {
       name: "a brief body",
@@ -149,6 +163,7 @@ describe("downloadVerifiedFileAttempt", () => {
       data: BRIEF,
       sha256: BRIEF_SHA256,
       afterBytes: 500,
+      keptAtLeast: 500,
       ports: { fetch },
     },
     {
@@ -157,11 +172,12 @@ describe("downloadVerifiedFileAttempt", () => {
       data: LARGE,
       sha256: LARGE_SHA256,
       afterBytes: 20_000_000,
+      keptAtLeast: 20_000_000 - CLIENT_HELD_BYTES,
       ports: { fetch, writeWorkerUrl: WRITE_WORKER_URL },
     },
   ])(
     "$name cut short fails as a size mismatch, keeps the part, and the next attempt resumes it",
-    async ({ key, data, sha256, afterBytes, ports }) => {
+    async ({ key, data, sha256, afterBytes, keptAtLeast, ports }) => {
       server.faults.add({ route: "file", key, attempt: 1, fault: { kind: "cut", afterBytes } });
       const { request, run } = await attempt(
         { key, expectedBytes: data.length, expectedSha256: sha256 },
@@ -169,9 +185,11 @@ describe("downloadVerifiedFileAttempt", () => {
       );
       const failure = await run().catch((error: Error) => error);
       expect(failure).toBeInstanceOf(Error);
-      expect(existsSync(request.temporaryPath)).toBe(true);
+      const kept = (await stat(request.temporaryPath)).size;
+      expect(kept).toBeGreaterThanOrEqual(keptAtLeast);
+      expect(kept).toBeLessThanOrEqual(afterBytes);
       expect(await run()).toMatchObject({ bytes: data.length, sha256 });
-      expect(server.requests()[1].range).toBe(`bytes=${afterBytes}-`);
+      expect(server.requests()[1].range).toBe(`bytes=${kept}-`);
       expect((await readFile(request.destinationPath)).equals(data)).toBe(true);
     },
   );
