@@ -19,6 +19,9 @@ import { PageMailbox } from "./page-mailbox.js";
 import type { SchemeOrigins } from "./scheme-origins.js";
 
 /** Chromium's names of the editing commands, sent with a key event. */
+/** How long a close may go without the unload question or the close itself before it is asked again. */
+const CLOSE_ASK_RETRY_MS = 1_000;
+
 const EDIT_COMMANDS: Readonly<Record<EditCommand, string>> = Object.freeze({
   undo: "Undo",
   redo: "Redo",
@@ -66,6 +69,8 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
   private zoomLevel = 0;
   private mainFrameId: string | null = null;
   private closeWaiters: ((closed: boolean) => void)[] = [];
+  /** Whether the browser put the unload question for the close being asked. */
+  private unloadQuestionAsked = false;
   private afterLoad: (() => void) | null = null;
 
   constructor(private readonly ports: ChromiumPagePorts) {
@@ -230,9 +235,19 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     if (this.destroyed) return true;
     const { page } = await this.target();
     const outcome = new Promise<boolean>((resolve) => this.closeWaiters.push(resolve));
+    this.unloadQuestionAsked = false;
     // With the unload question the browser answers at once and closes later, or never on a veto.
-    await page.close({ runBeforeUnload: true }).catch(() => undefined);
-    return outcome;
+    const ask = () => page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await ask();
+    // A close that reaches the browser while it still settles a vetoed one is dropped unanswered.
+    const retry = setInterval(() => {
+      if (!this.unloadQuestionAsked && !this.destroyed) void ask();
+    }, CLOSE_ASK_RETRY_MS);
+    try {
+      return await outcome;
+    } finally {
+      clearInterval(retry);
+    }
   }
 
   /** Ends the page without asking, as at exit or when its window was closed by the user. */
@@ -256,6 +271,7 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
       await dialog.dismiss().catch(() => undefined);
       return;
     }
+    this.unloadQuestionAsked = true;
     const event = createHostEvent();
     this.emit("will-prevent-unload", event);
     await (event.defaultPrevented ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
