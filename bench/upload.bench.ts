@@ -14,7 +14,7 @@ import { createNativeUploads } from "../desktop/main/transfers/native-uploads.js
 import { createUploadHttpClient } from "../desktop/main/transfers/upload-http.js";
 import { createNativeUploadJournal } from "../desktop/main/transfers/upload-journal.js";
 import { NativeUploadLimiter } from "../desktop/main/transfers/upload-limiter.js";
-import { NativeUploadRegistry } from "../desktop/main/transfers/upload-registry.js";
+import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
 
 /**
  * Multipart upload to the stand-in storage over loopback with Content-MD5, against `curl -T` of
@@ -79,11 +79,7 @@ async function uploadWithNativeUploads(url: string, path: string, uploadId: stri
     log: silent,
   });
   const registry = new NativeUploadRegistry({
-    rawPreviews: {
-      getPreview: async () => null,
-      release: async () => undefined,
-      cleanup: async () => undefined,
-    },
+    rawPreviews: NO_RAW_PREVIEWS,
     removeJournalEntry: journal.removeJournalEntry,
     log: silent,
   });

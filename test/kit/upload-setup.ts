@@ -13,7 +13,7 @@ import { createUploadHttpClient } from "../../desktop/main/transfers/upload-http
 import { createNativeUploadJournal } from "../../desktop/main/transfers/upload-journal.js";
 import { NativeUploadLimiter } from "../../desktop/main/transfers/upload-limiter.js";
 import type { NativeUploadPartRequest } from "../../desktop/main/transfers/upload-multipart.js";
-import { NativeUploadRegistry } from "../../desktop/main/transfers/upload-registry.js";
+import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../../desktop/main/transfers/upload-registry.js";
 
 /** Test wiring of the uploads: real storage on 127.0.0.1, real files and hash workers, a fake clock. */
 const HOUR_MS = 3_600_000;
@@ -65,11 +65,7 @@ export async function setupUploads(userDataPath?: string) {
   const log = createCaptureLog();
   const journal = createNativeUploadJournal({ userDataPath: dir, clock, log });
   const registry = new NativeUploadRegistry({
-    rawPreviews: {
-      getPreview: async () => null,
-      release: async () => undefined,
-      cleanup: async () => undefined,
-    },
+    rawPreviews: NO_RAW_PREVIEWS,
     removeJournalEntry: journal.removeJournalEntry,
     log,
   });

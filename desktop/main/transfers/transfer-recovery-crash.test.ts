@@ -9,12 +9,13 @@ import { distPath } from "../../../test/kit/paths.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { createNativeTransferRecovery, RECOVERY_FILE_NAME } from "./transfer-recovery.js";
 import { createNativeUploadJournal } from "./upload-journal.js";
-import { NativeUploadRegistry } from "./upload-registry.js";
+import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "./upload-registry.js";
 
 const PART_SIZE_BYTES = 5 * 1024 * 1024;
 const MULTIPART = { uploadId: "upload-1", key: "media/a.jpg", partSizeBytes: PART_SIZE_BYTES };
 const moduleUrl = (path: string) => JSON.stringify(pathToFileURL(distPath(path)).href);
-const NO_RAW_PREVIEWS = "{ getPreview: async () => null, release: async () => {}, cleanup: async () => {} }";
+const NO_RAW_PREVIEWS_SOURCE =
+  "{ getPreview: async () => null, release: async () => {}, cleanup: async () => {} }";
 
 /** The first process: registers and saves a batch, journals parts of its first file, then idles. */
 const firstProcess = (userDataPath: string, paths: string[]) => `
@@ -26,7 +27,7 @@ const quiet = () => {};
 const log = { debug: quiet, info: quiet, warn: quiet, error: quiet };
 const ports = { userDataPath: ${JSON.stringify(userDataPath)}, clock: systemClock, log };
 const journal = createNativeUploadJournal(ports);
-const registry = new NativeUploadRegistry({ rawPreviews: ${NO_RAW_PREVIEWS}, removeJournalEntry: journal.removeJournalEntry, log });
+const registry = new NativeUploadRegistry({ rawPreviews: ${NO_RAW_PREVIEWS_SOURCE}, removeJournalEntry: journal.removeJournalEntry, log });
 const recovery = createNativeTransferRecovery({ ...ports, uploadFiles: registry });
 const files = await registry.createNativeUploadFilesFromPaths(${JSON.stringify(paths)});
 const record = await recovery.saveNativeUploadRecovery({ files, uploadData: { workspaceId: "w1" }, userId: "u1" });
@@ -68,9 +69,8 @@ describe("transfer recovery across a SIGKILL", () => {
 
     const ports = { userDataPath, clock: systemClock, log: createCaptureLog() };
     const journal = createNativeUploadJournal(ports);
-    const rawPreviews = { getPreview: async () => null, release: async () => {}, cleanup: async () => {} };
     const registry = new NativeUploadRegistry({
-      rawPreviews,
+      rawPreviews: NO_RAW_PREVIEWS,
       removeJournalEntry: journal.removeJournalEntry,
       log: ports.log,
     });

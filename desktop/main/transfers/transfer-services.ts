@@ -21,11 +21,7 @@ import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
 import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
-import {
-  NativeUploadRegistry,
-  type NativeRawPreviewPort,
-  type NativeUploadDisplayFile,
-} from "./upload-registry.js";
+import { NativeUploadRegistry, NO_RAW_PREVIEWS, type NativeUploadDisplayFile } from "./upload-registry.js";
 import { createNativeDownloads, type NativeDownloadRequest } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
@@ -117,13 +113,6 @@ export interface NativeTransferServices {
   flushNativeUploadJournal(): Promise<void>;
   cleanupNativeRawPreviews(): Promise<void>;
 }
-
-/** RAW previews come with the desktop features; until then a RAW file shows no preview. */
-const NO_RAW_PREVIEWS: NativeRawPreviewPort = Object.freeze({
-  getPreview: async () => null,
-  release: async () => undefined,
-  cleanup: async () => undefined,
-});
 
 /** The transfers of the process, composed once from their modules; nothing runs until asked. */
 export function createNativeTransferServices(ports: NativeTransferServicePorts): NativeTransferServices {

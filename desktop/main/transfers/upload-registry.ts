@@ -65,6 +65,13 @@ export interface NativeRawPreviewPort {
   cleanup(): Promise<void>;
 }
 
+/** RAW previews come with the desktop features; until then a RAW file shows no preview. */
+export const NO_RAW_PREVIEWS: NativeRawPreviewPort = Object.freeze({
+  getPreview: async () => null,
+  release: async () => undefined,
+  cleanup: async () => undefined,
+});
+
 export interface NativeUploadRegistryPorts {
   rawPreviews: NativeRawPreviewPort;
   /** The upload journal's removal; it never fails. */
