@@ -56,6 +56,21 @@ describe("offline root and account paths", () => {
 });
 
 describe("account folders", () => {
+  it("creates nothing and changes no mode when an account is opened a second time", async () => {
+    const root = join(await makeTempDir(), "Offline");
+    const paths = ensureOfflineAccountDirectory(root, USER_ID, "linux");
+    ensureOfflineDatabaseFile(paths.database, "linux");
+    const look = () =>
+      [root, join(root, "Accounts"), paths.accountDirectory, paths.temporaryDirectory, paths.database].map(
+        (path) => [path, lstatSync(path).mode, lstatSync(path).ino, readdirSync(paths.accountDirectory)],
+      );
+    const before = look();
+    ensureOfflineAccountDirectory(root, USER_ID, "linux");
+    ensureOfflineDatabaseFile(paths.database, "linux");
+    expect(look()).toEqual(before);
+    expect(modeOf(paths.accountDirectory)).toBe(0o700);
+  });
+
   it.each([
     ["linux", 0o700, 0o600],
     ["win32", 0o755, 0o644],
