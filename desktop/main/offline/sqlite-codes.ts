@@ -42,6 +42,10 @@ export const SQLITE_MISMATCH = 20;
 export const SQLITE_NOTADB = 26;
 
 const SQLITE_CODE_PREFIX = "SQLITE_";
+/** The driver's name for an extended code it has no name of its own for, followed by the number. */
+const UNNAMED_CODE_PREFIX = "UNKNOWN_SQLITE_ERROR_";
+/** The primary code is the low 8 bits of the extended one. */
+const PRIMARY_CODE_MASK = 0xff;
 
 /**
  * The primary result code of a failure that SQLite raised, or undefined for any other failure (the
@@ -50,7 +54,12 @@ const SQLITE_CODE_PREFIX = "SQLITE_";
 export function sqliteResultCode(failure: unknown): number | undefined {
   if (!(failure instanceof Error)) return undefined;
   const name = (failure as { code?: unknown }).code;
-  if (typeof name !== "string" || !name.startsWith(SQLITE_CODE_PREFIX)) return undefined;
+  if (typeof name !== "string") return undefined;
+  if (name.startsWith(UNNAMED_CODE_PREFIX)) {
+    const extended = Number(name.slice(UNNAMED_CODE_PREFIX.length));
+    return Number.isSafeInteger(extended) && extended > 0 ? extended & PRIMARY_CODE_MASK : undefined;
+  }
+  if (!name.startsWith(SQLITE_CODE_PREFIX)) return undefined;
   const primary = name.slice(SQLITE_CODE_PREFIX.length).split("_", 1)[0];
   return Object.hasOwn(SQLITE_PRIMARY_CODES, primary) ? SQLITE_PRIMARY_CODES[primary] : undefined;
 }
