@@ -92,14 +92,15 @@ export function flushFile(path: string): void {
 
 /** Makes renames durable; some platforms cannot open a folder, so every failure is ignored. */
 export function flushDirectory(directory: string): void {
-  let descriptor: number | undefined;
   try {
-    descriptor = openSync(directory, "r");
-    fsyncSync(descriptor);
+    const descriptor = openSync(directory, "r");
+    try {
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
   } catch {
-    // Best effort by design.
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
+    // Best effort by design, closing included.
   }
 }
 
