@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { fileURLToPath } from "node:url";
-import type { SqlRow, SqlValue } from "../desktop/main/offline/store-contract.js";
+import type { SqlRow, SqlValue } from "../desktop/main/offline/store/store-contract.js";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
-import { SCHEMA_SQL } from "../desktop/main/offline/store-schema.js";
-import { createOfflineStoreHost } from "../desktop/main/offline/store-host.js";
+import { SCHEMA_SQL } from "../desktop/main/offline/store/store-schema.js";
+import { createOfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 
 const ROW_COUNT = 100_000;
 const ROWS_PER_BATCH = 1_000;
@@ -23,7 +23,7 @@ const TARGET_RATIO = 0.7;
 const READ_ROUNDS = 9;
 const USER_ID = "0123456789abcdef01234567";
 const WORKSPACE_ID = "0123456789abcdef0123abcd";
-const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store-process.js", import.meta.url));
+const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
 
 const UPSERT_MEDIA =
   "insert into media (workspace_id, id, revision, type, name, date_created, date_changed, bytes, sha256, " +

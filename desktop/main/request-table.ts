@@ -15,7 +15,7 @@ import type { Shell } from "./shell.js";
 const LOCAL_IMPORTS_FOLDER = "imports";
 const CONVERSION_KIND = "conversion";
 /** The offline store process's entry, beside the main process's own script. */
-const OFFLINE_STORE_MODULE_PATH = fileURLToPath(new URL("./offline/store-process.js", import.meta.url));
+const OFFLINE_STORE_MODULE_PATH = fileURLToPath(new URL("./offline/store/store-process.js", import.meta.url));
 
 /** The offline root for the user-data folder and the build environment. */
 export function resolveDesktopOfflineRoot(userData: string, environment: string): string {

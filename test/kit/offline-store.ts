@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { afterEach } from "vitest";
 import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
 import type { UtilityProcess } from "../../desktop/host/host.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "../../desktop/main/offline/store-host.js";
+import { createOfflineStoreHost, type OfflineStoreHost } from "../../desktop/main/offline/store/store-host.js";
 import { createCaptureLog } from "./capture-log.js";
 import { createFakeClock } from "./fake-clock.js";
 import { distPath } from "./paths.js";
 import { makeTempDir } from "./temp-dir.js";
 
-export const STORE_ENTRY = distPath("desktop/main/offline/store-process.js");
+export const STORE_ENTRY = distPath("desktop/main/offline/store/store-process.js");
 
 const started: UtilityProcess[] = [];
 

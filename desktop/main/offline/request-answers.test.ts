@@ -13,8 +13,8 @@ import {
   type OfflineOpenUse,
   type OfflineRequestBody,
 } from "./request-answers.js";
-import { OfflineReadDataError } from "./row-readers.js";
-import { storeError } from "./store-errors.js";
+import { OfflineReadDataError } from "./store/row-readers.js";
+import { storeError } from "./store/store-errors.js";
 
 const OPEN_WORKSPACE = "w".repeat(24);
 const REMEMBERED_WORKSPACE = "r".repeat(24);

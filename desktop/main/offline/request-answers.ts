@@ -10,9 +10,9 @@ import type {
   OfflineStatement,
   OfflineStatementResult,
   SqlRow,
-} from "./store-contract.js";
-import { OfflineStoreError } from "./store-errors.js";
-import type { OfflineAssetFilePort } from "./workspace-removal.js";
+} from "./store/store-contract.js";
+import { OfflineStoreError } from "./store/store-errors.js";
+import type { OfflineAssetFilePort } from "./store/workspace-removal.js";
 
 export type OfflineFailureCode =
   | "invalid_request"

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { ensureOfflineAccountDirectory } from "./offline-paths.js";
 import { openOfflineStore } from "./store-engine.js";
 import {

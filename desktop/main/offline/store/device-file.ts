@@ -8,7 +8,7 @@ import {
   NATIVE_TRANSFER_STORE_WRITE_FAILED,
   readNativeTransferStore,
   writeNativeTransferStore,
-} from "../transfers/transfer-store.js";
+} from "../../transfers/transfer-store.js";
 import { ensureDirectory, isOfflineUserId } from "./offline-paths.js";
 import { isPlainObject } from "./row-readers.js";
 

@@ -1,16 +1,16 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createUtilityProcesses } from "../../host/headless/utility-process.js";
-import type { HostUtilityProcesses, UtilityProcess } from "../../host/host.js";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock, type FakeClock } from "../../../test/kit/fake-clock.js";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { createUtilityProcesses } from "../../../host/headless/utility-process.js";
+import type { HostUtilityProcesses, UtilityProcess } from "../../../host/host.js";
+import { createCaptureLog } from "../../../../test/kit/capture-log.js";
+import { createFakeClock, type FakeClock } from "../../../../test/kit/fake-clock.js";
+import { distPath } from "../../../../test/kit/paths.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { query, run } from "./statement-builders.js";
 import { createOfflineStoreHost, STORE_PROCESS_SERVICE_NAME, type OfflineStoreHost } from "./store-host.js";
 
-const ENTRY = distPath("desktop/main/offline/store-process.js");
+const ENTRY = distPath("desktop/main/offline/store/store-process.js");
 const USER_A = "aaaaaaaaaaaaaaaaaaaaaaaa";
 const USER_B = "bbbbbbbbbbbbbbbbbbbbbbbb";
 // Keeps the synchronous store busy far longer than any test runs; a kill ends it.

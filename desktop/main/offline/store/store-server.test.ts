@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { OFFLINE_MIGRATIONS, type OfflineMigration } from "./store-migrations.js";
 import { OfflineStoreServer, requestIdOf } from "./store-server.js";
 

@@ -3,8 +3,8 @@
  * bookkeeping, pins, queued and parked edits, and its Media files. Rows go in "user" writes, files
  * after them. Nothing goes silently: every edit taken out is announced as "cancelled".
  */
-import type { OfflineOutboxSettledOutcome } from "../../shared/offline-contract.js";
-import { dropReleasedWithoutFile, takeReleasedAssets } from "./asset-reconcile.js";
+import type { OfflineOutboxSettledOutcome } from "../../../shared/offline-contract.js";
+import { dropReleasedWithoutFile, takeReleasedAssets } from "../asset-reconcile.js";
 import { changesOf, queryRows, rowsOf } from "./row-readers.js";
 import { fixed, query, run, sql, type OfflineQuery } from "./statement-builders.js";
 import {

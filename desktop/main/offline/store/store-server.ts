@@ -1,4 +1,4 @@
-import type { Clock } from "../../../libs/utils/clock.js";
+import type { Clock } from "../../../../libs/utils/clock.js";
 import {
   OfflineStoreRequestSchema,
   type OfflineStoreRequest,

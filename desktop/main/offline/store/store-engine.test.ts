@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import {
   ensureOfflineAccountDirectory,
   ensureOfflineDatabaseFile,

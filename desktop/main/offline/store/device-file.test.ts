@@ -1,7 +1,7 @@
 import { mkdir, rm, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import {
   EMPTY_FILE,
   OFFLINE_DEVICE_FILE_NAME,

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { removeOfflineAccountDirectory } from "./offline-account-removal.js";
 import {
   ensureOfflineAccountDirectory,

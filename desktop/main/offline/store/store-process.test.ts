@@ -3,8 +3,8 @@ import { fork, type ChildProcess } from "node:child_process";
 import { lstatSync, mkdirSync, symlinkSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { distPath } from "../../../test/kit/paths.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { distPath } from "../../../../test/kit/paths.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import {
   isOfflineStoreRowsPart,
   isRowsPartMessage,
@@ -16,7 +16,7 @@ import {
 import { ReadRowsParts } from "./store-read-parts.js";
 import { ensureOfflineAccountDirectory, resolveOfflineAccountPaths } from "./offline-paths.js";
 
-const ENTRY = distPath("desktop/main/offline/store-process.js");
+const ENTRY = distPath("desktop/main/offline/store/store-process.js");
 const USER_ID = "0123456789abcdef01234567";
 const MEDIA_UPSERT =
   "insert into media (workspace_id, id, revision, type, name, bytes, root_id, version_number, eligible, json) " +

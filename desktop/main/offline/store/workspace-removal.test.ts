@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openRealStoreHost } from "../../../test/kit/offline-store.js";
+import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { fixed, query, run, sql } from "./statement-builders.js";
 import type { OfflineStatement } from "./store-contract.js";
 import { OFFLINE_CACHE_TABLES, OFFLINE_USER_TABLES } from "./store-schema.js";

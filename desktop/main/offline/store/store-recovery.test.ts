@@ -11,8 +11,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { createFakeClock } from "../../../../test/kit/fake-clock.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { ensureOfflineAccountDirectory, type OfflineAccountPaths } from "./offline-paths.js";
 import { openOfflineStore } from "./store-engine.js";
 import { OFFLINE_MIGRATIONS, type OfflineMigration } from "./store-migrations.js";

@@ -4,8 +4,8 @@
  * exit seen). The session decides when it can no longer trust its process; the host decides what that
  * means for its state.
  */
-import type { Clock, TimerHandle } from "../../../libs/utils/clock.js";
-import type { Log } from "../../../libs/utils/log.js";
+import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
+import type { Log } from "../../../../libs/utils/log.js";
 import {
   isOfflineStoreRowsPart,
   isRowsPartMessage,

@@ -15,9 +15,9 @@
  * Damage recovery renames database files and counts on holding the only connection, so a process
  * starts only once every earlier one has reported its exit; a killed process counts as alive until then.
  */
-import { systemClock, type Clock, type TimerHandle } from "../../../libs/utils/clock.js";
-import { consoleLog, type Log } from "../../../libs/utils/log.js";
-import type { HostUtilityProcesses } from "../../host/host.js";
+import { systemClock, type Clock, type TimerHandle } from "../../../../libs/utils/clock.js";
+import { consoleLog, type Log } from "../../../../libs/utils/log.js";
+import type { HostUtilityProcesses } from "../../../host/host.js";
 import type {
   OfflineHealthReport,
   OfflineOpenResult,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createCaptureLog } from "../../../test/kit/capture-log.js";
-import { createFakeClock } from "../../../test/kit/fake-clock.js";
+import { createCaptureLog } from "../../../../test/kit/capture-log.js";
+import { createFakeClock } from "../../../../test/kit/fake-clock.js";
 import {
   createOfflineConnectivity,
   OFFLINE_CONNECTIVITY_LIMITS,

@@ -21,8 +21,8 @@
  *
  *   stop(): the state keeps its value; nothing is probed or armed until start().
  */
-import type { Clock } from "../../../libs/utils/clock.js";
-import type { Log } from "../../../libs/utils/log.js";
+import type { Clock } from "../../../../libs/utils/clock.js";
+import type { Log } from "../../../../libs/utils/log.js";
 
 export type OfflineConnectivityState = "offline" | "online" | "api-unreachable";
 

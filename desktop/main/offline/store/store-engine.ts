@@ -1,5 +1,5 @@
 import Database, { type Database as Connection } from "better-sqlite3";
-import { systemClock, type Clock } from "../../../libs/utils/clock.js";
+import { systemClock, type Clock } from "../../../../libs/utils/clock.js";
 import {
   ensureOfflineAccountDirectory,
   ensureOfflineDatabaseFile,
