@@ -42,7 +42,7 @@ export default tseslint.config(
       ["playwright-core", "**/host/headless/**", "**/host/chromium/**"],
       "Only desktop/host talks to a browser or builds a host implementation.",
     ),
-    ignores: ["desktop/main/start.ts", "**/*.test.ts"],
+    ignores: ["desktop/main/start/start.ts", "**/*.test.ts"],
   },
   {
     files: ["desktop/host/**"],

@@ -14,7 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const compiled = (relative) => import(pathToFileURL(join(root, "dist", relative)).href);
 const EXIT_SIGNALS = ["SIGINT", "SIGTERM"];
 
-const { userDataFolderFor } = await compiled("desktop/main/start.js");
+const { userDataFolderFor } = await compiled("desktop/main/start/start.js");
 const { devResourcesFolder, installStandInPage, WEB_APP_FOLDER } = await compiled("dev/web/install-page.js");
 const { startDevServer } = await compiled("dev/server/server.js");
 

@@ -4,10 +4,10 @@
  */
 import { systemClock } from "../../libs/utils/clock.js";
 import { consoleLog } from "../../libs/utils/log.js";
-import { runDesktopProcess } from "./process-load.js";
+import { runDesktopProcess } from "./start/process-load.js";
 import { DEFAULT_SHELL_FACTORIES } from "./shell.js";
 import { NULL_SHELL_PARTS } from "./shell-parts.js";
-import { createHostForRun } from "./start.js";
+import { createHostForRun } from "./start/start.js";
 
 const EXIT_STATUS_NO_HOST = 1;
 /** The process lives until the app exits, like the process of a real desktop host. */

@@ -6,7 +6,7 @@
  * keeps its order either way.
  */
 import type { HostPage, HostWindow } from "../host/host.js";
-import { serviceUnavailable } from "./service-unavailable.js";
+import { serviceUnavailable } from "./requests/service-unavailable.js";
 
 export interface ShellParts {
   /** Socket and host registration complete in the background; failures are only logged. */

@@ -7,7 +7,7 @@ import type { OfflineMain } from "./offline/offline-controller-seam.js";
 import type { NativeFileConversion } from "./features/conversion-seam.js";
 import type { NativeSettingsService } from "./settings/settings-service.js";
 import type { NativeSettings } from "./settings/native-settings.js";
-import type { NativeSessionStore } from "./session-store.js";
+import type { NativeSessionStore } from "./links/session-store.js";
 
 export class ShellState {
   mainWindow: HostWindow | null = null;

@@ -8,9 +8,9 @@ import type { Log } from "../../libs/utils/log.js";
 import type { Host } from "../host/host.js";
 import { getAdminOrigin } from "./admin-url.js";
 import { APP_NAME, type ShellEnvironment } from "./build-constants.js";
-import { DeepLinkInbox } from "./deep-links.js";
-import { createDockProgressNative, getDockBadgeText } from "./dock-progress.js";
-import { createEventDelivery, type EventDelivery } from "./event-delivery.js";
+import { DeepLinkInbox } from "./links/deep-links.js";
+import { createDockProgressNative, getDockBadgeText } from "./windows/dock-progress.js";
+import { createEventDelivery, type EventDelivery } from "./requests/event-delivery.js";
 import { createNullFileConversion, type CreateNativeFileConversion } from "./features/conversion-seam.js";
 import {
   createNullDragOutCache,
@@ -35,7 +35,7 @@ import {
   createNullLocalImportStore,
   type CreateLocalImportStore,
 } from "./imports/local-import-store-seam.js";
-import { createMainWindowOperations, type MainWindowOperations } from "./main-window.js";
+import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
 import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
 import { createNativeSettingsService, type NativeSettingsService } from "./settings/settings-service.js";

@@ -14,7 +14,7 @@ import {
   UPDATE_STARTUP_DELAY_MS,
   type ShellEnvironment,
 } from "./build-constants.js";
-import type { EventDelivery } from "./event-delivery.js";
+import type { EventDelivery } from "./requests/event-delivery.js";
 import type {
   NativeUpdateController,
   NativeUpdateControllerOptions,

@@ -56,10 +56,10 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     compiled<typeof import("../../desktop/host/chromium/chromium-host.js")>(
       "desktop/host/chromium/chromium-host.js",
     ),
-    compiled<typeof import("../../desktop/main/process-load.js")>("desktop/main/process-load.js"),
+    compiled<typeof import("../../desktop/main/start/process-load.js")>("desktop/main/start/process-load.js"),
     compiled<typeof import("../../desktop/main/shell.js")>("desktop/main/shell.js"),
     compiled<typeof import("../../desktop/main/shell-parts.js")>("desktop/main/shell-parts.js"),
-    compiled<typeof import("../../desktop/main/start.js")>("desktop/main/start.js"),
+    compiled<typeof import("../../desktop/main/start/start.js")>("desktop/main/start/start.js"),
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
   ]);

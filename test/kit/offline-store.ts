@@ -3,7 +3,10 @@ import { join } from "node:path";
 import { afterEach } from "vitest";
 import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
 import type { UtilityProcess } from "../../desktop/host/host.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "../../desktop/main/offline/store/store-host.js";
+import {
+  createOfflineStoreHost,
+  type OfflineStoreHost,
+} from "../../desktop/main/offline/store/store-host.js";
 import { createCaptureLog } from "./capture-log.js";
 import { createFakeClock } from "./fake-clock.js";
 import { distPath } from "./paths.js";

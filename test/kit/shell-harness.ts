@@ -4,7 +4,7 @@ import type { HeadlessHost, HeadlessHostOptions } from "../../desktop/host/headl
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
 import type { HeadlessWindow } from "../../desktop/host/headless/headless-window.js";
-import { runDesktopProcess } from "../../desktop/main/process-load.js";
+import { runDesktopProcess } from "../../desktop/main/start/process-load.js";
 import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";

@@ -3,7 +3,7 @@
  * built: it refuses every job with a clear code and has nothing to reset.
  */
 import type { EndTransferLease } from "../transfers/transfer-services.js";
-import { serviceUnavailable } from "../service-unavailable.js";
+import { serviceUnavailable } from "../requests/service-unavailable.js";
 
 export interface NativeFileConversionOptions {
   /** A "conversion" lease for each session once its output folder is chosen. */

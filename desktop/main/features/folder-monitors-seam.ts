@@ -2,7 +2,7 @@
  * The watched folders as the shell sees them. The null manager stands in until they are built: it
  * watches nothing, answers an empty snapshot and refuses to add or change a mapping.
  */
-import { serviceUnavailable } from "../service-unavailable.js";
+import { serviceUnavailable } from "../requests/service-unavailable.js";
 
 export interface NativeFolderMonitorSnapshot {
   mappings: unknown[];

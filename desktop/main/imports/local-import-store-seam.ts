@@ -2,7 +2,7 @@
  * The local library import as the shell sees it. The null store stands in until the import is built
  * and refuses every import request with a clear code.
  */
-import { serviceUnavailable } from "../service-unavailable.js";
+import { serviceUnavailable } from "../requests/service-unavailable.js";
 
 export interface LocalImportStoreOptions {
   /** The folder "imports" of the user-data folder. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
-import { createDockProgressNative, type DockProgressPorts } from "../dock-progress.js";
+import { createDockProgressNative, type DockProgressPorts } from "../windows/dock-progress.js";
 import { TransferProgressController, type TransferProgressMessage } from "./transfer-progress.js";
 
 type ProgressBarWindow = NonNullable<ReturnType<DockProgressPorts["getWindow"]>>;

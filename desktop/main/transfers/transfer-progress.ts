@@ -1,5 +1,5 @@
 import { systemClock, type Clock, type TimerHandle } from "../../../libs/utils/clock.js";
-import type { DockProgressNative } from "../dock-progress.js";
+import type { DockProgressNative } from "../windows/dock-progress.js";
 
 /**
  * The one transfer accountant of the process: progress per transfer kind, leases held while

@@ -9,7 +9,7 @@ import type { Log } from "../../../libs/utils/log.js";
 import type { Host, HostWindow } from "../../host/host.js";
 import type { LocalOriginalLookup } from "../offline/local-originals.js";
 import type { NativeSettings } from "../settings/native-settings.js";
-import { serviceUnavailable } from "../service-unavailable.js";
+import { serviceUnavailable } from "../requests/service-unavailable.js";
 import { createFileHasher } from "./file-hasher.js";
 import { createNativeNetworkStatus, type NativeNetworkStatus } from "./network-status.js";
 import { createNativeUploads } from "./native-uploads.js";

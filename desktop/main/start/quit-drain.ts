@@ -23,14 +23,14 @@
  *                                                                ▼
  *                                                       quit again ──► (quitAfterPersistenceFlush) exit
  */
-import type { HostEvent } from "../host/host.js";
+import type { HostEvent } from "../../host/host.js";
 import {
   NATIVE_QUIT_PERSISTENCE_TIMEOUT_MS,
   NATIVE_QUIT_TRANSFER_WAIT_TIMEOUT_MS,
-} from "./build-constants.js";
-import type { Shell } from "./shell.js";
-import { settleAll } from "./update-hooks.js";
-import type { Clock } from "../../libs/utils/clock.js";
+} from "../build-constants.js";
+import type { Shell } from "../shell.js";
+import { settleAll } from "../update-hooks.js";
+import type { Clock } from "../../../libs/utils/clock.js";
 
 /** Starts a task at once and never lets it reject or throw. */
 function started(task: () => Promise<unknown> | undefined): Promise<unknown> {

@@ -2,9 +2,9 @@
  * Event delivery to the pages. Each sender maps an event name to its channel and sends one message
  * value. Sending to a window or page that is gone is a no-op, never a throw.
  */
-import type { HostPage, HostWindow } from "../host/host.js";
-import { QUILLNEST_DESKTOP_IPC, type DesktopEventName } from "../shared/channels.js";
-import type { ShellState } from "./shell-state.js";
+import type { HostPage, HostWindow } from "../../host/host.js";
+import { QUILLNEST_DESKTOP_IPC, type DesktopEventName } from "../../shared/channels.js";
+import type { ShellState } from "../shell-state.js";
 
 export interface EventDelivery {
   /** To the main window's page, when a main window exists. */

@@ -6,9 +6,9 @@ import {
   requestFrom,
   startTestShell,
   type TestShell,
-} from "../../test/kit/shell-harness.js";
-import { createNullDragOutCache } from "./features/drag-out-seam.js";
-import { createNullTransferServices } from "./transfers/transfer-services.js";
+} from "../../../test/kit/shell-harness.js";
+import { createNullDragOutCache } from "../features/drag-out-seam.js";
+import { createNullTransferServices } from "../transfers/transfer-services.js";
 
 /** A shell whose drag-out cache and upload digests record what the table hands them. */
 async function recordingShell(calls: unknown[]): Promise<TestShell> {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { HeadlessWindow } from "../host/headless/headless-window.js";
-import { loadedMainPage, openDropzoneWindow, startTestShell } from "../../test/kit/shell-harness.js";
-import { QUILLNEST_DESKTOP_IPC } from "../shared/channels.js";
+import type { HeadlessWindow } from "../../host/headless/headless-window.js";
+import { loadedMainPage, openDropzoneWindow, startTestShell } from "../../../test/kit/shell-harness.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 
 const CHANNEL = QUILLNEST_DESKTOP_IPC.event.nativeSettingsChanged;
 const MESSAGE = { showTrayIcon: false };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { HeadlessHost } from "../host/headless/headless-host.js";
-import { QUILLNEST_DESKTOP_IPC } from "../shared/channels.js";
-import { loadedMainPage, startTestShell } from "../../test/kit/shell-harness.js";
+import type { HeadlessHost } from "../../host/headless/headless-host.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
+import { loadedMainPage, startTestShell } from "../../../test/kit/shell-harness.js";
 import { DeepLinkInbox, findDeepLinkUrl, normalizeDeepLinkRoute } from "./deep-links.js";
 
 describe("deep-link routes", () => {

@@ -1,7 +1,7 @@
 /** The app's identity, its asset paths and its presence in the macOS dock. */
 import { join } from "node:path";
-import type { Host } from "../host/host.js";
-import { APP_NAME, DESKTOP_APP_ID } from "./build-constants.js";
+import type { Host } from "../../host/host.js";
+import { APP_NAME, DESKTOP_APP_ID } from "../build-constants.js";
 
 /** Below the working folder when the process does not run packaged. */
 const DEVELOPMENT_ASSET_FOLDER = join("apps", "admin-panel", "desktop");

@@ -3,11 +3,11 @@
  * closed window, the three privileged schemes, the single-instance lock with the second-start and
  * opened-URL handlers, and then the start sequence.
  */
-import type { PrivilegedScheme } from "../host/host.js";
-import { APP_PROTOCOL, NATIVE_UPLOAD_PROTOCOL } from "./build-constants.js";
-import { findDeepLinkUrl } from "./deep-links.js";
-import { OFFLINE_PROTOCOL_REGISTRATION } from "./offline/offline-sender-rule.js";
-import { buildShell, type Shell, type ShellPorts } from "./shell.js";
+import type { PrivilegedScheme } from "../../host/host.js";
+import { APP_PROTOCOL, NATIVE_UPLOAD_PROTOCOL } from "../build-constants.js";
+import { findDeepLinkUrl } from "../links/deep-links.js";
+import { OFFLINE_PROTOCOL_REGISTRATION } from "../offline/offline-sender-rule.js";
+import { buildShell, type Shell, type ShellPorts } from "../shell.js";
 import { runStartSequence } from "./start-sequence.js";
 
 const EXIT_STATUS_START_FAILED = 1;

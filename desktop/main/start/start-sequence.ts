@@ -2,15 +2,15 @@
  * The start sequence (`main`). A step marked "waits" finishes before the next begins; every other
  * step is started in turn without waiting for work it leaves running.
  */
-import { configureAppIdentity, ensureMacDockPresence } from "./app-identity.js";
-import { DEEP_LINK_SCHEME_NAMES, PACKAGED_ADMIN_HOST } from "./build-constants.js";
+import { configureAppIdentity, ensureMacDockPresence } from "../windows/app-identity.js";
+import { DEEP_LINK_SCHEME_NAMES, PACKAGED_ADMIN_HOST } from "../build-constants.js";
 import { createQuitHandler } from "./quit-drain.js";
-import { registerDesktopIpc } from "./request-table.js";
-import { registerAppProtocol } from "./schemes/app-protocol.js";
-import { attachEmbedReferrer } from "./schemes/embed-referrer.js";
-import { registerNativeUploadProtocol } from "./schemes/upload-protocol.js";
-import type { Shell } from "./shell.js";
-import { armUpdateTimer } from "./update-hooks.js";
+import { registerDesktopIpc } from "../requests/request-table.js";
+import { registerAppProtocol } from "../schemes/app-protocol.js";
+import { attachEmbedReferrer } from "../schemes/embed-referrer.js";
+import { registerNativeUploadProtocol } from "../schemes/upload-protocol.js";
+import type { Shell } from "../shell.js";
+import { armUpdateTimer } from "../update-hooks.js";
 
 export async function runStartSequence(shell: Shell): Promise<void> {
   const { host, parts, log } = shell;

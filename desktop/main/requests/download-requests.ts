@@ -5,8 +5,8 @@
  */
 import type { EventDelivery } from "./event-delivery.js";
 import { NATIVE_APP_QUITTING } from "./request-gate.js";
-import type { ShellState } from "./shell-state.js";
-import type { NativeTransferServices } from "./transfers/transfer-services.js";
+import type { ShellState } from "../shell-state.js";
+import type { NativeTransferServices } from "../transfers/transfer-services.js";
 
 export const NATIVE_DOWNLOAD_QUEUE_INVALID = "NATIVE_DOWNLOAD_QUEUE_INVALID";
 export const NATIVE_DOWNLOAD_RECOVERY_MISSING = "NATIVE_DOWNLOAD_RECOVERY_MISSING";

@@ -2,15 +2,15 @@
  * The request table: one handler for each of the 54 named requests, with what the table itself does
  * before and around the service that serves it. The gate runs in front of every row.
  */
-import type { NativeRequestName } from "../shared/channels.js";
+import type { NativeRequestName } from "../../shared/channels.js";
 import type { DownloadRequests } from "./download-requests.js";
-import type { NativeFileConversion } from "./features/conversion-seam.js";
-import type { LocalImportStore } from "./imports/local-import-store-seam.js";
-import type { OfflineMain } from "./offline/offline-controller-seam.js";
+import type { NativeFileConversion } from "../features/conversion-seam.js";
+import type { LocalImportStore } from "../imports/local-import-store-seam.js";
+import type { OfflineMain } from "../offline/offline-controller-seam.js";
 import type { NativeRequestHandler } from "./request-gate.js";
-import type { NativeSessionStore } from "./session-store.js";
-import type { Shell } from "./shell.js";
-import { isHttpUrl } from "./web-address.js";
+import type { NativeSessionStore } from "../links/session-store.js";
+import type { Shell } from "../shell.js";
+import { isHttpUrl } from "../links/web-address.js";
 
 export interface RequestTableServices {
   localImports: LocalImportStore;

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { HeadlessHostOptions } from "../host/headless/headless-host.js";
-import type { PlatformName } from "../host/host.js";
-import { createTestHost } from "../../test/kit/headless.js";
+import type { HeadlessHostOptions } from "../../host/headless/headless-host.js";
+import type { PlatformName } from "../../host/host.js";
+import { createTestHost } from "../../../test/kit/headless.js";
 import { configureAppIdentity, getAppIconPath } from "./app-identity.js";
 
 const RESOURCES = "/opt/Quillnest/resources";

@@ -2,11 +2,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { PlatformName } from "../host/host.js";
-import { recordingTransfers } from "../../test/kit/recording-transfers.js";
-import { loadedMainPage, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { STOP_BUTTON_INDEX } from "./unload-guard/unload-dialog.js";
+import type { PlatformName } from "../../host/host.js";
+import { recordingTransfers } from "../../../test/kit/recording-transfers.js";
+import { loadedMainPage, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { STOP_BUTTON_INDEX } from "../unload-guard/unload-dialog.js";
 
 const LEAVE = {
   en: "Leave while work is still in progress?",

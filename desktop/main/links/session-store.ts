@@ -5,7 +5,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Log } from "../../libs/utils/log.js";
+import type { Log } from "../../../libs/utils/log.js";
 import {
   EMPTY_STATE,
   normalizeNativeSessionSnapshot,

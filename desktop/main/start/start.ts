@@ -5,10 +5,10 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Host } from "../host/host.js";
-import { createChromiumHost } from "../host/chromium/chromium-host.js";
-import { createHeadlessHost } from "../host/headless/headless-host.js";
-import { APP_NAME, type ShellEnvironment } from "./build-constants.js";
+import type { Host } from "../../host/host.js";
+import { createChromiumHost } from "../../host/chromium/chromium-host.js";
+import { createHeadlessHost } from "../../host/headless/headless-host.js";
+import { APP_NAME, type ShellEnvironment } from "../build-constants.js";
 
 const HEADLESS_FLAG = "--headless";
 const USER_DATA_FLAG = "--user-data-dir=";

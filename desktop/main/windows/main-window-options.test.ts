@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Rectangle } from "../host/host.js";
-import { loadedMainPage, startTestShell } from "../../test/kit/shell-harness.js";
+import type { Rectangle } from "../../host/host.js";
+import { loadedMainPage, startTestShell } from "../../../test/kit/shell-harness.js";
 import { getDefaultMainWindowBounds, MAIN_WINDOW_MIN_SIZE } from "./main-window-options.js";
 
 const area = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { HeadlessPage } from "../host/headless/headless-page.js";
-import { recordingTransfers } from "../../test/kit/recording-transfers.js";
-import { loadedMainPage, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
-import { createNullFileConversion } from "./features/conversion-seam.js";
+import type { HeadlessPage } from "../../host/headless/headless-page.js";
+import { recordingTransfers } from "../../../test/kit/recording-transfers.js";
+import { loadedMainPage, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
+import { createNullFileConversion } from "../features/conversion-seam.js";
 
 const APP_PAGE = "quillnest-app://app.quillnest.app/index.html";
 const PAGE_ENDED = ["reset", "clear-queued", "uploads", "downloads"];

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { PlatformName } from "../host/host.js";
-import { createFakeClock } from "../../test/kit/fake-clock.js";
-import { loadedMainPage, SENDERS, startTestShell, type TestShell } from "../../test/kit/shell-harness.js";
-import { createNullPromiseDrags } from "./features/drag-out-seam.js";
-import { QUILLNEST_DESKTOP_IPC } from "../shared/channels.js";
-import { TRANSFER_PROGRESS_DEBOUNCE_MS } from "./transfers/transfer-progress.js";
+import type { PlatformName } from "../../host/host.js";
+import { createFakeClock } from "../../../test/kit/fake-clock.js";
+import { loadedMainPage, SENDERS, startTestShell, type TestShell } from "../../../test/kit/shell-harness.js";
+import { createNullPromiseDrags } from "../features/drag-out-seam.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
+import { TRANSFER_PROGRESS_DEBOUNCE_MS } from "../transfers/transfer-progress.js";
 
 const { send } = QUILLNEST_DESKTOP_IPC;
 const INDETERMINATE_BADGE = "...";

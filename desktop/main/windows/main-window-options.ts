@@ -3,14 +3,14 @@
  * mouse pointer, its minimum size, and its look per platform (hidden title bar, translucent material).
  */
 import { fileURLToPath } from "node:url";
-import type { Host, Rectangle, TitleBarOverlay, WindowOptions } from "../host/host.js";
+import type { Host, Rectangle, TitleBarOverlay, WindowOptions } from "../../host/host.js";
 import { getAppIconPath } from "./app-identity.js";
-import { APP_NAME } from "./build-constants.js";
+import { APP_NAME } from "../build-constants.js";
 import {
   titleBarSymbolColor,
   WINDOW_TRANSPARENT_BACKGROUND_COLOR,
   WINDOWS_TITLE_BAR_OVERLAY_HEIGHT,
-} from "./settings/window-backdrop.js";
+} from "../settings/window-backdrop.js";
 
 /** The 16:10 frame a new main window asks for before it is fitted to the display. */
 export const MAIN_WINDOW_PREFERRED_SIZE = Object.freeze({ width: 1680, height: 1050 });
@@ -26,7 +26,7 @@ const MAC_VIBRANCY = "menu";
 const WINDOWS_BACKDROP_MATERIAL = "mica";
 
 /** The compiled page bridge, beside this module's own folder. */
-const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL("../bridge/bridge.js", import.meta.url));
+const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL("../../bridge/bridge.js", import.meta.url));
 
 const isLargeWorkArea = (area: Rectangle): boolean =>
   area.width >= MAIN_WINDOW_LARGE_WORK_AREA.width && area.height >= MAIN_WINDOW_LARGE_WORK_AREA.height;

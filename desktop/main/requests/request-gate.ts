@@ -4,15 +4,15 @@
  * not admit, logging why (never the arguments), and tracks the transfer requests the quit drain waits
  * for.
  */
-import type { ChannelEvent, ChannelHandler, HostChannel } from "../host/host.js";
-import type { Log } from "../../libs/utils/log.js";
-import { QUILLNEST_DESKTOP_IPC, type NativeRequestName } from "../shared/channels.js";
+import type { ChannelEvent, ChannelHandler, HostChannel } from "../../host/host.js";
+import type { Log } from "../../../libs/utils/log.js";
+import { QUILLNEST_DESKTOP_IPC, type NativeRequestName } from "../../shared/channels.js";
 import {
   isNativeOfflineRequestAllowed,
   isOfflineRequestName,
   isOfflineRequestSender,
-} from "./offline/offline-sender-rule.js";
-import type { ShellState } from "./shell-state.js";
+} from "../offline/offline-sender-rule.js";
+import type { ShellState } from "../shell-state.js";
 
 export const NATIVE_APP_QUITTING = "NATIVE_APP_QUITTING";
 export const NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER = "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER";

@@ -2,7 +2,7 @@
  * The dock and taskbar progress adapter: translates the transfer controller's three render states
  * into the main window's progress bar and, on macOS, the dock badge text.
  */
-import type { HostDock, HostWindow } from "../host/host.js";
+import type { HostDock, HostWindow } from "../../host/host.js";
 
 export interface DockProgressNative {
   setProgress(progress: number): void;

@@ -3,23 +3,23 @@
  * the new-window rule, and showing it with a route. At most one exists; `state.mainWindow` holds it.
  */
 import { statSync } from "node:fs";
-import type { Host, HostWindow } from "../host/host.js";
-import type { Log } from "../../libs/utils/log.js";
-import { getAdminUrl } from "./admin-url.js";
+import type { Host, HostWindow } from "../../host/host.js";
+import type { Log } from "../../../libs/utils/log.js";
+import { getAdminUrl } from "../admin-url.js";
 import { ensureMacDockPresence } from "./app-identity.js";
-import { APP_PROTOCOL, PACKAGED_ADMIN_URL, type ShellEnvironment } from "./build-constants.js";
-import { withLeadingSlash } from "./deep-links.js";
-import type { EventDelivery } from "./event-delivery.js";
+import { APP_PROTOCOL, PACKAGED_ADMIN_URL, type ShellEnvironment } from "../build-constants.js";
+import { withLeadingSlash } from "../links/deep-links.js";
+import type { EventDelivery } from "../requests/event-delivery.js";
 import { getMainWindowOptions } from "./main-window-options.js";
 import { attachMainPageEnd } from "./main-window-page-end.js";
-import type { WindowBackdrop } from "./settings/window-backdrop.js";
-import type { ShellParts } from "./shell-parts.js";
-import type { ShellState } from "./shell-state.js";
-import type { TransferProgressController } from "./transfers/transfer-progress.js";
-import { attachUnloadGuard } from "./unload-guard/attach-unload-guard.js";
-import { createMainWindowCloseHandler } from "./unload-guard/close-policy.js";
-import type { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
-import { isHttpUrl } from "./web-address.js";
+import type { WindowBackdrop } from "../settings/window-backdrop.js";
+import type { ShellParts } from "../shell-parts.js";
+import type { ShellState } from "../shell-state.js";
+import type { TransferProgressController } from "../transfers/transfer-progress.js";
+import { attachUnloadGuard } from "../unload-guard/attach-unload-guard.js";
+import { createMainWindowCloseHandler } from "../unload-guard/close-policy.js";
+import type { NativeUnloadGuard } from "../unload-guard/unload-guard.js";
+import { isHttpUrl } from "../links/web-address.js";
 
 export interface MainWindowPorts {
   host: Host;

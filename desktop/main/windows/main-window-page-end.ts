@@ -3,7 +3,7 @@
  * it owns when its process is gone, when it is destroyed (once), and when its main frame starts a
  * navigation to another document. The recovery records stay, so the next document can resume them.
  */
-import type { HostPage } from "../host/host.js";
+import type { HostPage } from "../../host/host.js";
 
 /**
  * Wires the page's end. The first load is no end: no document of this page existed yet, and every

@@ -2,10 +2,10 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createCaptureLog } from "../../test/kit/capture-log.js";
-import { mainPageOf, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { createNullOfflineMain } from "./offline/offline-controller-seam.js";
+import { createCaptureLog } from "../../../test/kit/capture-log.js";
+import { mainPageOf, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
 import {
   normalizeNativeSessionSnapshot,
   normalizeNativeSessionState,

@@ -3,13 +3,13 @@
  * one of the app's own windows showing the app origin; a message that fails a check is dropped
  * without an answer or a log line.
  */
-import type { ChannelEvent } from "../host/host.js";
-import { QUILLNEST_DESKTOP_IPC, type DesktopSendName } from "../shared/channels.js";
-import { getDockBadgeText } from "./dock-progress.js";
-import { getAppKitWindowNumber } from "./features/app-kit-window-number.js";
-import { isOfflineRequestSender } from "./offline/offline-sender-rule.js";
+import type { ChannelEvent } from "../../host/host.js";
+import { QUILLNEST_DESKTOP_IPC, type DesktopSendName } from "../../shared/channels.js";
+import { getDockBadgeText } from "../windows/dock-progress.js";
+import { getAppKitWindowNumber } from "../features/app-kit-window-number.js";
+import { isOfflineRequestSender } from "../offline/offline-sender-rule.js";
 import { isAppSender } from "./request-gate.js";
-import type { Shell } from "./shell.js";
+import type { Shell } from "../shell.js";
 
 type ShellSendName = Exclude<DesktopSendName, "notifyOfflineSyncHint" | "reportOfflineRequestFailure">;
 type SendListener = (event: ChannelEvent, value: unknown) => void;

@@ -4,18 +4,20 @@
  */
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_BUILD_ENVIRONMENT, PACKAGED_ADMIN_HOST, getOfflineApiUrl } from "./build-constants.js";
+import { DESKTOP_BUILD_ENVIRONMENT, PACKAGED_ADMIN_HOST, getOfflineApiUrl } from "../build-constants.js";
 import { createDownloadRequests } from "./download-requests.js";
 import { createNativeRequestHandlers } from "./native-request-handlers.js";
 import { registerGatedRequests } from "./request-gate.js";
 import { registerSendListeners } from "./send-listeners.js";
-import { NATIVE_SESSION_FILE_NAME, NativeSessionStore } from "./session-store.js";
-import type { Shell } from "./shell.js";
+import { NATIVE_SESSION_FILE_NAME, NativeSessionStore } from "../links/session-store.js";
+import type { Shell } from "../shell.js";
 
 const LOCAL_IMPORTS_FOLDER = "imports";
 const CONVERSION_KIND = "conversion";
 /** The offline store process's entry, beside the main process's own script. */
-const OFFLINE_STORE_MODULE_PATH = fileURLToPath(new URL("./offline/store/store-process.js", import.meta.url));
+const OFFLINE_STORE_MODULE_PATH = fileURLToPath(
+  new URL("../offline/store/store-process.js", import.meta.url),
+);
 
 /** The offline root for the user-data folder and the build environment. */
 export function resolveDesktopOfflineRoot(userData: string, environment: string): string {

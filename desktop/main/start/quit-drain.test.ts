@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { createFakeClock } from "../../test/kit/fake-clock.js";
-import { mainPageOf, requestFrom, startTestShell } from "../../test/kit/shell-harness.js";
-import type { NativeUpdateControllerOptions } from "./features/update-controller-seam.js";
-import { createNullUpdateController } from "./features/update-controller-seam.js";
-import { STOP_BUTTON_INDEX } from "./unload-guard/unload-dialog.js";
+import { createFakeClock } from "../../../test/kit/fake-clock.js";
+import { mainPageOf, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
+import type { NativeUpdateControllerOptions } from "../features/update-controller-seam.js";
+import { createNullUpdateController } from "../features/update-controller-seam.js";
+import { STOP_BUTTON_INDEX } from "../unload-guard/unload-dialog.js";
 import {
   createNullTransferServices,
   type NativeTransferServicePorts,
   type NativeTransferServices,
-} from "./transfers/transfer-services.js";
+} from "../transfers/transfer-services.js";
 
 const never = () => new Promise<never>(() => undefined);
 
