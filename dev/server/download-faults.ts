@@ -1,3 +1,5 @@
+import { AttemptRules, type AttemptRule } from "./attempt-rules.js";
+
 /**
  * Scripted faults of the download routes, matched by route, key (a file key or a manifest cursor)
  * and attempt (counted from 1 per route and key); unmatched requests run normally.
@@ -26,37 +28,13 @@ export type DownloadFault =
   /** Manifest pages: answer 200 with a body that is not JSON. */
   | { kind: "not-json" };
 
-export interface DownloadFaultRule {
-  route: "file" | "page";
-  key?: string;
-  /** The attempt to hit; every attempt when absent. */
-  attempt?: number;
+export interface DownloadFaultRule extends AttemptRule<"file" | "page"> {
   fault: DownloadFault;
 }
 
-export class DownloadFaults {
-  private rules: DownloadFaultRule[] = [];
-  private readonly attempts = new Map<string, number>();
-
-  add(...rules: DownloadFaultRule[]): void {
-    this.rules.push(...rules);
-  }
-
-  clear(): void {
-    this.rules = [];
-    this.attempts.clear();
-  }
-
+export class DownloadFaults extends AttemptRules<DownloadFaultRule["route"], DownloadFaultRule> {
   /** Counts this request's attempt and answers the fault to apply, if any. */
   next(route: DownloadFaultRule["route"], key: string): DownloadFault | undefined {
-    const id = `${route}\n${key}`;
-    const attempt = (this.attempts.get(id) ?? 0) + 1;
-    this.attempts.set(id, attempt);
-    return this.rules.find(
-      (rule) =>
-        rule.route === route &&
-        (rule.key === undefined || rule.key === key) &&
-        (rule.attempt === undefined || rule.attempt === attempt),
-    )?.fault;
+    return this.match(route, key)?.fault;
   }
 }

@@ -12,7 +12,7 @@ afterEach(async () => {
 
 describe("the stand-in page served by the stand-in service", () => {
   it.each([
-    { name: "the page's root", path: "/", status: 200, body: "index", type: "text/html" },
+    { name: "the page itself", path: "/index.html", status: 200, body: "index", type: "text/html" },
     { name: "a script of the page", path: "/app.js", status: 200, body: "script", type: "text/javascript" },
     { name: "a client route", path: "/gallery/abc", status: 200, body: "index", type: "text/html" },
     { name: "a missing file", path: "/gallery/missing.js", status: 404, body: "", type: null },

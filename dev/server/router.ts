@@ -29,6 +29,11 @@ export interface RequestLogEntry {
   fault?: string;
   /** Headers as received, names in lower case. */
   headers: IncomingMessage["headers"];
+  path: string;
+  /** The query parameters in the order sent. */
+  query: [string, string][];
+  /** The request body as text, where the route reads it as text. */
+  body?: string;
 }
 
 export class RequestLog {
@@ -52,6 +57,8 @@ export function createRouter(routes: Route[], faults: FaultScript, log: RequestL
       method: req.method ?? "",
       route: route?.name ?? "none",
       headers: req.headers,
+      path: url.pathname,
+      query: [...url.searchParams],
     };
     log.entries.push(entry);
     log.inFlight += 1;

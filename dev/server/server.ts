@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
+import { createOfflineApiStandIn, type OfflineApiStandIn } from "./offline-api-routes.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
@@ -32,6 +33,10 @@ export interface DevServer {
   faults: FaultScript;
   requests: RequestLog;
   downloads: DownloadStandIn;
+  /** The Offline API under "/v1" and its health route at "/". */
+  offline: OfflineApiStandIn;
+  /** "<url>/v1", the Offline API's base URL. */
+  apiUrl: string;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -44,10 +49,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = new FaultScript();
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
+  const offline = createOfflineApiStandIn(now);
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
+    // Its health route is "/", so it comes before the page (which loads from "/index.html").
+    ...offline.routes,
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
@@ -61,6 +69,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     requests,
     downloads,
+    offline,
+    apiUrl: `${url}/v1`,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {
