@@ -7,6 +7,7 @@ import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
+import { createReleaseFeedStandIn, type ReleaseFeedStandIn } from "./release-feed.js";
 import { createWebAppRoutes } from "./web-app-routes.js";
 
 /**
@@ -32,6 +33,8 @@ export interface DevServer {
   faults: FaultScript;
   requests: RequestLog;
   downloads: DownloadStandIn;
+  /** The desktop release feed: releases a test publishes, and their faults. */
+  releases: ReleaseFeedStandIn;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -44,9 +47,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = new FaultScript();
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
+  const releases = createReleaseFeedStandIn();
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
+    ...releases.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
@@ -61,10 +66,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     requests,
     downloads,
+    releases,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {
         faults.releaseHeld();
+        releases.faults.releaseHeld();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
