@@ -70,15 +70,20 @@ export async function downloadReleaseFile(options: {
   let received = 0;
   let reported = -1;
   try {
-    for await (const chunk of response.body) {
-      hash.update(chunk);
-      await handle.write(chunk);
-      received += chunk.byteLength;
-      const percent = total > 0 ? Math.min(FULL_PERCENT, Math.floor((received / total) * FULL_PERCENT)) : 0;
-      if (percent > reported) {
-        reported = percent;
-        options.onProgress({ percent, transferred: received, total });
+    try {
+      for await (const chunk of response.body) {
+        hash.update(chunk);
+        await handle.write(chunk);
+        received += chunk.byteLength;
+        const percent = total > 0 ? Math.min(FULL_PERCENT, Math.floor((received / total) * FULL_PERCENT)) : 0;
+        if (percent > reported) {
+          reported = percent;
+          options.onProgress({ percent, transferred: received, total });
+        }
       }
+    } catch (error) {
+      if (received < total) throw new Error(`The update download ended after ${received} of ${total} bytes.`);
+      throw error;
     }
     await handle.sync();
     await handle.close();
