@@ -56,12 +56,17 @@ export interface ReleaseFeedStandIn {
   routes: Route[];
 }
 
-const INSTALLER_ENDINGS: Record<ReleasePlatform, string> = { win32: ".exe", darwin: ".zip", linux: ".AppImage" };
+const INSTALLER_ENDINGS: Record<ReleasePlatform, string> = {
+  win32: ".exe",
+  darwin: ".zip",
+  linux: ".AppImage",
+};
 const RELEASE_DATE = "2026-01-01T00:00:00.000Z";
 const NOT_YAML = "version: [0.2.0\nfiles: {url: \n";
 
 function feedFileOf(channel: string, platform: ReleasePlatform, arch: string): string {
-  const suffix = platform === "win32" ? "" : platform === "darwin" ? "-mac" : arch === "x64" ? "-linux" : `-linux-${arch}`;
+  const suffix =
+    platform === "win32" ? "" : platform === "darwin" ? "-mac" : arch === "x64" ? "-linux" : `-linux-${arch}`;
   return `${channel}${suffix}.yml`;
 }
 
@@ -72,12 +77,22 @@ export function createReleaseFeedStandIn(): ReleaseFeedStandIn {
   const files = new Map<string, Buffer>();
   const faults = new FaultScript<ReleaseFault>();
 
-  const feedText = (entry: { version: string; published: PublishedRelease }, fault: ReleaseFault | undefined) => {
+  const feedText = (
+    entry: { version: string; published: PublishedRelease },
+    fault: ReleaseFault | undefined,
+  ) => {
     if (fault?.kind === "not-yaml") return NOT_YAML;
     const { fileName, size } = entry.published;
-    const sha512 = fault?.kind === "wrong-sha512" ? sha512Of(Buffer.from("other bytes")) : entry.published.sha512;
+    const sha512 =
+      fault?.kind === "wrong-sha512" ? sha512Of(Buffer.from("other bytes")) : entry.published.sha512;
     const version = fault?.kind === "not-semver" ? "next" : entry.version;
-    return stringify({ version, files: [{ url: fileName, sha512, size }], path: fileName, sha512, releaseDate: RELEASE_DATE });
+    return stringify({
+      version,
+      files: [{ url: fileName, sha512, size }],
+      path: fileName,
+      sha512,
+      releaseDate: RELEASE_DATE,
+    });
   };
 
   const handle = async ({ req, res, url, note }: RequestContext, route: string) => {
@@ -104,26 +119,38 @@ export function createReleaseFeedStandIn(): ReleaseFeedStandIn {
       res.writeHead(404).end();
       return;
     }
-    const cut = fault?.kind === "short-body" ? { kind: "cut" as const, afterBytes: fault.afterBytes } : undefined;
+    const cut =
+      fault?.kind === "short-body" ? { kind: "cut" as const, afterBytes: fault.afterBytes } : undefined;
     sendStoredFile(req, res, { contentType: "application/octet-stream", data }, cut);
   };
 
   const at = (yml: boolean) => (req: { method?: string }, url: URL) =>
-    req.method === "GET" && url.pathname.startsWith(RELEASE_ROUTE_PREFIX) && url.pathname.endsWith(".yml") === yml;
+    req.method === "GET" &&
+    url.pathname.startsWith(RELEASE_ROUTE_PREFIX) &&
+    url.pathname.endsWith(".yml") === yml;
   return {
     faults,
     publish(release) {
       const arch = release.arch ?? "x64";
       const feedFile = feedFileOf(release.channel ?? "latest", release.platform, arch);
-      const fileName = release.fileName ?? `Quillnest-${release.version}-${arch}${INSTALLER_ENDINGS[release.platform]}`;
+      const fileName =
+        release.fileName ?? `Quillnest-${release.version}-${arch}${INSTALLER_ENDINGS[release.platform]}`;
       const published = { feedFile, fileName, sha512: sha512Of(release.bytes), size: release.bytes.length };
       feeds.set(feedFile, { version: release.version, published });
       files.set(fileName, release.bytes);
       return published;
     },
     routes: [
-      { name: RELEASE_FEED_ROUTE, matches: at(true), handle: (context) => handle(context, RELEASE_FEED_ROUTE) },
-      { name: RELEASE_FILE_ROUTE, matches: at(false), handle: (context) => handle(context, RELEASE_FILE_ROUTE) },
+      {
+        name: RELEASE_FEED_ROUTE,
+        matches: at(true),
+        handle: (context) => handle(context, RELEASE_FEED_ROUTE),
+      },
+      {
+        name: RELEASE_FILE_ROUTE,
+        matches: at(false),
+        handle: (context) => handle(context, RELEASE_FILE_ROUTE),
+      },
     ],
   };
 }

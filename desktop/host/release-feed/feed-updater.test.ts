@@ -3,7 +3,11 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../../dev/server/server.js";
-import { RELEASE_FEED_ROUTE, RELEASE_FILE_ROUTE, type ReleaseFault } from "../../../dev/server/release-feed.js";
+import {
+  RELEASE_FEED_ROUTE,
+  RELEASE_FILE_ROUTE,
+  type ReleaseFault,
+} from "../../../dev/server/release-feed.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { PlatformName } from "../host-app.js";
 import { feedFileName } from "./feed-file.js";
@@ -45,7 +49,9 @@ async function updaterFor(base: string | null, options: { version?: string; reso
     "update-downloaded",
     "error",
   ] as const) {
-    updater.on(name, (value?: unknown) => events.push(value instanceof Error ? [name, value.message] : [name]));
+    updater.on(name, (value?: unknown) =>
+      events.push(value instanceof Error ? [name, value.message] : [name]),
+    );
   }
   const progress: number[] = [];
   updater.on("download-progress", ({ percent }) => progress.push(percent));
@@ -175,7 +181,11 @@ describe("a download", () => {
 
   it("waits for a held installer and shares one download between callers", async () => {
     const { server, base, published } = await feedWith();
-    server.releases.faults.add({ route: RELEASE_FILE_ROUTE, key: published.fileName, fault: { kind: "hold" } });
+    server.releases.faults.add({
+      route: RELEASE_FILE_ROUTE,
+      key: published.fileName,
+      fault: { kind: "hold" },
+    });
     const { updater, events } = await updaterFor(base);
     await updater.checkForUpdates();
     const both = Promise.all([updater.downloadUpdate(), updater.downloadUpdate()]);

@@ -12,7 +12,13 @@
 import { join } from "node:path";
 import semver from "semver";
 import type { HostApp, PlatformName } from "../host-app.js";
-import type { GenericFeed, HostUpdater, UpdateCheckResult, UpdateInfo, UpdaterEvents } from "../host-services.js";
+import type {
+  GenericFeed,
+  HostUpdater,
+  UpdateCheckResult,
+  UpdateInfo,
+  UpdaterEvents,
+} from "../host-services.js";
 import { HeadlessEmitter } from "../headless/emitter.js";
 import { feedFileUrl, parseReleaseFeed, readPackagedFeed, type ReleaseFeedEntry } from "./feed-file.js";
 import { writeInstallRecord } from "./install-record.js";
@@ -69,7 +75,8 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
         ...(release.releaseDate === undefined ? {} : { releaseDate: release.releaseDate }),
       };
       const running = semver.valid(this.options.version);
-      if (running === null) throw new Error(`The running version is not a semantic version: ${this.options.version}`);
+      if (running === null)
+        throw new Error(`The running version is not a semantic version: ${this.options.version}`);
       // Only a newer version counts: a stale or rolled-back feed never downgrades the app.
       const isUpdateAvailable = semver.gt(release.version, running);
       this.release = isUpdateAvailable ? release : null;
@@ -88,7 +95,9 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
   }
 
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
-    void this.install(isSilent, isForceRunAfter).catch((error: unknown) => this.emit("error", errorOf(error)));
+    void this.install(isSilent, isForceRunAfter).catch((error: unknown) =>
+      this.emit("error", errorOf(error)),
+    );
   }
 
   private async download(): Promise<void> {

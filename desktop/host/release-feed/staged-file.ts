@@ -38,7 +38,11 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
 }
 
 /** Throws when the bytes do not match the feed; `received` is the count read. */
-export function checkAgainstFeed(file: Pick<ReleaseFile, "sha512" | "size">, received: number, sha512: string): void {
+export function checkAgainstFeed(
+  file: Pick<ReleaseFile, "sha512" | "size">,
+  received: number,
+  sha512: string,
+): void {
   if (file.size !== undefined && received !== file.size) {
     throw new Error(`The downloaded update has ${received} bytes; the release feed gives ${file.size}.`);
   }
@@ -82,7 +86,9 @@ export async function downloadReleaseFile(options: {
         }
       }
     } catch (error) {
-      if (received < total) throw new Error(`The update download ended after ${received} of ${total} bytes.`);
+      if (received < total) {
+        throw new Error(`The update download ended after ${received} of ${total} bytes.`, { cause: error });
+      }
       throw error;
     }
     await handle.sync();
@@ -94,7 +100,12 @@ export async function downloadReleaseFile(options: {
     throw error;
   }
   await rename(temporary, path);
-  return { version: options.version, path, sha512: file.sha512.trim(), ...(file.size === undefined ? {} : { size: file.size }) };
+  return {
+    version: options.version,
+    path,
+    sha512: file.sha512.trim(),
+    ...(file.size === undefined ? {} : { size: file.size }),
+  };
 }
 
 /** Checks a staged file once more before it is handed to the installer. */

@@ -100,24 +100,27 @@ describe("checking", () => {
     ["no update", { isUpdateAvailable: false, updateInfo: { version: "0.1.0" } }],
     ["the running version", { isUpdateAvailable: true, updateInfo: { version: " 0.1.0 " } }],
     ["an empty version", { isUpdateAvailable: true, updateInfo: { version: "" } }],
-  ])("with %s answers up-to-date with the running version and forgets the available one", async (_name, answer) => {
-    const { controller, updater, boxes } = controllerWith();
-    updater.checkAnswers.push(NEWER, answer);
-    await controller.checkForUpdates(false);
-    expect(await controller.checkForUpdates(true)).toEqual({ status: "up-to-date", version: "0.1.0" });
-    expect(controller.getState()).toMatchObject({ status: "up-to-date", version: "0.1.0" });
-    expect(boxes()).toEqual([
-      {
-        type: "info",
-        title: "No Updates Available",
-        message: "Quillnest\nversion 0.1.0\n\nYou're up to date!",
-        buttons: ["OK"],
-      },
-    ]);
-    // With nothing remembered, an install checks again instead of downloading 0.2.0.
-    expect(await controller.installUpdate()).toEqual({ status: "up-to-date", version: "0.1.0" });
-    expect(updater.downloads).toBe(0);
-  });
+  ])(
+    "with %s answers up-to-date with the running version and forgets the available one",
+    async (_name, answer) => {
+      const { controller, updater, boxes } = controllerWith();
+      updater.checkAnswers.push(NEWER, answer);
+      await controller.checkForUpdates(false);
+      expect(await controller.checkForUpdates(true)).toEqual({ status: "up-to-date", version: "0.1.0" });
+      expect(controller.getState()).toMatchObject({ status: "up-to-date", version: "0.1.0" });
+      expect(boxes()).toEqual([
+        {
+          type: "info",
+          title: "No Updates Available",
+          message: "Quillnest\nversion 0.1.0\n\nYou're up to date!",
+          buttons: ["OK"],
+        },
+      ]);
+      // With nothing remembered, an install checks again instead of downloading 0.2.0.
+      expect(await controller.installUpdate()).toEqual({ status: "up-to-date", version: "0.1.0" });
+      expect(updater.downloads).toBe(0);
+    },
+  );
 
   it("shares one check between callers that come while it runs", async () => {
     const { controller, updater } = controllerWith();
@@ -231,7 +234,9 @@ describe("the updater's events", () => {
       status: "downloaded",
       version: "0.2.0",
     });
-    expect(statuses().filter(([status]) => status === "downloaded")).toEqual([["downloaded", "0.2.0", 100, undefined]]);
+    expect(statuses().filter(([status]) => status === "downloaded")).toEqual([
+      ["downloaded", "0.2.0", 100, undefined],
+    ]);
   });
 
   it("a failed download call fails the check", async () => {
@@ -272,7 +277,12 @@ describe("installing", () => {
     await controller.checkForUpdates(false, { autoDownload: true });
     work.blocking = true;
     expect(await controller.installUpdate()).toEqual({ status: "error", message: BUSY });
-    expect(states.at(-1)).toMatchObject({ status: "downloaded", version: "0.2.0", progress: 100, message: BUSY });
+    expect(states.at(-1)).toMatchObject({
+      status: "downloaded",
+      version: "0.2.0",
+      progress: 100,
+      message: BUSY,
+    });
     work.blocking = false;
     expect(await controller.installUpdate()).toEqual({ status: "updated", version: "0.2.0" });
   });

@@ -239,7 +239,8 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
       this.state.version === downloaded &&
       progress === FULL_PROGRESS &&
       message === undefined;
-    if (!alreadyPublished) this.publish({ status: "downloaded", version: downloaded, progress: FULL_PROGRESS });
+    if (!alreadyPublished)
+      this.publish({ status: "downloaded", version: downloaded, progress: FULL_PROGRESS });
   }
 
   private async install(): Promise<NativeUpdateAnswer> {
@@ -280,7 +281,12 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
     if (!this.options.hasBlockingTransfers()) return null;
     const message = UPDATE_BLOCKED_BY_TRANSFERS_MESSAGE;
     if (this.downloadedUpdateVersion !== null) {
-      this.publish({ status: "downloaded", version: this.downloadedUpdateVersion, progress: FULL_PROGRESS, message });
+      this.publish({
+        status: "downloaded",
+        version: this.downloadedUpdateVersion,
+        progress: FULL_PROGRESS,
+        message,
+      });
     } else if (this.availableUpdateVersion !== null) {
       this.publish({ status: "available", version: this.availableUpdateVersion, message });
     }
@@ -307,5 +313,6 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
 }
 
 /** The shell's factory of the one update controller. */
-export const createNativeUpdateController = (options: NativeUpdateControllerOptions): NativeUpdateController =>
-  new NativeUpdateController(options);
+export const createNativeUpdateController = (
+  options: NativeUpdateControllerOptions,
+): NativeUpdateController => new NativeUpdateController(options);

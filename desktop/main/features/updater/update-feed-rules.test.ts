@@ -23,15 +23,30 @@ describe("the release feed address", () => {
       "runtime",
       new Error("QUILLNEST_RELEASE_BASE_URL must not use the placeholder releases.quillnest.invalid host."),
     ],
-    ["loopback HTTP with a port in the smoke mode", "http://127.0.0.1:8080/", "smoke", "http://127.0.0.1:8080/"],
+    [
+      "loopback HTTP with a port in the smoke mode",
+      "http://127.0.0.1:8080/",
+      "smoke",
+      "http://127.0.0.1:8080/",
+    ],
     ["loopback HTTP with a port at run time", "http://127.0.0.1:8080/", "runtime", new Error(LOOPBACK)],
-    ["loopback HTTP with a port in a release build", "http://127.0.0.1:8080/", "release", new Error(LOOPBACK)],
+    [
+      "loopback HTTP with a port in a release build",
+      "http://127.0.0.1:8080/",
+      "release",
+      new Error(LOOPBACK),
+    ],
     ["HTTP to a remote host", "http://releases.example.com/feed/", "smoke", new Error(HTTPS)],
     ["loopback HTTP without a port", "http://127.0.0.1/feed/", "smoke", new Error(HTTPS)],
     ["loopback HTTP on port 80", "http://127.0.0.1:80/feed/", "smoke", new Error(HTTPS)],
     ["localhost with a port", "http://localhost:8080/", "smoke", new Error(HTTPS)],
     ["another scheme", "ftp://releases.example.com/", "runtime", new Error(HTTPS)],
-    ["HTTPS, normalised", "  https://Releases.Example.com/desktop  ", "release", "https://releases.example.com/desktop"],
+    [
+      "HTTPS, normalised",
+      "  https://Releases.Example.com/desktop  ",
+      "release",
+      "https://releases.example.com/desktop",
+    ],
   ])("%s", (_name, value, mode, expected) => {
     const run = () => validateNativeUpdateReleaseBaseUrl(value, mode);
     if (expected instanceof Error) expect(run).toThrow(expected);
