@@ -32,7 +32,9 @@ export function stagedFileName(url: string): string {
   return last === "" || last === "." || last === ".." ? FALLBACK_FILE_NAME : last;
 }
 
-export async function ensurePrivateFolder(folder: string): Promise<void> {
+/** Makes the folder afresh: what an earlier download or install left there goes. */
+export async function emptyPrivateFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await chmod(folder, PRIVATE_FOLDER_MODE);
 }
@@ -60,7 +62,7 @@ export async function downloadReleaseFile(options: {
   onProgress: DownloadProgress;
 }): Promise<StagedFile> {
   const { file, folder } = options;
-  await ensurePrivateFolder(folder);
+  await emptyPrivateFolder(folder);
   const path = join(folder, stagedFileName(file.url));
   const temporary = `${path}${TEMPORARY_SUFFIX}`;
   const response = await options.fetch(file.url, { cache: "no-store" });
