@@ -43,6 +43,7 @@ export interface ReleaseToPublish {
 }
 
 export interface PublishedRelease {
+  version: string;
   feedFile: string;
   fileName: string;
   /** Base64, as the feed states it. */
@@ -135,7 +136,13 @@ export function createReleaseFeedStandIn(): ReleaseFeedStandIn {
       const feedFile = feedFileOf(release.channel ?? "latest", release.platform, arch);
       const fileName =
         release.fileName ?? `Quillnest-${release.version}-${arch}${INSTALLER_ENDINGS[release.platform]}`;
-      const published = { feedFile, fileName, sha512: sha512Of(release.bytes), size: release.bytes.length };
+      const published = {
+        version: release.version,
+        feedFile,
+        fileName,
+        sha512: sha512Of(release.bytes),
+        size: release.bytes.length,
+      };
       feeds.set(feedFile, { version: release.version, published });
       files.set(fileName, release.bytes);
       return published;

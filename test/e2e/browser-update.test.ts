@@ -3,12 +3,10 @@
  * feed on the loopback address: the stand-in page's Install button checks, downloads and installs
  * 0.2.0 in one request, and the app leaves through its quit order into the staged installer.
  */
-import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReleasePlatform } from "../../dev/server/release-feed.js";
 import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { installRecordOf, readStagedInstall } from "../kit/staged-install.js";
 
 const INSTALLER = Buffer.alloc(512 * 1024, 9);
 
@@ -61,16 +59,8 @@ describe("an update driven by the stand-in page", () => {
     await expect.poll(() => app.host.app.exitCode, { timeout: 15_000 }).toBe(0);
     expect(app.shell.state.installingUpdate).toBe(true);
     expect(app.shell.state.quitAfterPersistenceFlush).toBe(false);
-    const staging = join(app.host.app.folders.userData, "pending-update");
-    const record = JSON.parse(await readFile(join(staging, "install.json"), "utf8"));
-    expect(record).toEqual({
-      version: "0.2.0",
-      file: published.fileName,
-      sha512: published.sha512,
-      isSilent: false,
-      isForceRunAfter: true,
-    });
-    const staged = await readFile(join(staging, record.file));
-    expect(createHash("sha512").update(staged).digest("base64")).toBe(published.sha512);
+    const { record, stagedSha512 } = await readStagedInstall(app.host.app.folders.userData);
+    expect(record).toEqual(installRecordOf(published));
+    expect(stagedSha512).toBe(published.sha512);
   });
 });

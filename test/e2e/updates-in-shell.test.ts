@@ -3,8 +3,7 @@
  * feed through the page bridge: shared checks, the feed's versions, the silent check, a feed that
  * lies about the installer, the transfer guard around the flushes, and the install that quits.
  */
-import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RELEASE_FEED_ROUTE, RELEASE_FILE_ROUTE } from "../../dev/server/release-feed.js";
@@ -13,6 +12,7 @@ import { createNativeTransferServices } from "../../desktop/main/transfers/trans
 import type { ShellFactories } from "../../desktop/main/shell.js";
 import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
 import { loadedMainPage, startTestShell } from "../kit/shell-harness.js";
+import { installRecordOf, readStagedInstall } from "../kit/staged-install.js";
 import { bridgeOf, closeTransferServers, settle, startTransferServer } from "../kit/transfer-app.js";
 
 const BUSY = "Finish active uploads or downloads before installing this update.";
@@ -216,15 +216,8 @@ describe("installing from the page", () => {
     // The install set its flag, so the quit skipped the drain.
     expect(app.shell!.state.installingUpdate).toBe(true);
     expect(app.shell!.state.quitAfterPersistenceFlush).toBe(false);
-    const record = JSON.parse(await readFile(join(app.staging, "install.json"), "utf8"));
-    expect(record).toEqual({
-      version: "0.2.0",
-      file: app.published.fileName,
-      sha512: app.published.sha512,
-      isSilent: false,
-      isForceRunAfter: true,
-    });
-    const stagedBytes = await readFile(join(app.staging, record.file));
-    expect(createHash("sha512").update(stagedBytes).digest("base64")).toBe(app.published.sha512);
+    const { record, stagedSha512 } = await readStagedInstall(app.host.app.folders.userData);
+    expect(record).toEqual(installRecordOf(app.published));
+    expect(stagedSha512).toBe(app.published.sha512);
   });
 });

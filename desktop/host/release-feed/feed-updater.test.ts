@@ -8,6 +8,7 @@ import {
   RELEASE_FILE_ROUTE,
   type ReleaseFault,
 } from "../../../dev/server/release-feed.js";
+import { installRecordOf, readStagedInstall } from "../../../test/kit/staged-install.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { PlatformName } from "../host-app.js";
 import { feedFileName } from "./feed-file.js";
@@ -205,16 +206,10 @@ describe("an install", () => {
     await updater.downloadUpdate();
     updater.quitAndInstall(false, true);
     await expect.poll(() => quits).toEqual([1]);
-    const folder = join(userData, "pending-update");
-    const record = JSON.parse(await readFile(join(folder, "install.json"), "utf8"));
-    expect(record).toEqual({
-      version: "0.2.0",
-      file: published.fileName,
-      sha512: published.sha512,
-      isSilent: false,
-      isForceRunAfter: true,
-    });
-    expect((await stat(join(folder, "install.json"))).mode & 0o777).toBe(0o600);
+    const { record, recordMode, stagedSha512 } = await readStagedInstall(userData);
+    expect(record).toEqual(installRecordOf(published));
+    expect(recordMode).toBe(0o600);
+    expect(stagedSha512).toBe(published.sha512);
   });
 
   it("refuses a staged file that changed since its download and does not quit", async () => {
