@@ -55,6 +55,21 @@ async function startUpdatingApp(options: { version?: string; factories?: Partial
 const statusRuns = (states: NativeUpdateState[]) =>
   states.map((state) => state.status).filter((status, at, all) => at === 0 || all[at - 1] !== status);
 
+describe("a feed that breaks the rules", () => {
+  it.each([
+    ["plain HTTP to a remote host", { QUILLNEST_RELEASE_BASE_URL: "http://releases.example.com/desktop/" }],
+    ["a loopback feed outside the smoke mode", { QUILLNEST_RELEASE_BASE_URL: "http://127.0.0.1:8080/" }],
+  ])("%s fails the start with status 1 before any window opens", async (_name, env) => {
+    const run = await startTestShell({ host: { version: "0.1.0", isPackaged: true }, env });
+    expect(run.shell).toBeNull();
+    expect(run.host.app.exitCode).toBe(1);
+    expect(run.log.lines).toContainEqual(
+      expect.objectContaining({ level: "error", message: "Failed to start Quillnest desktop app" }),
+    );
+    expect(run.host.windows.all()).toHaveLength(0);
+  });
+});
+
 describe("checking against the release feed", () => {
   it("two checks at once make one request of the feed and share their answer", async () => {
     const app = await startUpdatingApp();
