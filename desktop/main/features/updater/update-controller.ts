@@ -239,8 +239,9 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
       this.state.version === downloaded &&
       progress === FULL_PROGRESS &&
       message === undefined;
-    if (!alreadyPublished)
+    if (!alreadyPublished) {
       this.publish({ status: "downloaded", version: downloaded, progress: FULL_PROGRESS });
+    }
   }
 
   private async install(): Promise<NativeUpdateAnswer> {
