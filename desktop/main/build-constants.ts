@@ -11,6 +11,8 @@ export const DESKTOP_APP_ID = "app.quillnest.desktop";
 export const DESKTOP_APPLE_TEAM_ID = "QUILLNEST1";
 export const DESKTOP_RELEASE_BASE_URL = "https://releases.quillnest.app/desktop/releases/".trim();
 export const DESKTOP_UPDATE_CHANNEL = "latest".trim();
+/** The host a release build carries until its real release address is set; never a feed. */
+export const DESKTOP_RELEASE_PLACEHOLDER_HOST = "releases.quillnest.invalid";
 
 export const APP_PROTOCOL = "quillnest-app";
 export const NATIVE_UPLOAD_PROTOCOL = "quillnest-upload";

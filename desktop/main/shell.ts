@@ -53,6 +53,7 @@ import {
 import { createUnloadConfirm } from "./unload-guard/unload-confirm.js";
 import { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
 import { buildUpdateControllerOptions } from "./update-hooks.js";
+import { createNativeUpdateController } from "./features/updater/update-controller.js";
 
 const DRAG_OUT_CACHE_FOLDER = "DragOutCache";
 
@@ -82,6 +83,7 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
 export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
+  createUpdateController: createNativeUpdateController,
 });
 
 export interface ShellPorts {

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../../libs/utils/clock.js";
+import type { Log } from "../../libs/utils/log.js";
 import type { Host } from "../host/host.js";
 import {
   APP_NAME,
@@ -29,6 +30,8 @@ const PACKAGED_UPDATE_CONFIG_FILE = "app-update.yml";
 
 export interface UpdateHookPorts {
   host: Host;
+  clock: Clock;
+  log: Log;
   env: ShellEnvironment;
   state: ShellState;
   delivery: EventDelivery;
@@ -47,6 +50,7 @@ export async function settleAll(tasks: readonly (Promise<unknown> | undefined)[]
 
 export function buildUpdateControllerOptions(ports: UpdateHookPorts): NativeUpdateControllerOptions {
   const { host, env, state, transfers } = ports;
+  const smokeMode = env.QUILLNEST_DESKTOP_UPDATE_SMOKE === "true";
   return {
     appName: APP_NAME,
     autoUpdater: host.updater,
@@ -74,10 +78,13 @@ export function buildUpdateControllerOptions(ports: UpdateHookPorts): NativeUpda
       ]);
     },
     onState: (updateState) => {
-      if (env.QUILLNEST_DESKTOP_UPDATE_SMOKE === "true") ports.smokeStates.push(updateState);
+      if (smokeMode) ports.smokeStates.push(updateState);
       ports.delivery.sendToRenderer("nativeUpdateState", updateState);
     },
     releaseChannel: DESKTOP_UPDATE_CHANNEL,
+    smokeMode,
+    clock: ports.clock,
+    logger: ports.log,
   };
 }
 

@@ -15,13 +15,13 @@ export type Fault =
   /** Answer 200 without an ETag header. */
   | { kind: "no-etag" };
 
-export interface FaultRule {
+export interface FaultRule<F = Fault> {
   route: string;
   key?: string;
   partNumber?: number;
   /** The attempt to hit; every attempt when absent. */
   attempt?: number;
-  fault: Fault;
+  fault: F;
 }
 
 export interface RequestTarget {
@@ -30,12 +30,13 @@ export interface RequestTarget {
   partNumber?: number;
 }
 
-export class FaultScript {
-  private rules: FaultRule[] = [];
+/** The stand-in's routes share this script; a route family with faults of its own names their type. */
+export class FaultScript<F = Fault> {
+  private rules: FaultRule<F>[] = [];
   private readonly attempts = new Map<string, number>();
   private held: (() => void)[] = [];
 
-  add(...rules: FaultRule[]): void {
+  add(...rules: FaultRule<F>[]): void {
     this.rules.push(...rules);
   }
 
@@ -45,7 +46,7 @@ export class FaultScript {
   }
 
   /** Counts this request's attempt and answers the fault to apply, if any. */
-  next(target: RequestTarget): Fault | undefined {
+  next(target: RequestTarget): F | undefined {
     const id = `${target.route}\n${target.key ?? ""}\n${target.partNumber ?? ""}`;
     const attempt = (this.attempts.get(id) ?? 0) + 1;
     this.attempts.set(id, attempt);

@@ -8,6 +8,7 @@ import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
+import { createReleaseFeedStandIn, type ReleaseFeedStandIn } from "./release-feed.js";
 import { createWebAppRoutes } from "./web-app-routes.js";
 
 /**
@@ -37,6 +38,8 @@ export interface DevServer {
   offline: OfflineApiStandIn;
   /** "<url>/v1", the Offline API's base URL. */
   apiUrl: string;
+  /** The desktop release feed: releases a test publishes, and their faults. */
+  releases: ReleaseFeedStandIn;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -50,9 +53,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
   const offline = createOfflineApiStandIn(now);
+  const releases = createReleaseFeedStandIn();
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
+    ...releases.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
     // Its health route is "/", so it comes before the page (which loads from "/index.html").
     ...offline.routes,
@@ -71,10 +76,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     downloads,
     offline,
     apiUrl: `${url}/v1`,
+    releases,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {
         faults.releaseHeld();
+        releases.faults.releaseHeld();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -5,6 +5,7 @@
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
 import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
+import { connectUpdates } from "./updates.js";
 
 declare global {
   interface Window {
@@ -192,6 +193,7 @@ async function start(): Promise<void> {
   element("bridge").textContent = bridge ? `present (${Object.keys(bridge).join(", ")})` : "absent";
   element("route").textContent = location.pathname;
   if (!bridge) return;
+  connectUpdates(bridge);
   try {
     const { serverUrl } = await loadStandInConfig();
     element("server").textContent = serverUrl;

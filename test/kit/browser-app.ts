@@ -39,6 +39,11 @@ export interface BrowserAppOptions {
    * default the app scheme serves it from the resources folder, as a packaged build serves the web app.
    */
   pageOnServer?: boolean;
+  /** The running app's version (the host's "0.0.0" otherwise). */
+  version?: string;
+  isPackaged?: boolean;
+  /** The shell's environment, given the stand-in's address, over what the page option sets. */
+  env?: (serverUrl: string) => ShellEnvironment;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -68,14 +73,16 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   const server = await devServer.startDevServer(
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
   );
-  const env: ShellEnvironment = options.pageOnServer
-    ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` }
-    : {};
+  const env: ShellEnvironment = {
+    ...(options.pageOnServer ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` } : {}),
+    ...options.env?.(server.url),
+  };
   // No display: the browser runs headless, as on a machine without one.
   const host = await start.createHostForRun(
     [`--user-data-dir=${userData}`],
     { ...process.env, DISPLAY: "" },
     () => {},
+    { version: options.version, isPackaged: options.isPackaged },
   );
   if (!(host instanceof ChromiumHost)) throw new Error("the default host is not the Chromium host");
   const close = async () => {

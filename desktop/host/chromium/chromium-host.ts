@@ -2,8 +2,8 @@
  * The Chromium host: the app's windows are pages of the system's Chromium, in one persistent
  * browser context that is the default session. Windows, pages, frames, the page channel, the URL
  * schemes, cookies and HTTP are the browser's; menus, tray, dock, notifications, dialogs, theme,
- * screen, idle state, the updater and the macOS-only objects are the headless host's recorders, and
- * utility processes are the same real child processes.
+ * screen, idle state and the macOS-only objects are the headless host's recorders, the updater reads
+ * the real release feed, and utility processes are the same real child processes.
  */
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
@@ -24,9 +24,9 @@ import {
   HeadlessSystem,
   HeadlessTheme,
   HeadlessThumbnails,
-  HeadlessUpdater,
   headlessImages,
 } from "../headless/headless-system.js";
+import { createReleaseFeedUpdater, type ReleaseFeedUpdater } from "../release-feed/feed-updater.js";
 import {
   HeadlessDock,
   HeadlessMenus,
@@ -74,7 +74,7 @@ export class ChromiumHost implements Host {
   readonly shell = new HeadlessShell();
   readonly images = headlessImages;
   readonly utilityProcesses;
-  readonly updater = new HeadlessUpdater();
+  readonly updater: ReleaseFeedUpdater;
   readonly passkeys: HeadlessPasskeys | null;
   readonly thumbnails: HeadlessThumbnails | null;
   readonly nativeModules: HeadlessNativeModules | null;
@@ -111,6 +111,7 @@ export class ChromiumHost implements Host {
       chromiumWindows: () => this.windows.all(),
       onExit: options.onExit,
     });
+    this.updater = createReleaseFeedUpdater(this.app, network);
     const origins = createSchemeOrigins(APP_SCHEMES);
     const scripts = new Map<string | undefined, Promise<string>>();
     const pageScript = (bridgeScript: string | undefined): Promise<string> => {

@@ -34,6 +34,7 @@ import {
 } from "./headless-ui.js";
 import { HeadlessWindows } from "./headless-windows.js";
 import { createUtilityProcesses } from "./utility-process.js";
+import { createReleaseFeedUpdater } from "../release-feed/feed-updater.js";
 
 export interface HeadlessSessions extends HostSessions {
   readonly defaultSession: HeadlessSession;
@@ -54,6 +55,8 @@ export interface HeadlessHostOptions {
   fetch?: typeof fetch;
   /** Runs at exit; a real process passes `process.exit`. */
   onExit?(status: number): void;
+  /** The updater checks and downloads from a real release feed (`arch` defaults to the machine's). */
+  releaseFeed?: { arch?: string };
 }
 
 const DEFAULT_PARTITION = "";
@@ -77,7 +80,7 @@ export class HeadlessHost implements Host {
   readonly shell = new HeadlessShell();
   readonly images = headlessImages;
   readonly utilityProcesses;
-  readonly updater = new HeadlessUpdater();
+  readonly updater: HeadlessUpdater;
   readonly passkeys: HeadlessPasskeys | null;
   readonly thumbnails: HeadlessThumbnails | null;
   readonly nativeModules: HeadlessNativeModules | null;
@@ -134,6 +137,11 @@ export class HeadlessHost implements Host {
     this.app.onExit(() => {
       for (const child of this.children) child.kill();
     });
+    this.updater = new HeadlessUpdater(
+      options.releaseFeed === undefined
+        ? null
+        : createReleaseFeedUpdater(this.app, network, options.releaseFeed.arch),
+    );
 
     const mac = platform === "darwin";
     this.dock = mac ? new HeadlessDock() : null;

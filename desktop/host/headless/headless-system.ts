@@ -167,19 +167,44 @@ export class HeadlessSystem implements HostSystem {
   }
 }
 
-/** Records what the app asks; tests queue check answers and fire the updater's events. */
+/**
+ * Records what the app asks. Without a client, tests queue check answers and fire the updater's
+ * events; with one (the release-feed updater), every call goes on to it and its events come out here.
+ */
 export class HeadlessUpdater extends HeadlessEmitter<UpdaterEvents> implements HostUpdater {
-  autoDownload = true;
   feed: GenericFeed | undefined;
   readonly checkAnswers: (UpdateCheckResult | null | Error)[] = [];
   downloads = 0;
   readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
+  private automatic = true;
+
+  constructor(readonly client: HostUpdater | null = null) {
+    super();
+    if (client === null) return;
+    client.on("checking-for-update", () => this.emit("checking-for-update"));
+    client.on("update-available", (info) => this.emit("update-available", info));
+    client.on("update-not-available", (info) => this.emit("update-not-available", info));
+    client.on("download-progress", (progress) => this.emit("download-progress", progress));
+    client.on("update-downloaded", (info) => this.emit("update-downloaded", info));
+    client.on("error", (error) => this.emit("error", error));
+  }
+
+  get autoDownload(): boolean {
+    return this.automatic;
+  }
+
+  set autoDownload(value: boolean) {
+    this.automatic = value;
+    if (this.client !== null) this.client.autoDownload = value;
+  }
 
   setFeedURL(feed: GenericFeed): void {
     this.feed = { ...feed };
+    this.client?.setFeedURL(feed);
   }
 
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    if (this.client !== null) return this.client.checkForUpdates();
     const answer = this.checkAnswers.shift() ?? null;
     if (answer instanceof Error) throw answer;
     return answer;
@@ -187,10 +212,12 @@ export class HeadlessUpdater extends HeadlessEmitter<UpdaterEvents> implements H
 
   async downloadUpdate(): Promise<void> {
     this.downloads += 1;
+    await this.client?.downloadUpdate();
   }
 
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.installs.push({ isSilent, isForceRunAfter });
+    this.client?.quitAndInstall(isSilent, isForceRunAfter);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadedMainPage, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
+import { createNullUpdateController } from "./update-controller-seam.js";
 
 const DISABLED = { status: "disabled", message: "Update checking is not available in this build." };
 
@@ -8,7 +9,7 @@ describe("the null update controller", () => {
   it.each(["checkForUpdates", "installUpdate"] as const)(
     "answers %s with its disabled state and publishes it",
     async (request) => {
-      const run = await startTestShell();
+      const run = await startTestShell({ factories: { createUpdateController: createNullUpdateController } });
       const page = await loadedMainPage(run.shell);
       const heard: unknown[] = [];
       page.sideFor().on(QUILLNEST_DESKTOP_IPC.event.nativeUpdateState, (_event, value) => heard.push(value));

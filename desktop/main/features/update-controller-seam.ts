@@ -4,6 +4,7 @@
  * "disabled" state to every check.
  */
 import type { HostDialogs, HostUpdater } from "../../host/host.js";
+import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 
 export type NativeUpdateStatus =
@@ -45,6 +46,10 @@ export interface NativeUpdateControllerOptions {
   onBeforeQuitAndInstall(): Promise<void>;
   onState(state: NativeUpdateState): void;
   releaseChannel: string;
+  /** `QUILLNEST_DESKTOP_UPDATE_SMOKE` is exactly "true": a loopback feed is accepted. */
+  smokeMode: boolean;
+  /** Stamps each published state and bounds the install's steps. */
+  clock: Clock;
   installPreflightTimeoutMs?: number;
   logger?: Log;
 }

@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Host } from "../../host/host.js";
 import { createChromiumHost } from "../../host/chromium/chromium-host.js";
-import { createHeadlessHost } from "../../host/headless/headless-host.js";
+import { createHeadlessHost, type HeadlessHostOptions } from "../../host/headless/headless-host.js";
 import { APP_NAME, type ShellEnvironment } from "../build-constants.js";
 
 const HEADLESS_FLAG = "--headless";
@@ -25,13 +25,17 @@ export function wantsHeadlessHost(argv: readonly string[], env: ShellEnvironment
   return argv.includes(HEADLESS_FLAG) || env.QUILLNEST_DESKTOP_HOST === "headless";
 }
 
-/** The host for this run; rejects when the browser cannot start (the message says how to fix it). */
+/**
+ * The host for this run; rejects when the browser cannot start (the message says how to fix it).
+ * `facts` stand in for what a packaged build knows of itself (tests).
+ */
 export async function createHostForRun(
   argv: readonly string[],
   env: ShellEnvironment,
   onExit: (status: number) => void,
+  facts: Pick<HeadlessHostOptions, "version" | "isPackaged"> = {},
 ): Promise<Host> {
-  const options = { folders: { userData: userDataFolderFor(argv, env) }, argv, onExit };
+  const options = { ...facts, folders: { userData: userDataFolderFor(argv, env) }, argv, onExit };
   if (wantsHeadlessHost(argv, env)) return createHeadlessHost(options);
   return createChromiumHost({ ...options, env: { ...env } });
 }
