@@ -4,6 +4,7 @@ import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in
 import { FaultScript } from "./faults.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
+import { createPreviewRoutes } from "./preview-routes.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
@@ -47,6 +48,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
+    ...createPreviewRoutes(),
     ...createWebAppRoutes(storage, hmacKey, now),
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
