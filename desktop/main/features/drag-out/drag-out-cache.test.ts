@@ -3,150 +3,26 @@
  * server's request log), its queue with urgent items and drops, eviction with pins, local originals,
  * tile previews and a clear that overtakes a running prefetch.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { FILE_GET_ROUTE } from "../../../../dev/server/file-routes.js";
+import { describe, expect, it } from "vitest";
 import { PREVIEW_GET_ROUTE, previewUrl } from "../../../../dev/server/preview-routes.js";
+import { sha256Of } from "../../../../test/kit/download-harness.js";
 import {
-  settleOnFakeClock,
-  sha256Of,
-  startDownloadServer,
-  type DownloadServer,
-} from "../../../../test/kit/download-harness.js";
-import { createCaptureLog } from "../../../../test/kit/capture-log.js";
-import { createFakeClock, type FakeClock } from "../../../../test/kit/fake-clock.js";
-import { distPath } from "../../../../test/kit/paths.js";
+  afterSettling,
+  eventually,
+  setUpDragOut,
+  until,
+  type DragOutSetup,
+} from "../../../../test/kit/drag-out-setup.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import type { OfflineLocalOriginal } from "../../offline/local-originals.js";
 import { DRAG_OUT_CACHE_MAX_PREVIEW_BYTES } from "./drag-out-previews.js";
-import { NativeDragOutFileCache } from "./drag-out-cache.js";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const MINUTE_MS = 60_000;
-
-interface Harness {
-  server: DownloadServer;
-  clock: FakeClock;
-  log: ReturnType<typeof createCaptureLog>;
-}
-
-let harness: Harness | undefined;
-afterEach(async () => {
-  harness?.server.standIn.faults.releaseHeld();
-  await harness?.server.close();
-  harness = undefined;
-});
-
-/** The compiled downloads, as the app runs them: large bodies are written on their worker thread. */
-async function compiledDownloads(clock: FakeClock, log: Harness["log"]) {
-  const [{ createNativeDownloads }, { createNativeNetworkStatus }] = await Promise.all([
-    import(distPath("desktop/main/transfers/user-downloads.js")) as Promise<
-      typeof import("../../transfers/user-downloads.js")
-    >,
-    import(distPath("desktop/main/transfers/network-status.js")) as Promise<
-      typeof import("../../transfers/network-status.js")
-    >,
-  ]);
-  return createNativeDownloads({
-    fetch,
-    clock,
-    log,
-    network: createNativeNetworkStatus({ isOnline: () => true, clock }),
-    cookieHeader: async () => undefined,
-    savedFiles: { chooseDownloadDirectory: async () => undefined },
-  });
-}
-interface Setup {
-  harness: Harness;
-  cache: NativeDragOutFileCache;
-  root: string;
-  locals: Map<string, OfflineLocalOriginal>;
-  /** Stores a file and answers the page's single-file download request for it. */
-  store(key: string, bytes: Buffer, media?: { fileSize?: number; sha256?: string }): Record<string, unknown>;
-  /** Settles on the fake clock while real I/O runs. */
-  settle<T>(promise: Promise<T> | null): Promise<T | null>;
-  fileGets(): (string | undefined)[];
-  previewGets(): (string | undefined)[];
-  /** Whether the key's folder holds a cached file, read from disk without touching the cache. */
-  isCached(key: string): Promise<boolean>;
-}
-
-async function setUp(options: { maxBytes?: number; thumbnail?: Uint8Array } = {}): Promise<Setup> {
-  const clock = createFakeClock();
-  const log = createCaptureLog();
-  const started: Harness = { server: await startDownloadServer(), clock, log };
-  harness = started;
-  const downloads = await compiledDownloads(clock, log);
-  const root = join(await makeTempDir("quillnest-drag-out-"), "DragOutCache");
-  const locals = new Map<string, OfflineLocalOriginal>();
-  const cache = new NativeDragOutFileCache({
-    getRootDirectory: () => root,
-    localOriginals: async (ids) =>
-      new Map(ids.flatMap((id) => (locals.has(id) ? [[id, locals.get(id)!]] : []))),
-    fetchPreview: (url) => fetch(url),
-    createThumbnail: async () => options.thumbnail ?? null,
-    downloadToDestination: downloads.downloadNativeMediaToDestination,
-    clock: started.clock,
-    log: started.log,
-    ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
-  });
-  const routeKeys = (route: string) =>
-    started.server
-      .requests()
-      .filter((entry) => entry.route === route)
-      .map((entry) => entry.key);
-  return {
-    harness: started,
-    cache,
-    root,
-    locals,
-    store: (key, bytes, media = { fileSize: bytes.length }) => {
-      started.server.files.set(key, { contentType: "application/octet-stream", data: bytes });
-      return {
-        mediaDownloads: [
-          {
-            fileName: `${key}.bin`,
-            downloadUrl: started.server.fileUrl(key),
-            media: { _id: `media-${key}`, ...media },
-          },
-        ],
-      };
-    },
-    settle: async (promise) => (promise === null ? null : settleOnFakeClock(started.clock, promise)),
-    fileGets: () => routeKeys(FILE_GET_ROUTE),
-    previewGets: () => routeKeys(PREVIEW_GET_ROUTE),
-    isCached: async (key) => {
-      const folder = join(root, "files", createHash("sha256").update(key).digest("hex").slice(0, 32));
-      const entries = existsSync(folder) ? await readdir(folder) : [];
-      return entries.length > 0;
-    },
-  };
-}
-
-const EVENTUALLY_TURNS = 5_000;
-
-/** Reads until the value equals `expected` or many loop turns have passed; answers the last value. */
-async function eventually<T>(read: () => Promise<T>, expected: T): Promise<T> {
-  let value = await read();
-  for (
-    let turn = 0;
-    turn < EVENTUALLY_TURNS && JSON.stringify(value) !== JSON.stringify(expected);
-    turn += 1
-  ) {
-    await new Promise((resolve) => setImmediate(resolve));
-    value = await read();
-  }
-  return value;
-}
-
-/** Lets real I/O run until `check` holds, without any timer. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("what the cache fetches", () => {
   it.each([
@@ -172,7 +48,7 @@ describe("what the cache fetches", () => {
       previews: 1,
     },
   ])("$name", async ({ keyed, files, sized, previews }) => {
-    const { cache, store, settle, fileGets, previewGets, harness } = await setUp();
+    const { cache, store, settle, fileGets, previewGets, harness } = await setUpDragOut();
     const requests = Array.from({ length: files }, (_, index) =>
       store(`file-${index}`, randomBytes(KIB), sized ? { fileSize: KIB } : {}),
     );
@@ -192,7 +68,7 @@ describe("what the cache fetches", () => {
   });
 
   it("skips a file declared above 200 MiB, and discards one declared at 100 MiB that comes as 210 MiB", async () => {
-    const { cache, store, settle, fileGets, isCached, harness, root } = await setUp();
+    const { cache, store, settle, fileGets, isCached, harness, root } = await setUpDragOut();
     const huge = store("huge", randomBytes(KIB), { fileSize: 250 * MIB });
     const large = store("large", randomBytes(KIB), { fileSize: 100 * MIB });
     harness.server.faults.add({
@@ -215,7 +91,7 @@ describe("what the cache fetches", () => {
   });
 
   it("fetches the same key and name once, and fetches it first when asked again as urgent", async () => {
-    const { cache, store, settle, fileGets, harness } = await setUp();
+    const { cache, store, settle, fileGets, harness } = await setUpDragOut();
     for (const key of ["held-1", "held-2"])
       harness.server.faults.add({ route: "file", key, fault: { kind: "hold" } });
     const requests = Object.fromEntries(
@@ -241,7 +117,7 @@ describe("what the cache fetches", () => {
   });
 
   it("logs one warning without details when a prefetch fails, and its waiters get none", async () => {
-    const { cache, settle, harness } = await setUp();
+    const { cache, settle, harness } = await setUpDragOut();
     const request = {
       mediaDownloads: [
         { fileName: "gone.bin", downloadUrl: harness.server.fileUrl("gone"), media: { fileSize: KIB } },
@@ -257,7 +133,7 @@ describe("what the cache fetches", () => {
 
 describe("the prefetch queue", () => {
   it("drops the oldest waiting warm-up when a ninth arrives, and again for an urgent item at the front", async () => {
-    const { cache, store, settle, fileGets, harness } = await setUp();
+    const { cache, store, settle, fileGets, harness } = await setUpDragOut();
     const keys = [
       "held-1",
       "held-2",
@@ -293,7 +169,7 @@ describe("the prefetch queue", () => {
 
 describe("eviction", () => {
   /** Five files of 1 KiB fit; each is waited for, so each is pinned as it becomes ready. */
-  async function fiveReady(setup: Setup) {
+  async function fiveReady(setup: DragOutSetup) {
     const requests = new Map<string, Record<string, unknown>>();
     const prepare = async (key: string) => {
       requests.set(key, setup.store(key, randomBytes(KIB)));
@@ -304,11 +180,11 @@ describe("eviction", () => {
     for (const key of ["f1", "f2", "f3", "f4", "f5"]) await prepare(key);
     return prepare;
   }
-  const cachedOf = async (setup: Setup, keys: string[]) =>
+  const cachedOf = async (setup: DragOutSetup, keys: string[]) =>
     (await Promise.all(keys.map(async (key) => ((await setup.isCached(key)) ? key : null)))).filter(Boolean);
 
   it("keeps the five most recently used when a sixth arrives and no pin holds", async () => {
-    const setup = await setUp({ maxBytes: 5 * KIB });
+    const setup = await setUpDragOut({ maxBytes: 5 * KIB });
     const prepare = await fiveReady(setup);
     await setup.harness.clock.advance(11 * MINUTE_MS);
     await prepare("f6");
@@ -317,7 +193,7 @@ describe("eviction", () => {
   });
 
   it("removes none while all are pinned, and the least recently used once 10 minutes have passed", async () => {
-    const setup = await setUp({ maxBytes: 5 * KIB });
+    const setup = await setUpDragOut({ maxBytes: 5 * KIB });
     const prepare = await fiveReady(setup);
     await setup.harness.clock.advance(11 * MINUTE_MS);
     // A drag takes all five: each is used now and pinned for 10 minutes.
@@ -327,7 +203,7 @@ describe("eviction", () => {
     await setup.harness.clock.advance(8 * MINUTE_MS);
     await prepare("f7");
     const all = ["f1", "f2", "f3", "f4", "f5", "f6", "f7", "f8"];
-    expect(await cachedOf(setup, all)).toEqual(all.slice(0, 7));
+    expect(await afterSettling(() => cachedOf(setup, all))).toEqual(all.slice(0, 7));
     await setup.harness.clock.advance(2 * MINUTE_MS);
     await prepare("f8");
     const kept = ["f4", "f5", "f6", "f7", "f8"];
@@ -349,7 +225,7 @@ describe("local originals", () => {
       gets: ["photo"],
     },
   ])("a local original $name", async ({ local, gets }) => {
-    const { cache, store, settle, fileGets, locals } = await setUp();
+    const { cache, store, settle, fileGets, locals } = await setUpDragOut();
     const served = randomBytes(4 * KIB);
     const request = store("photo", served, { fileSize: served.length, sha256: sha256Of(served) });
     const folder = await makeTempDir("quillnest-local-");
@@ -373,7 +249,7 @@ describe("local originals", () => {
     { name: "is cached from the local original alone under its name", kept: true },
     { name: "fetches nothing when the original is not kept", kept: false },
   ])("offline, an item with only localMediaId $name", async ({ kept }) => {
-    const { cache, settle, locals } = await setUp();
+    const { cache, settle, locals } = await setUpDragOut();
     const folder = await makeTempDir("quillnest-local-");
     const bytes = randomBytes(2 * KIB);
     await writeFile(join(folder, "original"), bytes);
@@ -414,7 +290,7 @@ describe("tile previews and thumbnails", () => {
     },
     { name: "an empty body gives none", bytes: 0, withLength: true, kept: false },
   ])("$name", async ({ bytes, withLength, kept }) => {
-    const { cache, harness } = await setUp();
+    const { cache, harness } = await setUpDragOut();
     const tile = previewUrl(harness.server.baseUrl, bytes, { withLength });
     const marker = previewUrl(harness.server.baseUrl, KIB, { tag: "marker" });
     cache.prepare([{ cacheKey: "tile", previewUrl: tile }]);
@@ -427,7 +303,7 @@ describe("tile previews and thumbnails", () => {
   });
 
   it("does not fetch a 65th preview while the oldest still loads, and replaces the oldest once it is ready", async () => {
-    const { cache, harness, previewGets } = await setUp();
+    const { cache, harness, previewGets } = await setUpDragOut();
     harness.server.standIn.faults.add({ route: PREVIEW_GET_ROUTE, fault: { kind: "hold" } });
     const tiles = Array.from({ length: 65 }, (_, index) =>
       previewUrl(harness.server.baseUrl, KIB, { tag: `t${index}` }),
@@ -450,7 +326,7 @@ describe("tile previews and thumbnails", () => {
 
   it("uses the thumbnail of a cached file as its drag image when the file has no ready preview", async () => {
     const thumbnail = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const { cache, store, settle } = await setUp({ thumbnail });
+    const { cache, store, settle } = await setUpDragOut({ thumbnail });
     cache.prepare([{ cacheKey: "photo", downloadRequest: store("photo", randomBytes(KIB)) }]);
     await settle(cache.whenFileReady("photo"));
     await until(() => cache.getReadyPreviewPath("https://tiles.invalid/none", "photo") !== null);
@@ -461,7 +337,7 @@ describe("tile previews and thumbnails", () => {
 
 describe("clearing", () => {
   it("gives the waiters of a running prefetch none and leaves no folder", async () => {
-    const { cache, store, settle, harness, root } = await setUp();
+    const { cache, store, settle, harness, root } = await setUpDragOut();
     harness.server.faults.add({ route: "file", key: "held", attempt: 1, fault: { kind: "hold" } });
     cache.prepare([{ cacheKey: "held", downloadRequest: store("held", randomBytes(64 * KIB)) }]);
     const waiting = cache.whenFileReady("held");
@@ -476,7 +352,7 @@ describe("clearing", () => {
   });
 
   it("gives queued prefetches none at once, and caches again after the clear", async () => {
-    const { cache, store, settle, harness } = await setUp();
+    const { cache, store, settle, harness } = await setUpDragOut();
     for (const key of ["held-1", "held-2"])
       harness.server.faults.add({ route: "file", key, fault: { kind: "hold" } });
     const keys = ["held-1", "held-2", "queued"];
