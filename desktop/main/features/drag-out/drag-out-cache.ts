@@ -15,7 +15,7 @@ import type { NativeDownloadRequest } from "../../transfers/user-downloads.js";
 import { sanitizeFileName } from "../../transfers/download-names.js";
 import type { OfflineLocalOriginal } from "../../offline/local-originals.js";
 import type { NativeDragOutCache, NativeDragOutCacheOptions } from "../drag-out-seam.js";
-import { readDragOutRequest } from "./drag-out-request.js";
+import { nonEmptyText, readDragOutRequest, recordOf } from "./drag-out-request.js";
 import { DragOutPreviews } from "./drag-out-previews.js";
 
 export const DRAG_OUT_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -60,12 +60,6 @@ interface Prefetch {
   entry: PendingEntry;
   settle(path: string | null): void;
 }
-
-type Fields = Record<string, unknown>;
-const recordOf = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null ? (value as Fields) : undefined;
-const nonEmptyText = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 /** The folder of one cache key: the first 32 hexadecimal digits of its SHA-256. */
 const keyFolderName = (cacheKey: string) =>

@@ -13,8 +13,12 @@ export interface DragOutRequestFacts {
 
 type Fields = Record<string, unknown>;
 
-const recordOf = (value: unknown): Fields | undefined =>
+/** The page's value as a record of fields, or undefined for anything else. */
+export const recordOf = (value: unknown): Fields | undefined =>
   typeof value === "object" && value !== null ? (value as Fields) : undefined;
+/** A text of at least one character, or undefined. */
+export const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const textOf = (value: unknown): string | undefined =>
   typeof value === "string" || typeof value === "number" ? String(value) : undefined;

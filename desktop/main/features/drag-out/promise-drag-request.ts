@@ -2,6 +2,7 @@
  * The page's records of a file-promise drag, read defensively: the drag request to start or arm,
  * and the resolution of one promise. Fields of another type count as absent.
  */
+import { nonEmptyText, recordOf } from "./drag-out-request.js";
 
 export interface PromiseDragItem {
   promiseId: string;
@@ -24,12 +25,7 @@ export interface PromiseResolution {
   error?: string;
 }
 
-type Fields = Record<string, unknown>;
-const recordOf = (value: unknown): Fields | undefined =>
-  typeof value === "object" && value !== null ? (value as Fields) : undefined;
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-const nonEmpty = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 
 /** One key per promised item. */
 export const createPromiseKey = (sessionId: string, promiseId: string): string => `${sessionId}:${promiseId}`;
@@ -39,7 +35,7 @@ export function readPromiseDragRequest(value: unknown): PromiseDragRequest {
   const items = (Array.isArray(fields?.items) ? fields.items : []).flatMap((entry): PromiseDragItem[] => {
     const item = recordOf(entry);
     if (typeof item?.promiseId !== "string") return [];
-    const cacheKey = nonEmpty(item.cacheKey);
+    const cacheKey = nonEmptyText(item.cacheKey);
     return [
       {
         promiseId: item.promiseId,
@@ -49,14 +45,14 @@ export function readPromiseDragRequest(value: unknown): PromiseDragRequest {
       },
     ];
   });
-  const previewUrl = nonEmpty(fields?.previewUrl);
+  const previewUrl = nonEmptyText(fields?.previewUrl);
   return { sessionId: textOf(fields?.sessionId), items, ...(previewUrl === undefined ? {} : { previewUrl }) };
 }
 
 export function readPromiseResolution(value: unknown): PromiseResolution {
   const fields = recordOf(value);
   const downloadRequest = recordOf(fields?.downloadRequest);
-  const error = nonEmpty(fields?.error);
+  const error = nonEmptyText(fields?.error);
   return {
     sessionId: textOf(fields?.sessionId),
     promiseId: textOf(fields?.promiseId),
