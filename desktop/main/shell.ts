@@ -20,6 +20,9 @@ import {
   type NativeDownloadPromiseDrags,
   type NativeDragOutCache,
 } from "./features/drag-out-seam.js";
+import { createNativeDragOutCache } from "./features/drag-out/drag-out-cache.js";
+import { getPromiseDragModulePath } from "./features/drag-out/promise-drag-module.js";
+import { createNativeDownloadPromiseDrags } from "./features/drag-out/promise-drags.js";
 import {
   createNullFolderMonitors,
   type CreateNativeFolderMonitors,
@@ -84,6 +87,8 @@ export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
   createUpdateController: createNativeUpdateController,
+  createDragOutCache: createNativeDragOutCache,
+  createPromiseDrags: createNativeDownloadPromiseDrags,
 });
 
 export interface ShellPorts {
@@ -169,13 +174,26 @@ export function buildShell(ports: ShellPorts): Shell {
       if (host.thumbnails === null) return null;
       return (await host.thumbnails.fromPath(path, { width: 128, height: 128 })).toPNG();
     },
+    downloadToDestination: transfers.downloadNativeMediaToDestination,
+    clock,
+    log,
   });
+  const nativeModules = host.nativeModules;
   const promiseDrags = factories.createPromiseDrags({
     cache: dragOutCache,
-    sendToRenderer: (name, message) =>
-      delivery.sendToRenderer(name as "nativeDownloadPromiseFailed", message),
+    sendToRenderer: (name, message) => delivery.sendToRenderer(name, message),
     onProgress: (message) => transferProgress.update(message),
     onTransferStarted: (kind) => transferProgress.beginTransfer(kind),
+    platform: host.app.platform,
+    ...(nativeModules === null ? {} : { loadNativeModule: (path: string) => nativeModules.load(path) }),
+    nativeModulePath: getPromiseDragModulePath({
+      isPackaged: host.app.isPackaged,
+      resourcesPath: host.app.folders.resources,
+      workingDirectory: process.cwd(),
+    }),
+    downloadToDestination: transfers.downloadNativeMediaToDestination,
+    clock,
+    log,
   });
   const folderMonitors = factories.createFolderMonitors({
     sendSnapshot: (snapshot) => delivery.sendToRenderer("nativeFolderMonitorSnapshot", snapshot),

@@ -15,6 +15,10 @@ export type DownloadFault =
   | { kind: "wrong-bytes" }
   /** Send the body chunked, with no Content-Length. */
   | { kind: "chunked" }
+  /** Hold the answer until the server's `faults.releaseHeld()`. */
+  | { kind: "hold" }
+  /** Send the file followed by this many more bytes, announced in Content-Length. */
+  | { kind: "oversize"; extraBytes: number }
   /** Answer 302 towards the same file under the redirect route. */
   | { kind: "redirect" }
   /** Answer a 206 whose Content-Range starts at byte 0 whatever was asked. */

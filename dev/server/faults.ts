@@ -71,9 +71,9 @@ export class FaultScript<F = Fault> {
     return this.held.length;
   }
 
-  releaseHeld(): void {
-    const held = this.held;
-    this.held = [];
+  /** Releases the oldest `count` held answers, every one by default. */
+  releaseHeld(count = Number.POSITIVE_INFINITY): void {
+    const held = this.held.splice(0, count);
     for (const release of held) release();
   }
 }

@@ -21,7 +21,25 @@ export const fileUrl = (baseUrl: string, key: string) =>
 
 const sizeOf = (file: StoredFile) => ("data" in file ? file.data.length : file.size);
 
+const FILLER_CHUNK = Buffer.alloc(1024 * 1024, 0x2e);
+
+/** `bytes` filler bytes in chunks of at most 1 MiB. */
+async function* filler(bytes: number): AsyncGenerator<Buffer> {
+  for (let left = bytes; left > 0; left -= FILLER_CHUNK.length) {
+    yield left >= FILLER_CHUNK.length ? FILLER_CHUNK : FILLER_CHUNK.subarray(0, left);
+  }
+}
+
 function bodyOf(file: StoredFile, start: number, fault: DownloadFault | undefined): Readable {
+  if (fault?.kind === "oversize") {
+    const stored = bodyOf(file, start, undefined);
+    return Readable.from(
+      (async function* () {
+        yield* stored;
+        yield* filler(fault.extraBytes);
+      })(),
+    );
+  }
   if (fault?.kind === "wrong-bytes") {
     return Readable.from([Buffer.alloc(sizeOf(file) - start, 0x5a)]);
   }
@@ -57,8 +75,8 @@ function rangeStart(header: string | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function serveFile(
-  { req, res, url, note }: RequestContext,
+async function serveFile(
+  { req, res, url, note, faults: script }: RequestContext,
   files: Map<string, StoredFile>,
   faults: DownloadFaults,
 ) {
@@ -68,6 +86,7 @@ function serveFile(
   );
   const fault = redirected ? undefined : faults.next("file", key);
   note({ key, ...(fault ? { fault: fault.kind } : {}) });
+  if (fault?.kind === "hold") await script.hold();
   const file = files.get(key);
   if (fault?.kind === "status" || !file) {
     const headers: Record<string, string> = {};
@@ -98,7 +117,8 @@ export function sendStoredFile(
   }
   const fromZero = fault?.kind === "range-from-zero" || fault?.kind === "no-content-range";
   const start = fromZero ? 0 : (asked ?? 0);
-  if (fault?.kind !== "chunked") headers["Content-Length"] = String(total - start);
+  const extra = fault?.kind === "oversize" ? fault.extraBytes : 0;
+  if (fault?.kind !== "chunked") headers["Content-Length"] = String(total - start + extra);
   if (asked !== undefined && fault?.kind !== "no-content-range") {
     headers["Content-Range"] = `bytes ${start}-${total - 1}/${total}`;
   }
@@ -114,12 +134,12 @@ export function createFileRoutes(files: Map<string, StoredFile>, faults: Downloa
     {
       name: FILE_GET_ROUTE,
       matches: at(FILE_ROUTE_PREFIX),
-      handle: async (context) => serveFile(context, files, faults),
+      handle: (context) => serveFile(context, files, faults),
     },
     {
       name: FILE_REDIRECTED_GET_ROUTE,
       matches: at(REDIRECT_ROUTE_PREFIX),
-      handle: async (context) => serveFile(context, files, faults),
+      handle: (context) => serveFile(context, files, faults),
     },
   ];
 }

@@ -5,6 +5,7 @@ import { FaultScript } from "./faults.js";
 import { createOfflineApiStandIn, type OfflineApiStandIn } from "./offline-api-routes.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
+import { createPreviewRoutes } from "./preview-routes.js";
 import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
@@ -58,6 +59,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
     ...releases.routes,
+    ...createPreviewRoutes(),
     ...createWebAppRoutes(storage, hmacKey, now),
     // Its health route is "/", so it comes before the page (which loads from "/index.html").
     ...offline.routes,

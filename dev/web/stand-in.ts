@@ -1,9 +1,11 @@
 /**
  * The stand-in page: what the web app is to the native services. It shows the platform and the
  * bridge, registers local files through the bridge, uploads them in parts to the stand-in storage,
- * shows their pictures through the upload scheme and downloads them again to a folder.
+ * shows their pictures through the upload scheme, downloads them again to a folder and drags them
+ * out of the app (drag-out.ts).
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
+import { connectDragOut } from "./drag-out.js";
 import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
 import { connectUpdates } from "./updates.js";
 
@@ -197,7 +199,9 @@ async function start(): Promise<void> {
   try {
     const { serverUrl } = await loadStandInConfig();
     element("server").textContent = serverUrl;
-    connect(bridge, createServerApi(serverUrl));
+    const server = createServerApi(serverUrl);
+    connect(bridge, server);
+    connectDragOut(bridge, server, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { DownloadFaults } from "../../dev/server/download-faults.js";
 import { fileUrl, type StoredFile } from "../../dev/server/file-routes.js";
 import { manifestUrl, type StoredManifest } from "../../dev/server/manifest-routes.js";
-import { startDevServer } from "../../dev/server/server.js";
+import { startDevServer, type DevServer } from "../../dev/server/server.js";
 import { createNativeNetworkStatus } from "../../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../../desktop/main/transfers/user-downloads.js";
 import type { TransferProgressMessage } from "../../desktop/main/transfers/transfer-progress.js";
@@ -42,6 +42,8 @@ export interface LoggedDownloadRequest {
 
 export interface DownloadServer {
   baseUrl: string;
+  /** The whole stand-in, for its other routes and its held answers. */
+  standIn: DevServer;
   files: Map<string, StoredFile>;
   manifests: Map<string, StoredManifest>;
   faults: DownloadFaults;
@@ -73,6 +75,7 @@ export async function startDownloadServer(): Promise<DownloadServer> {
     });
   return {
     baseUrl: server.url,
+    standIn: server,
     files,
     manifests,
     faults,

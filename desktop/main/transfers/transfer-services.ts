@@ -22,7 +22,7 @@ import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
 import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS, type NativeUploadDisplayFile } from "./upload-registry.js";
-import { createNativeDownloads, type NativeDownloadRequest } from "./user-downloads.js";
+import { createNativeDownloads, type NativeDownloadRequest, type NativeDownloads } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
 export type EndTransferLease = () => void;
@@ -66,6 +66,8 @@ export interface NativeTransferServices {
     settings: NativeSettings,
     hooks: NativeDownloadHooks,
   ): Promise<unknown>;
+  /** For drag-out: a request written to an exact file or into a folder, without container or recovery. */
+  downloadNativeMediaToDestination: NativeDownloads["downloadNativeMediaToDestination"];
   /** A user's recovery records, with their upload files registered again. */
   getNativeTransferRecovery(userId: unknown): Promise<unknown>;
   getNativeNetworkStatus(): unknown;
@@ -178,6 +180,8 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
           onDestinationDirectoryResolved: hooks.onResolvedDestination,
         },
       ),
+    downloadNativeMediaToDestination: (request, destinationPath, destinationKind, onProgress) =>
+      downloads.downloadNativeMediaToDestination(request, destinationPath, destinationKind, onProgress),
     getNativeTransferRecovery: (userId) => recovery.getNativeTransferRecoverySnapshot({ userId }),
     getNativeNetworkStatus: () => network.getNativeNetworkStatus(),
     watchNativeNetworkStatus: (listener) => network.watchNativeNetworkStatus(listener),
@@ -241,6 +245,7 @@ export function createNullTransferServices({
     completeNativeUploadRecoveryFiles: serviceUnavailable,
     createNativeUploadFilesFromPaths: serviceUnavailable,
     downloadNativeMedia: serviceUnavailable,
+    downloadNativeMediaToDestination: serviceUnavailable,
     getNativeTransferRecovery: serviceUnavailable,
     getNativeNetworkStatus: serviceUnavailable,
     watchNativeNetworkStatus: () => noop,
