@@ -12,6 +12,9 @@ import { DeepLinkInbox } from "./links/deep-links.js";
 import { createDockProgressNative, getDockBadgeText } from "./windows/dock-progress.js";
 import { createEventDelivery, type EventDelivery } from "./requests/event-delivery.js";
 import { createNullFileConversion, type CreateNativeFileConversion } from "./features/conversion-seam.js";
+import { createNativeFileConversion } from "./features/conversion/file-conversion.js";
+import { createNullRawPreviews, type CreateNativeRawPreviews } from "./features/raw-previews-seam.js";
+import { createNativeRawPreviews } from "./features/raw-previews/raw-previews.js";
 import {
   createNullDragOutCache,
   createNullPromiseDrags,
@@ -64,6 +67,7 @@ export interface ShellFactories {
   createDragOutCache: CreateNativeDragOutCache;
   createPromiseDrags: CreateNativeDownloadPromiseDrags;
   createFileConversion: CreateNativeFileConversion;
+  createRawPreviews: CreateNativeRawPreviews;
   createLocalImportStore: CreateLocalImportStore;
 }
 
@@ -75,6 +79,7 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createDragOutCache: createNullDragOutCache,
   createPromiseDrags: createNullPromiseDrags,
   createFileConversion: createNullFileConversion,
+  createRawPreviews: createNullRawPreviews,
   createLocalImportStore: createNullLocalImportStore,
 });
 
@@ -82,6 +87,8 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
 export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
+  createFileConversion: createNativeFileConversion,
+  createRawPreviews: createNativeRawPreviews,
 });
 
 export interface ShellPorts {
@@ -149,7 +156,8 @@ export function buildShell(ports: ShellPorts): Shell {
     dock: host.dock,
   });
   const transferProgress = new TransferProgressController(dockProgress, TRANSFER_PROGRESS_DEBOUNCE_MS, clock);
-  const transfers = factories.createTransferServices({ host, clock, log, transferProgress });
+  const rawPreviews = factories.createRawPreviews({ host, clock, log });
+  const transfers = factories.createTransferServices({ host, clock, log, transferProgress, rawPreviews });
   const unloadGuard = new NativeUnloadGuard({
     hasNativeTransfers: () => transferProgress.hasBlockingTransfers(),
     confirm: createUnloadConfirm({
