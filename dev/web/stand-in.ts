@@ -4,6 +4,7 @@
  * shows their pictures through the upload scheme and downloads them again to a folder.
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
+import { connectConversions } from "./conversions.js";
 import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
 
 declare global {
@@ -184,6 +185,7 @@ function connect(bridge: QuillnestDesktopBridge, server: ServerApi): void {
   });
   element("upload").addEventListener("click", () => void uploadAll(bridge, server));
   element("download").addEventListener("click", () => void downloadAll(bridge, server));
+  connectConversions(bridge, () => [...rows.values()].map((row) => row.file));
 }
 
 async function start(): Promise<void> {

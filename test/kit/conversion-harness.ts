@@ -116,7 +116,6 @@ export async function createConversionHarness(
     temporaryDirectory: temporaryRoot,
     ...(options.sipsPath === undefined ? {} : { sipsPath: options.sipsPath }),
     clock,
-    log,
     getNativeUploadRecoveryFiles: options.lookup ?? ((ids) => registry.getNativeUploadRecoveryFiles(ids)),
   });
   const harness: ConversionHarness = {

@@ -3,7 +3,6 @@
  * built: it refuses every job with a clear code and has nothing to reset.
  */
 import type { Clock } from "../../../libs/utils/clock.js";
-import type { Log } from "../../../libs/utils/log.js";
 import type { HostUtilityProcesses } from "../../host/host.js";
 import type { EndTransferLease } from "../transfers/transfer-services.js";
 import type { NativeUploadRecoveryFile } from "../transfers/upload-registry.js";
@@ -35,7 +34,6 @@ export interface NativeFileConversionOptions {
   /** The system image tool for HEIC on macOS; its fixed place unless given. */
   sipsPath?: string;
   clock: Clock;
-  log: Log;
   getNativeUploadRecoveryFiles(nativeFileIds: string[]): Promise<NativeUploadRecoveryFile[]>;
 }
 

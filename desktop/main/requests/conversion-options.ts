@@ -11,7 +11,7 @@ const IMAGE_WORKER_PATH = fileURLToPath(
 );
 
 export function fileConversionOptions(shell: Shell): NativeFileConversionOptions {
-  const { host, state, transfers, delivery, clock, log } = shell;
+  const { host, state, transfers, delivery, clock } = shell;
   return {
     beginTransfer: () => transfers.transferProgress.beginTransfer(CONVERSION_KIND),
     allowedHost: PACKAGED_ADMIN_HOST,
@@ -37,7 +37,6 @@ export function fileConversionOptions(shell: Shell): NativeFileConversionOptions
     },
     temporaryDirectory: host.app.folders.temp,
     clock,
-    log,
     getNativeUploadRecoveryFiles: (ids) => transfers.getNativeUploadRecoveryFiles(ids),
   };
 }
