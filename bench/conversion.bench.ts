@@ -1,8 +1,6 @@
-import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { fitDimensions } from "../libs/media-conversion/fitting.js";
@@ -13,6 +11,7 @@ import { runWithConcurrency } from "../libs/utils/run-with-concurrency.js";
 import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
 import { createNativeFileConversion } from "../desktop/main/features/conversion/file-conversion.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
+import { hasProgram, runProgram, timed } from "./bench-programs.js";
 import { writeBenchSources, type BenchSource } from "./conversion-fixtures.js";
 
 /**
@@ -36,23 +35,6 @@ const JOBS_AT_ONCE = 2;
 const TARGET_RATIO = 1;
 const IMAGEMAGICK = "/usr/bin/convert";
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
-const hasProgram = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
-
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("exit", (status) =>
-      status === 0 ? resolve() : reject(new Error(`${program} exited with ${status}`)),
-    );
-  });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 async function throughService(sources: BenchSource[], output: string): Promise<number> {
   const userData = await mkdtemp(join(tmpdir(), "quillnest-bench-host-"));
@@ -125,7 +107,7 @@ async function throughPeer(
       let input = source.path;
       if (isRawName(source.name)) {
         input = join(output, `${index}-decoded.tiff`);
-        await run("dcraw_emu", ["-w", "-T", "-o", "1", "-Z", input, source.path]);
+        await runProgram("dcraw_emu", ["-w", "-T", "-o", "1", "-Z", input, source.path]);
       }
       await convertOne(input, join(output, `${index}.jpg`), sizes[index]);
     }),
@@ -145,24 +127,31 @@ async function main(): Promise<void> {
     for (const [index, source] of sources.entries()) {
       if (!isRawName(source.name)) continue;
       const decoded = join(folder, `size-${index}.tiff`);
-      await run("dcraw_emu", ["-w", "-T", "-o", "1", "-Z", decoded, source.path]);
+      await runProgram("dcraw_emu", ["-w", "-T", "-o", "1", "-Z", decoded, source.path]);
       decodedForSizes.set(source.path, decoded);
     }
     const sizes = await fittedSizes(sources, decodedForSizes);
-    const floorMs = await timed(() => run(process.execPath, ["-e", ""]));
+    const floorMs = await timed(() => runProgram(process.execPath, ["-e", ""]));
 
     const serviceOut = join(folder, "service");
     await mkdir(serviceOut);
     const serviceMs = await throughService(sources, serviceOut);
     const magickMs = await throughPeer(sources, join(folder, "magick"), sizes, (input, out, size) =>
-      run(IMAGEMAGICK, [
+      runProgram(IMAGEMAGICK, [
         input,
         ...["-auto-orient", "-resize", `${size.width}x${size.height}!`, "-colorspace", "sRGB"],
         ...["-background", "white", "-flatten", "-quality", "82", out],
       ]),
     );
     const vipsMs = await throughPeer(sources, join(folder, "vips"), sizes, (input, out, size) =>
-      run("vips", ["thumbnail", input, `${out}[Q=82]`, String(size.width), "--height", String(size.height)]),
+      runProgram("vips", [
+        "thumbnail",
+        input,
+        `${out}[Q=82]`,
+        String(size.width),
+        "--height",
+        String(size.height),
+      ]),
     );
 
     const rate = (ms: number) => sources.length / (ms / 1000);

@@ -1,8 +1,6 @@
-import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../libs/utils/clock.js";
 import { runWithConcurrency } from "../libs/utils/run-with-concurrency.js";
@@ -13,6 +11,7 @@ import {
   type NativeRawPreviewRuntime,
 } from "../desktop/main/features/raw-previews/exiftool-extraction.js";
 import { NativeRawPreviewService } from "../desktop/main/features/raw-previews/raw-preview-service.js";
+import { hasProgram, runProgram, timed } from "./bench-programs.js";
 import { writeBenchSources } from "./conversion-fixtures.js";
 
 /**
@@ -29,24 +28,8 @@ const TARGET_RATIO = 0.8;
 const MIB = 1024 * 1024;
 const RSS_SAMPLE_MS = 10;
 
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("exit", (status) =>
-      status === 0 ? resolve() : reject(new Error(`${program} exited with ${status}`)),
-    );
-  });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
 async function main(): Promise<void> {
-  if (spawnSync("sh", ["-c", "command -v simple_dcraw"]).status !== 0) {
+  if (!hasProgram("simple_dcraw")) {
     throw new Error("the benchmark needs simple_dcraw (Debian libraw-bin)");
   }
   const folder = await mkdtemp(join(tmpdir(), "quillnest-bench-raw-"));
@@ -85,13 +68,13 @@ async function main(): Promise<void> {
     const invocation = getNativeExifToolInvocation(runtime)!;
     const exiftoolMs = await timed(() =>
       runWithConcurrency(requests, AT_ONCE, (path) =>
-        run(invocation.command, getEmbeddedJpegExifToolArguments(invocation, path)),
+        runProgram(invocation.command, getEmbeddedJpegExifToolArguments(invocation, path)),
       ),
     );
     const dcrawMs = await timed(() =>
-      runWithConcurrency(requests, AT_ONCE, (path) => run("simple_dcraw", ["-e", path])),
+      runWithConcurrency(requests, AT_ONCE, (path) => runProgram("simple_dcraw", ["-e", path])),
     );
-    const floorMs = await timed(() => run("/usr/bin/perl", ["-e", ""]));
+    const floorMs = await timed(() => runProgram("/usr/bin/perl", ["-e", ""]));
 
     const rate = (ms: number) => requests.length / (ms / 1000);
     console.log(`${requests.length} previews of ${FILES} DNGs of 12 MP, ${AT_ONCE} at once`);
