@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
@@ -10,6 +10,7 @@ const hosts = {
   allowedHost: "app.quillnest.test",
   objectStorageHost: objectStorageHostPattern("r2.cloudflarestorage.com"),
 };
+const MIB = 1024 * 1024;
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 
 describe("allowedSourceUrl", () => {
@@ -73,6 +74,27 @@ describe("downloadSource over real HTTP", () => {
     expect((await readFile(join(folder, "source.jpg"))).length).toBe(5_000);
     expect(fractions[0]).toBe(0);
     expect(fractions.at(-1)).toBe(1);
+    await close();
+  });
+
+  it("stops a body without a length as soon as it passes the limit, keeping what came before", async () => {
+    const { server, folder, close } = await setup();
+    const big = join(folder, "big.bin");
+    await writeFile(big, Buffer.alloc(3 * MIB, 9));
+    server.downloads.files.set("a.jpg", { contentType: "image/jpeg", path: big, size: 3 * MIB });
+    server.downloads.faults.add({ route: "file", key: "a.jpg", fault: { kind: "chunked" } });
+    const download = downloadSource({
+      url: new URL(fileUrl(server.url, "a.jpg")),
+      destination: join(folder, "source.jpg"),
+      maxBytes: 2.5 * MIB,
+      signal: new AbortController().signal,
+      fetch: (url, init) => fetch(url, init),
+      onProgress: () => undefined,
+    });
+    await expect(download).rejects.toThrow("FILE_TOO_LARGE");
+    const kept = (await readFile(join(folder, "source.jpg"))).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(2.5 * MIB);
     await close();
   });
 
