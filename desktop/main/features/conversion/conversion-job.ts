@@ -16,7 +16,7 @@ import type { PlatformName } from "../../../host/host-app.js";
 import type { NativeUploadRecoveryFile } from "../../transfers/upload-registry.js";
 import { binary, type ConversionRuntimeFacts } from "./conversion-runtime.js";
 import { convertImage } from "./image-conversion.js";
-import type { ImageWorkerPorts } from "./image-worker-run.js";
+import type { NativeImageWorkers } from "./image-worker-run.js";
 import { progressReporter, type ConversionProgress } from "./progress-reporter.js";
 import { publishOutput } from "./publish-output.js";
 import { allowedSourceUrl, downloadSource, type SourceHosts } from "./source-download.js";
@@ -35,7 +35,7 @@ export interface ConversionJobPorts {
   runtimeFolder: string;
   sipsPath: string;
   threads: number;
-  worker: ImageWorkerPorts;
+  workers: NativeImageWorkers;
   hosts: SourceHosts;
   fetch(url: string, init: RequestInit): Promise<Response>;
   getNativeUploadRecoveryFiles(nativeFileIds: string[]): Promise<NativeUploadRecoveryFile[]>;
@@ -143,7 +143,7 @@ export async function runConversionJob(
           sips: ports.sipsPath,
           threads: ports.threads,
           platform: ports.platform,
-          worker: ports.worker,
+          workers: ports.workers,
           signal,
           clock: ports.clock,
         });

@@ -20,6 +20,7 @@ import {
   runConversionJob,
   type ConversionJobPorts,
 } from "./conversion-job.js";
+import { NativeImageWorkers } from "./image-worker-run.js";
 import { publishOutput, outputFileName } from "./publish-output.js";
 import { FILE_TOO_LARGE, objectStorageHostPattern } from "./source-download.js";
 import { makeHiddenFolder, makeTemporaryFolder, removeWorkFolder } from "./work-folders.js";
@@ -67,12 +68,18 @@ class FileConversionService implements NativeFileConversion {
   private readonly finished = new Map<string, FinishedSession>();
   private readonly jobs = new Map<string, { sessionId: string; controller: AbortController }>();
   private readonly jobPorts: ConversionJobPorts;
+  private readonly workers: NativeImageWorkers;
   private opening = false;
   private disposed = false;
   private generation = 0;
 
   constructor(private readonly options: NativeFileConversionOptions) {
     const runtimeFolder = runtime(options.runtime);
+    this.workers = new NativeImageWorkers({
+      utilityProcesses: options.utilityProcesses,
+      workerPath: options.imageWorkerPath,
+      runtime: runtimeFolder,
+    });
     this.jobPorts = {
       platform: options.runtime.platform,
       clock: options.clock,
@@ -80,7 +87,7 @@ class FileConversionService implements NativeFileConversion {
       runtimeFolder,
       sipsPath: options.sipsPath ?? SIPS_PATH,
       threads: conversionThreads(),
-      worker: { utilityProcesses: options.utilityProcesses, workerPath: options.imageWorkerPath },
+      workers: this.workers,
       hosts: {
         allowedHost: options.allowedHost,
         objectStorageHost: objectStorageHostPattern(options.objectStorageApiDomain),
@@ -208,6 +215,7 @@ class FileConversionService implements NativeFileConversion {
     if (session === undefined || session.active > 0) return false;
     this.sessions.delete(sessionId as string);
     session.endLease();
+    this.workers.discardSpare();
     this.finished.set(sessionId as string, { directory: session.directory, files: session.files });
     for (const oldest of this.finished.keys()) {
       if (this.finished.size <= REVEALABLE_SESSIONS) break;
@@ -234,6 +242,7 @@ class FileConversionService implements NativeFileConversion {
     for (const job of this.jobs.values()) job.controller.abort();
     for (const session of this.sessions.values()) session.endLease();
     this.sessions.clear();
+    this.workers.discardSpare();
   }
 
   dispose(): void {

@@ -9,7 +9,7 @@ import type { Dimensions } from "../../../../libs/media-conversion/fitting.js";
 import { extension, isRawName } from "../../../../libs/media-conversion/media-kinds.js";
 import type { ConversionRecipe } from "../../../../libs/media-conversion/recipe.js";
 import type { PlatformName } from "../../../host/host-app.js";
-import { runImageWorker, type ImageWorkerPorts } from "./image-worker-run.js";
+import { runImageWorker, type NativeImageWorkers } from "./image-worker-run.js";
 import { CONVERSION_FAILED, runOutsideProgram } from "./outside-program.js";
 
 const DECODED_RAW_NAME = "decoded.tiff";
@@ -27,7 +27,7 @@ export interface ImageConversion {
   sips: string;
   threads: number;
   platform: PlatformName;
-  worker: ImageWorkerPorts;
+  workers: NativeImageWorkers;
   signal: AbortSignal;
   clock: Clock;
 }
@@ -60,7 +60,7 @@ export async function convertImage(job: ImageConversion): Promise<Dimensions> {
     input = decoded;
   }
   return runImageWorker(
-    job.worker,
+    job.workers,
     {
       input,
       output: job.output,

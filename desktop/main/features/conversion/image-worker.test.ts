@@ -7,7 +7,7 @@ import { createTestHost } from "../../../../test/kit/headless.js";
 import { REPO_ROOT, distPath } from "../../../../test/kit/paths.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { DEVELOPMENT_RUNTIME_PATH } from "./conversion-runtime.js";
-import { runImageWorker } from "./image-worker-run.js";
+import { NativeImageWorkers, runImageWorker } from "./image-worker-run.js";
 
 const WORKER_PATH = distPath("desktop/main/features/conversion/conversion-image-worker.js");
 const RUNTIME = join(REPO_ROOT, ...DEVELOPMENT_RUNTIME_PATH);
@@ -26,14 +26,20 @@ async function convert(source: Buffer, name: string, imageFormat: RecipeImageFor
     withoutEnlargement: false,
     ...(width ? { width } : {}),
   };
+  const workers = new NativeImageWorkers({
+    utilityProcesses: host.utilityProcesses,
+    workerPath: WORKER_PATH,
+    runtime: RUNTIME,
+  });
   const result = await runImageWorker(
-    { utilityProcesses: host.utilityProcesses, workerPath: WORKER_PATH },
+    workers,
     { input, output, name, recipe, runtime: RUNTIME, threads: 2 },
     new AbortController().signal,
   ).then(
     (size) => ({ ok: true as const, ...size }),
     (error: Error) => ({ ok: false as const, error: error.message }),
   );
+  workers.discardSpare();
   return { result, output };
 }
 
@@ -112,12 +118,56 @@ describe("the image worker", () => {
       quality: 80,
       withoutEnlargement: false,
     };
+    const workers = new NativeImageWorkers({
+      utilityProcesses: host.utilityProcesses,
+      workerPath: WORKER_PATH,
+      runtime: folder,
+    });
     await expect(
       runImageWorker(
-        { utilityProcesses: host.utilityProcesses, workerPath: WORKER_PATH },
+        workers,
         { input, output: join(folder, "out.png"), name: "a.png", recipe, runtime: folder, threads: 1 },
         new AbortController().signal,
       ),
     ).rejects.toThrow("CONVERSION_FAILED");
+    workers.discardSpare();
+  });
+
+  it("starts each job's worker one job ahead and ends the one left when discarded", async () => {
+    const folder = await makeTempDir();
+    const input = join(folder, "a.png");
+    await writeFile(input, await transparentPng());
+    const host = await createTestHost();
+    const workers = new NativeImageWorkers({
+      utilityProcesses: host.utilityProcesses,
+      workerPath: WORKER_PATH,
+      runtime: RUNTIME,
+    });
+    const recipe = {
+      imageFormat: "png" as const,
+      videoFormat: "mp4" as const,
+      quality: 80,
+      withoutEnlargement: false,
+    };
+    const job = (output: string) => ({
+      input,
+      output: join(folder, output),
+      name: "a.png",
+      recipe,
+      runtime: RUNTIME,
+      threads: 1,
+    });
+    const signal = new AbortController().signal;
+    await runImageWorker(workers, job("1.png"), signal);
+    expect(host.children).toHaveLength(2);
+    await runImageWorker(workers, job("2.png"), signal);
+    expect(host.children).toHaveLength(3);
+    const spare = host.children[2];
+    const ended = new Promise((resolve) => spare.once("exit", resolve));
+    workers.discardSpare();
+    await ended;
+    await runImageWorker(workers, job("3.png"), signal);
+    expect(host.children).toHaveLength(5);
+    workers.discardSpare();
   });
 });
