@@ -9,14 +9,35 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The outside programs of conversions and RAW previews, which the build links into dist/. */
+const CONVERSION_PACKAGES = [
+  { name: "ffmpeg", command: "ffprobe" },
+  { name: "libraw-bin", command: "dcraw_emu" },
+  { name: "libimage-exiftool-perl", command: "exiftool" },
+];
+
 /** Debian packages: the programs they bring, for tests and for the running app. */
 const DEBIAN_PACKAGES = {
-  test: [{ name: "chromium", command: "chromium" }],
-  app: [],
+  test: [
+    { name: "chromium", command: "chromium" },
+    ...CONVERSION_PACKAGES,
+    { name: "libheif-examples", command: "heif-enc" },
+  ],
+  app: CONVERSION_PACKAGES,
+  /** The peers the conversion benchmark measures against. */
+  bench: [
+    { name: "imagemagick", command: "/usr/bin/convert" },
+    { name: "libvips-tools", command: "vips" },
+  ],
 };
 
 const wantsApp = process.argv.includes("--app");
-const debianNeeds = [...DEBIAN_PACKAGES.test, ...(wantsApp ? DEBIAN_PACKAGES.app : [])];
+const wantsBench = process.argv.includes("--bench");
+const debianNeeds = [
+  ...DEBIAN_PACKAGES.test,
+  ...(wantsApp ? DEBIAN_PACKAGES.app : []),
+  ...(wantsBench ? DEBIAN_PACKAGES.bench : []),
+];
 
 function missingNpmPackages() {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));

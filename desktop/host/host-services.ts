@@ -22,6 +22,8 @@ export interface UtilityProcessOptions {
   serviceName: string;
   env?: Record<string, string | undefined>;
   cwd?: string;
+  /** "ignore" drops the child's standard output and error; they go to the app's own by default. */
+  output?: "inherit" | "ignore";
 }
 
 export interface HostUtilityProcesses {

@@ -18,6 +18,8 @@ export const APP_PROTOCOL = "quillnest-app";
 export const NATIVE_UPLOAD_PROTOCOL = "quillnest-upload";
 /** The service's web domain: the packaged page's host and the embed referrer's origin. */
 export const PACKAGED_ADMIN_HOST = "app.quillnest.app";
+/** The object storage's S3 API domain: conversion sources may come from its account hosts. */
+export const OBJECT_STORAGE_API_DOMAIN = "r2.cloudflarestorage.com";
 export const LEGACY_PACKAGED_ADMIN_HOST = "admin-panel";
 export const PACKAGED_ADMIN_URL = `${APP_PROTOCOL}://${PACKAGED_ADMIN_HOST}/index.html`;
 

@@ -12,6 +12,9 @@ import { DeepLinkInbox } from "./links/deep-links.js";
 import { createDockProgressNative, getDockBadgeText } from "./windows/dock-progress.js";
 import { createEventDelivery, type EventDelivery } from "./requests/event-delivery.js";
 import { createNullFileConversion, type CreateNativeFileConversion } from "./features/conversion-seam.js";
+import { createNativeFileConversion } from "./features/conversion/file-conversion.js";
+import { createNullRawPreviews, type CreateNativeRawPreviews } from "./features/raw-previews-seam.js";
+import { createNativeRawPreviews } from "./features/raw-previews/raw-previews.js";
 import {
   createNullDragOutCache,
   createNullPromiseDrags,
@@ -68,6 +71,7 @@ export interface ShellFactories {
   createDragOutCache: CreateNativeDragOutCache;
   createPromiseDrags: CreateNativeDownloadPromiseDrags;
   createFileConversion: CreateNativeFileConversion;
+  createRawPreviews: CreateNativeRawPreviews;
   createLocalImportStore: CreateLocalImportStore;
 }
 
@@ -79,6 +83,7 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createDragOutCache: createNullDragOutCache,
   createPromiseDrags: createNullPromiseDrags,
   createFileConversion: createNullFileConversion,
+  createRawPreviews: createNullRawPreviews,
   createLocalImportStore: createNullLocalImportStore,
 });
 
@@ -89,6 +94,8 @@ export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createUpdateController: createNativeUpdateController,
   createDragOutCache: createNativeDragOutCache,
   createPromiseDrags: createNativeDownloadPromiseDrags,
+  createFileConversion: createNativeFileConversion,
+  createRawPreviews: createNativeRawPreviews,
 });
 
 export interface ShellPorts {
@@ -156,7 +163,8 @@ export function buildShell(ports: ShellPorts): Shell {
     dock: host.dock,
   });
   const transferProgress = new TransferProgressController(dockProgress, TRANSFER_PROGRESS_DEBOUNCE_MS, clock);
-  const transfers = factories.createTransferServices({ host, clock, log, transferProgress });
+  const rawPreviews = factories.createRawPreviews({ host, clock, log });
+  const transfers = factories.createTransferServices({ host, clock, log, transferProgress, rawPreviews });
   const unloadGuard = new NativeUnloadGuard({
     hasNativeTransfers: () => transferProgress.hasBlockingTransfers(),
     confirm: createUnloadConfirm({

@@ -6,6 +6,7 @@
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
 import { connectDragOut } from "./drag-out.js";
+import { connectConversions } from "./conversions.js";
 import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
 import { connectUpdates } from "./updates.js";
 
@@ -187,6 +188,7 @@ function connect(bridge: QuillnestDesktopBridge, server: ServerApi): void {
   });
   element("upload").addEventListener("click", () => void uploadAll(bridge, server));
   element("download").addEventListener("click", () => void downloadAll(bridge, server));
+  connectConversions(bridge, () => [...rows.values()].map((row) => row.file));
 }
 
 async function start(): Promise<void> {

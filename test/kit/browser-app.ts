@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
+import type { PlatformName } from "../../desktop/host/host-app.js";
 import type { ChromiumHost } from "../../desktop/host/chromium/chromium-host.js";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
@@ -44,12 +45,14 @@ export interface BrowserAppOptions {
   isPackaged?: boolean;
   /** The shell's environment, given the stand-in's address, over what the page option sets. */
   env?: (serverUrl: string) => ShellEnvironment;
+  /** The platform the host reports, so that macOS branches run here too; the machine's own by default. */
+  platform?: PlatformName;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   const [
     { systemClock },
-    { ChromiumHost },
+    chromiumHost,
     { runDesktopProcess },
     shellModule,
     partsModule,
@@ -78,13 +81,22 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     ...options.env?.(server.url),
   };
   // No display: the browser runs headless, as on a machine without one.
-  const host = await start.createHostForRun(
-    [`--user-data-dir=${userData}`],
-    { ...process.env, DISPLAY: "" },
-    () => {},
-    { version: options.version, isPackaged: options.isPackaged },
-  );
-  if (!(host instanceof ChromiumHost)) throw new Error("the default host is not the Chromium host");
+  const argv = [`--user-data-dir=${userData}`];
+  const browserEnv = { ...process.env, DISPLAY: "" };
+  const facts = { version: options.version, isPackaged: options.isPackaged };
+  const host =
+    options.platform === undefined
+      ? await start.createHostForRun(argv, browserEnv, () => {}, facts)
+      : await chromiumHost.createChromiumHost({
+          ...facts,
+          folders: { userData },
+          argv,
+          onExit: () => {},
+          env: browserEnv,
+          platform: options.platform,
+        });
+  if (!(host instanceof chromiumHost.ChromiumHost))
+    throw new Error("the default host is not the Chromium host");
   const close = async () => {
     host.app.exit(0);
     await host.context.close();

@@ -1,4 +1,7 @@
+import { spawnSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createTestHost } from "../../../test/kit/headless.js";
 import { distPath } from "../../../test/kit/paths.js";
@@ -72,5 +75,37 @@ describe("utility processes", () => {
     const { exit } = record(child);
     host.app.exit(0);
     expect(await exit).toBe(143);
+  });
+});
+
+describe("a utility process's output", () => {
+  const LOUD_CHILD = distPath("desktop/host/headless/fixtures/loud-child.js");
+  const UTILITY_MODULE = distPath("desktop/host/headless/utility-process.js");
+
+  /** Forks the loud child from a parent process of its own, whose outputs the test reads. */
+  const parentOutput = async (output: "inherit" | "ignore") => {
+    const parent = join(await makeTempDir(), "parent.mjs");
+    await writeFile(
+      parent,
+      `
+      const { createUtilityProcesses } = await import(${JSON.stringify(pathToFileURL(UTILITY_MODULE).href)});
+      const child = createUtilityProcesses({ track() {} }).fork(${JSON.stringify(LOUD_CHILD)}, [], {
+        serviceName: "File conversion",
+        output: ${JSON.stringify(output)},
+      });
+      child.on("message", (value) => console.log("parent heard " + value));
+    `,
+    );
+    return spawnSync(process.execPath, [parent], { encoding: "utf8" });
+  };
+
+  it.each([
+    ["inherit", true],
+    ["ignore", false],
+  ] as const)("with %s reaches the app's own outputs: %s", async (output, reaches) => {
+    const run = await parentOutput(output);
+    expect(run.stdout).toContain("parent heard written");
+    expect(run.stdout.includes("loud child standard output")).toBe(reaches);
+    expect(run.stderr.includes("loud child standard error")).toBe(reaches);
   });
 });

@@ -76,7 +76,10 @@ export function createUtilityProcesses(ports: UtilityProcessesPorts): HostUtilit
         serialization: "advanced",
         env: options.env ?? process.env,
         cwd: options.cwd,
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
+        stdio:
+          options.output === "ignore"
+            ? ["ignore", "ignore", "ignore", "ipc"]
+            : ["ignore", "inherit", "inherit", "ipc"],
       });
       const utility = new HeadlessUtilityProcess(child, options.serviceName);
       ports.track(utility);

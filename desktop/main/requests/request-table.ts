@@ -4,7 +4,8 @@
  */
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_BUILD_ENVIRONMENT, PACKAGED_ADMIN_HOST, getOfflineApiUrl } from "../build-constants.js";
+import { DESKTOP_BUILD_ENVIRONMENT, getOfflineApiUrl } from "../build-constants.js";
+import { fileConversionOptions } from "./conversion-options.js";
 import { createDownloadRequests } from "./download-requests.js";
 import { createNativeRequestHandlers } from "./native-request-handlers.js";
 import { registerGatedRequests } from "./request-gate.js";
@@ -13,7 +14,6 @@ import { NATIVE_SESSION_FILE_NAME, NativeSessionStore } from "../links/session-s
 import type { Shell } from "../shell.js";
 
 const LOCAL_IMPORTS_FOLDER = "imports";
-const CONVERSION_KIND = "conversion";
 /** The offline store process's entry, beside the main process's own script. */
 const OFFLINE_STORE_MODULE_PATH = fileURLToPath(
   new URL("../offline/store/store-process.js", import.meta.url),
@@ -67,11 +67,7 @@ export function registerDesktopIpc(shell: Shell): void {
     platform: host.app.platform,
     embeddedRawPreview: host.app.platform === "darwin",
   });
-  const fileConversion = factories.createFileConversion({
-    beginTransfer: () => transfers.transferProgress.beginTransfer(CONVERSION_KIND),
-    allowedHost: PACKAGED_ADMIN_HOST,
-    sendProgress: (progress) => delivery.sendToRendererWindows("nativeFileConversionProgress", progress),
-  });
+  const fileConversion = factories.createFileConversion(fileConversionOptions(shell));
   state.fileConversion = fileConversion;
   host.app.once("will-quit", () => fileConversion.dispose());
 

@@ -21,7 +21,13 @@ import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
 import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
-import { NativeUploadRegistry, NO_RAW_PREVIEWS, type NativeUploadDisplayFile } from "./upload-registry.js";
+import {
+  NativeUploadRegistry,
+  NO_RAW_PREVIEWS,
+  type NativeRawPreviewPort,
+  type NativeUploadDisplayFile,
+  type NativeUploadRecoveryFile,
+} from "./upload-registry.js";
 import { createNativeDownloads, type NativeDownloadRequest, type NativeDownloads } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
@@ -34,6 +40,8 @@ export interface NativeTransferServicePorts {
   log: Log;
   /** The process's one transfer accountant, built by the shell with its dock adapter. */
   transferProgress: TransferProgressController;
+  /** The RAW previews behind the registry's "preview" display files; none unless given. */
+  rawPreviews?: NativeRawPreviewPort;
   /** The compiled hash worker; beside the hasher's own module unless given. */
   hashWorkerUrl?: URL | string;
 }
@@ -102,6 +110,8 @@ export interface NativeTransferServices {
     nativeFileId: string,
     variant: NativeUploadDisplayVariant,
   ): Promise<NativeUploadDisplayFile | null>;
+  /** The registered files' records in order, unknown ids skipped; rejects when a file changed. */
+  getNativeUploadRecoveryFiles(nativeFileIds: string[]): Promise<NativeUploadRecoveryFile[]>;
   /** Registers a file of a local import as a picked upload file, or null. */
   createPickedFile(path: string, rootPath: string): Promise<unknown>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
@@ -123,7 +133,7 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
   const network = createNativeNetworkStatus({ isOnline: () => host.system.isOnline(), clock });
   const journal = createNativeUploadJournal({ userDataPath, clock, log });
   const registry = new NativeUploadRegistry({
-    rawPreviews: NO_RAW_PREVIEWS,
+    rawPreviews: ports.rawPreviews ?? NO_RAW_PREVIEWS,
     removeJournalEntry: journal.removeJournalEntry,
     log,
   });
@@ -221,6 +231,7 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
         onProgress,
       ),
     getNativeUploadDisplayFile: (id, variant) => registry.getNativeUploadDisplayFile(id, variant),
+    getNativeUploadRecoveryFiles: (ids) => registry.getNativeUploadRecoveryFiles(ids),
     createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
     setNativeDownloadLocalOriginals: (lookup) => downloads.setNativeDownloadLocalOriginals(lookup),
     interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
@@ -263,6 +274,7 @@ export function createNullTransferServices({
     uploadNativeMultipart: serviceUnavailable,
     uploadNativeSinglePut: serviceUnavailable,
     getNativeUploadDisplayFile: async () => null,
+    getNativeUploadRecoveryFiles: async () => [],
     createPickedFile: async () => null,
     setNativeDownloadLocalOriginals: noop,
     interruptNativeUploadsForQuit: noop,
