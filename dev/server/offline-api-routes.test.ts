@@ -68,7 +68,7 @@ describe("the stand-in's token routes", () => {
   it("answers features with an ETag and 304 for it, and get-multiple with the stored Media", async () => {
     const { server } = await started();
     server.offline.features.set(USER, ["b", "a"]);
-    server.offline.media.set(USER, new Map([["m1", { _id: "m1" }]]));
+    server.offline.collections.of(USER, "media").put({ _id: "m1" });
     const { token } = server.offline.accounts.issueToken(USER);
     const authorization = `Bearer ${token}`;
     const first = await fetch(`${server.apiUrl}/features`, { headers: { authorization } });

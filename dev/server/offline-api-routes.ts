@@ -3,6 +3,8 @@ import type { IncomingMessage } from "node:http";
 import { OfflineAccounts } from "./offline-accounts.js";
 import { parseJson, playAnswer, readBodyText, sendError, sendJson } from "./offline-api-answers.js";
 import { OfflineApiFaults } from "./offline-api-faults.js";
+import { addCollectionRoutes } from "./offline-collection-routes.js";
+import { OfflineCollections } from "./offline-collections.js";
 import type { RequestContext, Route } from "./router.js";
 
 /**
@@ -32,8 +34,8 @@ export interface OfflineApiStandIn {
   faults: OfflineApiFaults;
   /** The enabled feature flags by user id (none when absent). */
   features: Map<string, unknown[]>;
-  /** Stored Media records by Workspace id and Media id, as `get-multiple` answers them. */
-  media: Map<string, Map<string, Record<string, unknown>>>;
+  /** Galleries, Media and Shares per Workspace, and the Tags snapshots. */
+  collections: OfflineCollections;
   /** The origins the token exchange accepts; any non-empty origin while empty. */
   allowedOrigins: Set<string>;
   /** Adds an authorized route of the family (before the catch-all). */
@@ -42,6 +44,8 @@ export interface OfflineApiStandIn {
     method: string,
     pattern: RegExp,
     handle: (call: OfflineApiCall) => Promise<void>,
+    /** The key scripted answers are matched by; the pattern's first group by default. */
+    keyOf?: (url: URL) => string | undefined,
   ): void;
   routes: Route[];
 }
@@ -71,7 +75,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
   const accounts = new OfflineAccounts(now);
   const faults = new OfflineApiFaults();
   const features = new Map<string, unknown[]>();
-  const media = new Map<string, Map<string, Record<string, unknown>>>();
+  const collections = new OfflineCollections(now);
   const allowedOrigins = new Set<string>();
   const authorized: Route[] = [];
 
@@ -95,7 +99,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     return accounts.isMember(userId, workspaceId) ? { userId, workspaceId } : "denied";
   };
 
-  const addRoute: OfflineApiStandIn["addRoute"] = (name, method, pattern, handle) => {
+  const addRoute: OfflineApiStandIn["addRoute"] = (name, method, pattern, handle, keyOf) => {
     authorized.push({
       name,
       matches: (req, url) => {
@@ -104,7 +108,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
       },
       async handle(context) {
         const match = pattern.exec(apiPath(context.url) ?? "") as RegExpExecArray;
-        const { bodyText, played } = await begin(context, name, match[1]);
+        const { bodyText, played } = await begin(context, name, keyOf ? keyOf(context.url) : match[1]);
         if (played) return;
         const caller = callerOf(context.req);
         if (caller === "unauthorized") return sendError(context.res, 401, "UNAUTHORIZED");
@@ -132,8 +136,8 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
       if (!Array.isArray(ids) || ids.length > MAX_MEDIA_IDS || !ids.every((id) => typeof id === "string")) {
         return sendError(context.res, 400, "INVALID_REQUEST");
       }
-      const stored = media.get(caller.workspaceId);
-      const found = (ids as string[]).flatMap((id) => stored?.get(id) ?? []);
+      const stored = collections.of(caller.workspaceId, "media");
+      const found = (ids as string[]).flatMap((id) => stored.record(id) ?? []);
       sendJson(context.res, 200, { media: found });
     },
   );
@@ -193,11 +197,11 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     },
   };
 
-  return {
+  const standIn: OfflineApiStandIn = {
     accounts,
     faults,
     features,
-    media,
+    collections,
     allowedOrigins,
     addRoute,
     // The family's routes are read at each request, so routes added later still come before the catch-all.
@@ -216,4 +220,6 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
       unknownRoute,
     ],
   };
+  addCollectionRoutes(standIn, collections);
+  return standIn;
 }

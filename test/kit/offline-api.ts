@@ -43,7 +43,8 @@ export async function startOfflineApi(
   teams: readonly string[] = [TEST_TEAM_ID],
 ): Promise<OfflineApiHarness> {
   const clock = createFakeClock();
-  const server = await startDevServer();
+  // The stand-in stamps its changes on the same fake clock that the sync reads.
+  const server = await startDevServer({ now: () => clock.now() });
   open.push(server);
   const host = await createTestHost({ clock });
   const session = host.sessions.defaultSession;
