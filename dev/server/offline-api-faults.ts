@@ -12,7 +12,7 @@ export interface OfflineApiAnswer {
   /** A body text as it is, also the empty text or one that is not JSON. */
   raw?: string;
   headers?: Record<string, string>;
-  /** Real milliseconds before answering. */
+  /** Real milliseconds before answering; alone, it delays the route's own answer. */
   delayMs?: number;
   /** Never answers; the request ends when the client aborts it. */
   hang?: boolean;

@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
+import { setTimeout as delay } from "node:timers/promises";
 import type { IncomingMessage } from "node:http";
 import { OfflineAccounts } from "./offline-accounts.js";
 import { parseJson, playAnswer, readBodyText, sendError, sendJson } from "./offline-api-answers.js";
 import { OfflineApiFaults } from "./offline-api-faults.js";
+import { OfflineAccountModel } from "./offline-account-model.js";
+import { addAccountRoutes } from "./offline-account-routes.js";
 import { addCollectionRoutes } from "./offline-collection-routes.js";
 import { OfflineCollections } from "./offline-collections.js";
 import type { RequestContext, Route } from "./router.js";
@@ -36,6 +39,8 @@ export interface OfflineApiStandIn {
   features: Map<string, unknown[]>;
   /** Galleries, Media and Shares per Workspace, and the Tags snapshots. */
   collections: OfflineCollections;
+  /** Account context controls, documents, Collections, Share interactions and reviews. */
+  account: OfflineAccountModel;
   /** The origins the token exchange accepts; any non-empty origin while empty. */
   allowedOrigins: Set<string>;
   /** Adds an authorized route of the family (before the catch-all). */
@@ -76,6 +81,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
   const faults = new OfflineApiFaults();
   const features = new Map<string, unknown[]>();
   const collections = new OfflineCollections(now);
+  const account = new OfflineAccountModel();
   const allowedOrigins = new Set<string>();
   const authorized: Route[] = [];
 
@@ -84,6 +90,11 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     const bodyText = await readBodyText(context.req);
     context.note(bodyText === "" ? {} : { body: bodyText });
     const answer = faults.next(name, key);
+    // A delay alone holds the route's own answer back.
+    if (answer && Object.keys(answer).every((field) => field === "delayMs")) {
+      await delay(answer.delayMs ?? 0);
+      return { bodyText, played: false };
+    }
     if (answer) {
       context.note({ fault: "scripted" });
       await playAnswer(context.res, answer, faults);
@@ -202,6 +213,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     faults,
     features,
     collections,
+    account,
     allowedOrigins,
     addRoute,
     // The family's routes are read at each request, so routes added later still come before the catch-all.
@@ -221,5 +233,6 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     ],
   };
   addCollectionRoutes(standIn, collections);
+  addAccountRoutes(standIn, account, collections);
   return standIn;
 }
