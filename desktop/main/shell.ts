@@ -25,6 +25,8 @@ import {
   type CreateNativeFolderMonitors,
   type NativeFolderMonitors,
 } from "./features/folder-monitors-seam.js";
+import { watchFolderWithChokidar } from "./features/folder-monitors/folder-watcher.js";
+import { createNativeFolderMonitors } from "./features/folder-monitors/monitor-manager.js";
 import {
   createNullUpdateController,
   type CreateNativeUpdateController,
@@ -82,6 +84,7 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
 export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
+  createFolderMonitors: createNativeFolderMonitors,
 });
 
 export interface ShellPorts {
@@ -183,6 +186,14 @@ export function buildShell(ports: ShellPorts): Shell {
       delivery.sendToWebContents(window.page, "nativeFolderMonitorUploadBatch", batch);
       return true;
     },
+    showOpenDialog: (options) => host.dialogs.showOpenDialog(state.liveMainWindow(), options),
+    userDataPath: userData,
+    createNativeUploadFileFromPath: (path, rootPath) =>
+      transfers.createNativeUploadFileFromPath(path, rootPath),
+    releaseNativeUploadFiles: (ids) => transfers.releaseNativeUploadFiles(ids),
+    clock,
+    log,
+    watchFolder: watchFolderWithChokidar,
   });
   const smokeStates: NativeUpdateState[] = [];
   const updateController = factories.createUpdateController(

@@ -21,7 +21,12 @@ import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
 import type { NativeUploadDisplayVariant } from "./upload-file-types.js";
-import { NativeUploadRegistry, NO_RAW_PREVIEWS, type NativeUploadDisplayFile } from "./upload-registry.js";
+import {
+  NativeUploadRegistry,
+  NO_RAW_PREVIEWS,
+  type NativeUploadDisplayFile,
+  type NativeUploadPickedFile,
+} from "./upload-registry.js";
 import { createNativeDownloads, type NativeDownloadRequest } from "./user-downloads.js";
 
 /** Ends one lease; calling it again does nothing. */
@@ -100,6 +105,8 @@ export interface NativeTransferServices {
     nativeFileId: string,
     variant: NativeUploadDisplayVariant,
   ): Promise<NativeUploadDisplayFile | null>;
+  /** Registers a file below a watched folder, or null when it is no file or lies outside the folder. */
+  createNativeUploadFileFromPath(path: string, rootPath: string): Promise<NativeUploadPickedFile | null>;
   /** Registers a file of a local import as a picked upload file, or null. */
   createPickedFile(path: string, rootPath: string): Promise<unknown>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
@@ -217,6 +224,8 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
         onProgress,
       ),
     getNativeUploadDisplayFile: (id, variant) => registry.getNativeUploadDisplayFile(id, variant),
+    createNativeUploadFileFromPath: (path, rootPath) =>
+      registry.createNativeUploadFileFromPath(path, rootPath),
     createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
     setNativeDownloadLocalOriginals: (lookup) => downloads.setNativeDownloadLocalOriginals(lookup),
     interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
@@ -258,6 +267,7 @@ export function createNullTransferServices({
     uploadNativeMultipart: serviceUnavailable,
     uploadNativeSinglePut: serviceUnavailable,
     getNativeUploadDisplayFile: async () => null,
+    createNativeUploadFileFromPath: async () => null,
     createPickedFile: async () => null,
     setNativeDownloadLocalOriginals: noop,
     interruptNativeUploadsForQuit: noop,
