@@ -2,6 +2,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
+import { LibraryModel } from "./library-model.js";
+import { createLibraryRoutes } from "./library-routes.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
@@ -32,6 +34,8 @@ export interface DevServer {
   faults: FaultScript;
   requests: RequestLog;
   downloads: DownloadStandIn;
+  /** The page's account, Galleries and Media. */
+  library: LibraryModel;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -44,10 +48,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = new FaultScript();
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
+  const library = new LibraryModel(storage, now);
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
+    ...createLibraryRoutes(library),
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
@@ -61,6 +67,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     requests,
     downloads,
+    library,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {

@@ -4,7 +4,9 @@
  * shows their pictures through the upload scheme and downloads them again to a folder.
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
-import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
+import { uploadRegisteredFile } from "./page-upload.js";
+import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api.js";
+import { connectWatchedFolders } from "./watched-folders.js";
 
 declare global {
   interface Window {
@@ -109,25 +111,16 @@ function addFiles(files: unknown): void {
 async function uploadRow(bridge: QuillnestDesktopBridge, server: ServerApi, row: FileRow): Promise<void> {
   const { file } = row;
   setRowState(row, "uploading", "Uploading…");
-  const upload = await server.createUpload({
-    fileName: file.name,
-    size: file.size,
-    contentType: file.mimeType,
-  });
-  const answer = (await bridge.request.uploadNativeMultipart({
-    nativeFileId: file.nativeFileId,
-    uploadId: upload.uploadId,
-    key: upload.key,
-    partSizeBytes: upload.partSizeBytes,
-    parts: upload.parts,
-  })) as { parts: UploadedPart[] };
-  const parts = answer.parts.map(({ PartNumber, ETag }) => ({ PartNumber, ETag }));
-  const stored = await server.completeUpload(upload, parts);
+  const stored = await uploadRegisteredFile(bridge, server, file);
   row.key = stored.key;
   row.element.dataset.key = stored.key;
   row.element.dataset.sha256 = stored.sha256;
   row.progress.value = file.size;
-  setRowState(row, "uploaded", `Uploaded in ${parts.length} parts · SHA-256 ${stored.sha256.slice(0, 12)}…`);
+  setRowState(
+    row,
+    "uploaded",
+    `Uploaded in ${stored.partCount} parts · SHA-256 ${stored.sha256.slice(0, 12)}…`,
+  );
 }
 
 async function uploadAll(bridge: QuillnestDesktopBridge, server: ServerApi): Promise<void> {
@@ -195,7 +188,9 @@ async function start(): Promise<void> {
   try {
     const { serverUrl } = await loadStandInConfig();
     element("server").textContent = serverUrl;
-    connect(bridge, createServerApi(serverUrl));
+    const server = createServerApi(serverUrl);
+    connect(bridge, server);
+    connectWatchedFolders(bridge, server, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

@@ -5,6 +5,7 @@
 import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { HeadlessWindow } from "../../../host/headless/headless-window.js";
 import {
   PERSONAL_WORKSPACE_ID,
   startFolderMonitorApp,
@@ -251,7 +252,7 @@ describe("queueing files", () => {
     await app.signIn();
     await addMapping(app, folder);
     await settle(() => app.watcher.open().length === 1);
-    app.shell!.state.liveMainWindow()!.destroy();
+    (app.shell!.state.liveMainWindow() as HeadlessWindow).destroy();
     await writeStable(app, join(folder, "a.jpg"));
     app.watcher.open()[0].listener.onFile(join(folder, "a.jpg"));
     await settle(() => app.released.length === 1);
