@@ -20,7 +20,7 @@ export interface ScriptedWatcher {
   watchFolder: WatchFolder;
   /** Every start, in order. */
   starts: ScriptedWatch[];
-  /** The latest start that is not closed. */
+  /** The starts that are not closed. */
   open(): ScriptedWatch[];
   /** The next starts throw an error with this code, until cleared with null. */
   failStartsWith(code: string | null): void;

@@ -39,8 +39,8 @@ export const SKIPPABLE_SUBDIRECTORY_ERROR_CODES: readonly string[] = Object.free
   "EPERM",
 ]);
 export const NOT_DIRECTORY_ERROR = "NATIVE_FOLDER_MONITOR_NOT_DIRECTORY";
-/** File-system calls between two yields to the event loop. */
-const WALK_SLICE_CALLS = 256;
+/** Entries and file-system calls between two yields to the event loop. */
+const WALK_SLICE_CALLS = 1_024;
 
 export function shouldIgnorePathPart(part: string): boolean {
   if (part.startsWith(".") || part.startsWith("~$")) return true;
@@ -112,12 +112,10 @@ export async function assertFolder(folderPath: string): Promise<void> {
 export async function collectCandidates(folderPath: string): Promise<NativeFolderMonitorCandidate[]> {
   await assertFolder(folderPath);
   let calls = 0;
-  const paced = async () => {
-    calls += 1;
-    if (calls % WALK_SLICE_CALLS === 0) await yieldToLoop();
-  };
-  const paths: string[] = [];
-  const walk = async (folder: string, isRoot: boolean): Promise<void> => {
+  const sliceEnds = () => ++calls % WALK_SLICE_CALLS === 0;
+  // Relative paths are built on the way down, so no path is worked out twice per file.
+  const found: { path: string; relativePath: string }[] = [];
+  const walk = async (folder: string, relativeFolder: string, isRoot: boolean): Promise<void> => {
     let entries;
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -126,26 +124,26 @@ export async function collectCandidates(folderPath: string): Promise<NativeFolde
         return;
       throw error;
     }
-    await paced();
     for (const entry of entries) {
+      if (sliceEnds()) await yieldToLoop();
       if (shouldIgnorePathPart(entry.name)) continue;
-      const child = join(folder, entry.name);
-      if (entry.isDirectory()) await walk(child, false);
-      else if (entry.isFile()) paths.push(child);
+      const relativePath = isRoot ? entry.name : `${relativeFolder}/${entry.name}`;
+      if (entry.isDirectory()) await walk(join(folder, entry.name), relativePath, false);
+      else if (entry.isFile()) found.push({ path: join(folder, entry.name), relativePath });
     }
   };
-  await walk(folderPath, true);
+  await walk(folderPath, "", true);
   const candidates: NativeFolderMonitorCandidate[] = [];
-  for (const path of paths) {
+  for (const { path, relativePath } of found) {
     let stats: Stats | undefined;
     try {
       stats = lstatSync(path, { throwIfNoEntry: false });
     } catch {
       stats = undefined;
     }
-    const candidate = candidateOf(folderPath, path, stats);
-    if (candidate) candidates.push(candidate);
-    await paced();
+    if (stats?.isFile() && stats.size > 0)
+      candidates.push({ path, relativePath, size: stats.size, mtimeMs: Math.round(stats.mtimeMs) });
+    if (sliceEnds()) await yieldToLoop();
   }
   return candidates;
 }

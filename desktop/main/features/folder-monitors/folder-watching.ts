@@ -267,16 +267,13 @@ export class FolderWatching {
     );
   }
 
+  /** A start that failed: also sends the snapshot, since no request may be there to send one. */
   private handleWatcherStartError(mapping: NativeFolderMonitorMapping, error: unknown): void {
-    if (isFolderUnavailableError(error)) {
-      this.context.setStatus(mapping.id, "offline", null);
-      this.scheduleOfflineRetry(mapping);
-    } else {
-      this.context.setStatus(mapping.id, "error", getFolderMonitorErrorCode(error));
-    }
+    this.handleScanError(mapping, error);
     this.context.sendSnapshot();
   }
 
+  /** Unavailable: "offline" with the folder retry armed; otherwise "error" with the code. */
   private handleScanError(mapping: NativeFolderMonitorMapping, error: unknown): void {
     if (isFolderUnavailableError(error)) {
       this.context.setStatus(mapping.id, "offline", null);

@@ -116,5 +116,7 @@ export const codeOf = (error: unknown): string => {
 
 /** Sets a member as an own field, so that a key such as "__proto__" stays a key. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__")
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }

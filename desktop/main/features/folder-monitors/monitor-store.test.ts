@@ -5,7 +5,7 @@ import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { createFakeClock } from "../../../../test/kit/fake-clock.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { MONITOR_STORE_FILE_NAME, type NativeFolderMonitorStore } from "./monitor-records.js";
-import { MonitorStoreFile, STORE_SAVE_DEBOUNCE_MS } from "./monitor-store.js";
+import { MonitorStoreFile, serializeStore, STORE_SAVE_DEBOUNCE_MS } from "./monitor-store.js";
 
 const WARNING =
   "Native folder monitors: persisted mappings were unreadable; preserved a copy and started empty.";
@@ -120,6 +120,27 @@ describe("the store file", () => {
     const run = await storeIn();
     await writeFile(run.path, JSON.stringify({ ...EMPTY, mappings: [mapping] }));
     expect((await run.load()).mappings.length).toBe(kept ? 1 : 0);
+  });
+
+  it("writes the same text as JSON.stringify, also across its slices and for odd keys", async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: 4_500 }, (_, index) => [
+        `d/${index}.jpg`,
+        { size: index, mtimeMs: 1, recordedAt: 2 },
+      ]),
+    );
+    const odd = JSON.parse(
+      '{"__proto__":{"size":1,"mtimeMs":2,"recordedAt":3},"a\\"b":{"size":1,"mtimeMs":2,"recordedAt":3}}',
+    );
+    const store = {
+      version: 2 as const,
+      mappings: [{ ...MAPPING, paused: false }],
+      uploadedFilesByMappingId: { "m-1": files, "m-2": odd, "m-3": {} },
+    };
+    expect(await serializeStore(store)).toBe(`${JSON.stringify(store)}\n`);
+    expect(await serializeStore({ version: 2, mappings: [], uploadedFilesByMappingId: {} })).toBe(
+      `${JSON.stringify(EMPTY)}\n`,
+    );
   });
 
   it("writes through a temporary file and a rename, and the debounced save after 1 s", async () => {

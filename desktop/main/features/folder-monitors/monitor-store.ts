@@ -93,6 +93,47 @@ export function normalizeStore(value: unknown): NativeFolderMonitorStore | undef
   return store;
 }
 
+/** Records written between two yields to the event loop. */
+const SERIALIZE_SLICE_RECORDS = 2_000;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The store's file text, the same as `JSON.stringify` and a newline, made in slices so that a store
+ * of many records does not hold the event loop. The paths are taken when the write begins; a record
+ * replaced or pruned meanwhile is written as it then stands.
+ */
+export async function serializeStore(store: NativeFolderMonitorStore): Promise<string> {
+  const mappings = JSON.stringify(store.mappings);
+  // Keys only: taking the entries of a large record object costs several times as long.
+  const members = Object.entries(store.uploadedFilesByMappingId).map(
+    ([mappingId, files]) => [mappingId, files, Object.keys(files)] as const,
+  );
+  const parts: string[] = [
+    `{"version":${JSON.stringify(store.version)},"mappings":${mappings},"uploadedFilesByMappingId":{`,
+  ];
+  let slice: string[] = [];
+  for (const [index, [mappingId, files, relativePaths]] of members.entries()) {
+    slice.push(`${index === 0 ? "" : ","}${JSON.stringify(mappingId)}:{`);
+    let first = true;
+    for (const relativePath of relativePaths) {
+      const record = files[relativePath];
+      // A record pruned while the text was being made is left out.
+      if (record === undefined) continue;
+      slice.push(`${first ? "" : ","}${JSON.stringify(relativePath)}:${JSON.stringify(record)}`);
+      first = false;
+      if (slice.length >= SERIALIZE_SLICE_RECORDS) {
+        parts.push(slice.join(""));
+        slice = [];
+        await yieldToLoop();
+      }
+    }
+    slice.push("}");
+  }
+  parts.push(slice.join(""));
+  parts.push("}}\n");
+  return parts.join("");
+}
+
 export interface MonitorStoreFilePorts {
   path: string;
   clock: Clock;
@@ -178,7 +219,7 @@ export class MonitorStoreFile {
 
   private async write(): Promise<void> {
     const { path } = this.ports;
-    const text = `${JSON.stringify(this.ports.current())}\n`;
+    const text = await serializeStore(this.ports.current());
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;
     await writeFile(temporary, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
