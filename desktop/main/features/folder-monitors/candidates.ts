@@ -40,7 +40,7 @@ export const SKIPPABLE_SUBDIRECTORY_ERROR_CODES: readonly string[] = Object.free
 ]);
 export const NOT_DIRECTORY_ERROR = "NATIVE_FOLDER_MONITOR_NOT_DIRECTORY";
 /** Entries and file-system calls between two yields to the event loop. */
-const WALK_SLICE_CALLS = 1_024;
+export const WALK_SLICE_CALLS = 1_024;
 
 export function shouldIgnorePathPart(part: string): boolean {
   if (part.startsWith(".") || part.startsWith("~$")) return true;
@@ -97,7 +97,8 @@ export async function createCandidate(
   }
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets other work run between two slices of a long loop. */
+export const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 function notDirectory(): Error {
   return Object.assign(new Error(NOT_DIRECTORY_ERROR), { code: "ENOTDIR" });

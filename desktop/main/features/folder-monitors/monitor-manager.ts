@@ -10,7 +10,7 @@ import type { Clock } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../../host/host.js";
 import type { NativeUploadPickedFile } from "../../transfers/upload-registry.js";
-import { collectCandidates, NOT_DIRECTORY_ERROR } from "./candidates.js";
+import { collectCandidates, NOT_DIRECTORY_ERROR, WALK_SLICE_CALLS, yieldToLoop } from "./candidates.js";
 import type { WatchFolder } from "./folder-watcher.js";
 import { FolderWatching } from "./folder-watching.js";
 import type { MonitorContext } from "./monitor-context.js";
@@ -303,8 +303,11 @@ export class NativeFolderMonitorManager {
   private async collectBaseline(folderPath: string): Promise<UploadedFiles> {
     const recordedAt = this.options.clock.now();
     const records: UploadedFiles = {};
-    for (const { relativePath, size, mtimeMs } of await collectCandidates(folderPath))
+    const candidates = await collectCandidates(folderPath);
+    for (const [index, { relativePath, size, mtimeMs }] of candidates.entries()) {
       setOwn(records, relativePath, { size, mtimeMs, recordedAt });
+      if ((index + 1) % WALK_SLICE_CALLS === 0) await yieldToLoop();
+    }
     return records;
   }
 

@@ -7,6 +7,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
+import { yieldToLoop } from "./candidates.js";
 import {
   codeOf,
   emptyMonitorStore,
@@ -95,7 +96,6 @@ export function normalizeStore(value: unknown): NativeFolderMonitorStore | undef
 
 /** Records written between two yields to the event loop. */
 const SERIALIZE_SLICE_RECORDS = 2_000;
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The store's file text, the same as `JSON.stringify` and a newline, made in slices so that a store
