@@ -37,6 +37,7 @@ import {
   createNullLocalImportStore,
   type CreateLocalImportStore,
 } from "./imports/local-import-store-seam.js";
+import { createLocalImportStore } from "./imports/local-import-store.js";
 import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
 import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
@@ -85,6 +86,7 @@ export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
   createFolderMonitors: createNativeFolderMonitors,
+  createLocalImportStore,
 });
 
 export interface ShellPorts {

@@ -107,8 +107,8 @@ export interface NativeTransferServices {
   ): Promise<NativeUploadDisplayFile | null>;
   /** Registers a file below a watched folder, or null when it is no file or lies outside the folder. */
   createNativeUploadFileFromPath(path: string, rootPath: string): Promise<NativeUploadPickedFile | null>;
-  /** Registers a file of a local import as a picked upload file, or null. */
-  createPickedFile(path: string, rootPath: string): Promise<unknown>;
+  /** Registers a file as a picked upload file, or null; without a root it has no relative path. */
+  createPickedFile(path: string, rootPath?: string): Promise<NativeUploadPickedFile | null>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
 
   /** Aborts running uploads so that they can resume ("UPLOAD_RETRYING"). */

@@ -1,0 +1,54 @@
+/**
+ * The path rules every provider reads a library by: a path must lie strictly below the library root
+ * and be reached without a link anywhere on the way, and a metadata file is read only when it is a
+ * regular file of at most 16 MiB that did not change between its test and its opening.
+ */
+import type { Stats } from "node:fs";
+import { constants } from "node:fs";
+import { lstat, open, realpath } from "node:fs/promises";
+import { isAbsolute, join, normalize, relative, sep } from "node:path";
+import { importError } from "./import-records.js";
+
+export const LOCAL_IMPORT_LIMITS = Object.freeze({
+  metadataBytes: 16 * 1024 * 1024,
+  folderDepth: 50,
+  requestPaths: 100_000,
+  pathChars: 32_768,
+});
+export const UNSAFE_IMPORT_PATH = "UNSAFE_IMPORT_PATH";
+export const INVALID_IMPORT_METADATA = "INVALID_IMPORT_METADATA";
+export const IMPORT_SOURCE_CHANGED = "IMPORT_SOURCE_CHANGED";
+
+export interface ResolvedImportPath {
+  path: string;
+  /** The entry's own information, links not followed. */
+  stats: Stats;
+}
+
+/** A path strictly below `root` with no link on the way, or "UNSAFE_IMPORT_PATH". */
+export async function resolveImportPath(root: string, relativePath: string): Promise<ResolvedImportPath> {
+  const path = normalize(join(root, relativePath));
+  const canonical = await realpath(path);
+  const below = relative(root, canonical);
+  const inside = below !== "" && below !== ".." && !below.startsWith(`..${sep}`) && !isAbsolute(below);
+  if (!inside || canonical !== path) throw importError(UNSAFE_IMPORT_PATH);
+  const stats = await lstat(path);
+  if (stats.isSymbolicLink()) throw importError(UNSAFE_IMPORT_PATH);
+  return { path, stats };
+}
+
+/** One metadata file of a library, parsed as JSON. */
+export async function readImportJson(root: string, relativePath: string): Promise<unknown> {
+  const { path, stats } = await resolveImportPath(root, relativePath);
+  if (!stats.isFile() || stats.size > LOCAL_IMPORT_LIMITS.metadataBytes)
+    throw importError(INVALID_IMPORT_METADATA);
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const opened = await handle.stat();
+    if (opened.ino !== stats.ino || opened.dev !== stats.dev || opened.size !== stats.size)
+      throw importError(IMPORT_SOURCE_CHANGED);
+    return JSON.parse(await handle.readFile({ encoding: "utf8" }));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
