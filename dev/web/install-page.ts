@@ -22,6 +22,7 @@ const SCRIPT_FILES = Object.freeze([
   "page-upload.js",
   "library-api.js",
   "watched-folders.js",
+  "library-import.js",
 ]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */

@@ -6,6 +6,7 @@
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
 import { uploadRegisteredFile } from "./page-upload.js";
 import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api.js";
+import { connectLibraryImport } from "./library-import.js";
 import { connectWatchedFolders } from "./watched-folders.js";
 
 declare global {
@@ -191,6 +192,7 @@ async function start(): Promise<void> {
     const server = createServerApi(serverUrl);
     connect(bridge, server);
     connectWatchedFolders(bridge, server, serverUrl);
+    connectLibraryImport(bridge, server, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);
