@@ -23,6 +23,7 @@ const SCRIPT_FILES = Object.freeze([
   "library-api.js",
   "watched-folders.js",
   "library-import.js",
+  "page-dom.js",
 ]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */

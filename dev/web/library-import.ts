@@ -7,6 +7,7 @@
 import type { QuillnestDesktopBridge } from "../../desktop/bridge/bridge.js";
 import { createLibraryApi, type LibraryApi, type PageAccount } from "./library-api.js";
 import { uploadRegisteredFile, type RegisteredFile } from "./page-upload.js";
+import { element, messageOf } from "./page-dom.js";
 import type { ServerApi } from "./server-api.js";
 
 interface ImportSummary {
@@ -23,15 +24,8 @@ interface ImportSummary {
   progress: { kind: string; id: string; galleryId?: string; complete?: boolean }[];
 }
 
-const byId = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-};
-const codeOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function setState(state: string, text: string): void {
-  const status = byId("import-status");
+  const status = element("import-status");
   status.dataset.state = state;
   status.textContent = text;
 }
@@ -98,7 +92,7 @@ export function connectLibraryImport(
   serverUrl: string,
 ): void {
   const library = createLibraryApi(serverUrl);
-  const input = byId<HTMLInputElement>("import-input");
+  const input = element<HTMLInputElement>("import-input");
   input.addEventListener("change", () => {
     const files = input.files;
     if (!files || files.length === 0) return;
@@ -120,7 +114,7 @@ export function connectLibraryImport(
       setState("finished", `Imported ${answer.imports.map((summary) => summary.name).join(", ")}`);
     };
     run()
-      .catch((error: unknown) => setState("failed", codeOf(error)))
+      .catch((error: unknown) => setState("failed", messageOf(error)))
       .finally(() => (input.value = ""));
   });
 }

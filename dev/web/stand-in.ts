@@ -4,6 +4,7 @@
  * shows their pictures through the upload scheme and downloads them again to a folder.
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
+import { element, messageOf } from "./page-dom.js";
 import { uploadRegisteredFile } from "./page-upload.js";
 import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api.js";
 import { connectLibraryImport } from "./library-import.js";
@@ -47,13 +48,6 @@ interface DownloadResult {
 
 const ARCHIVE_NAME = "Quillnest stand-in downloads";
 const rows = new Map<string, FileRow>();
-
-const element = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-};
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function setStatus(state: string, text: string): void {
   const status = element("status");

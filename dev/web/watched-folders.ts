@@ -6,6 +6,7 @@
 import type { QuillnestDesktopBridge } from "../../desktop/bridge/bridge.js";
 import { createLibraryApi, type LibraryApi } from "./library-api.js";
 import { uploadRegisteredFile, type RegisteredFile } from "./page-upload.js";
+import { element, messageOf } from "./page-dom.js";
 import type { ServerApi } from "./server-api.js";
 
 interface SnapshotMapping {
@@ -23,15 +24,8 @@ interface UploadBatch {
   files: { queueEntryId: string; nativeFile: RegisteredFile & { relativePath?: string } }[];
 }
 
-const byId = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-};
-const codeOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function renderSnapshot(snapshot: unknown): void {
-  const list = byId("watched-folders");
+  const list = element("watched-folders");
   const mappings = ((snapshot as { mappings?: SnapshotMapping[] } | null)?.mappings ??
     []) as SnapshotMapping[];
   list.replaceChildren(
@@ -57,7 +51,7 @@ async function uploadBatch(
   for (const { queueEntryId, nativeFile } of batch.files) {
     const item = document.createElement("li");
     item.dataset.relativePath = nativeFile.relativePath ?? nativeFile.name;
-    byId("watched-media").append(item);
+    element("watched-media").append(item);
     try {
       const stored = await uploadRegisteredFile(bridge, server, nativeFile);
       const media = await library.createMedia({
@@ -72,11 +66,11 @@ async function uploadBatch(
       await bridge.request.reportNativeFolderMonitorUploadResult({ queueEntryId, status: "uploaded" });
     } catch (error) {
       item.dataset.state = "failed";
-      item.textContent = `${item.dataset.relativePath} · ${codeOf(error)}`;
+      item.textContent = `${item.dataset.relativePath} · ${messageOf(error)}`;
       await bridge.request.reportNativeFolderMonitorUploadResult({
         queueEntryId,
         status: "failed",
-        error: codeOf(error),
+        error: messageOf(error),
       });
     }
   }
@@ -89,7 +83,7 @@ export function connectWatchedFolders(
   serverUrl: string,
 ): void {
   const library = createLibraryApi(serverUrl);
-  const status = byId("watch-status");
+  const status = element("watch-status");
   // Batches are uploaded one after another, as they come.
   let uploads = Promise.resolve();
   bridge.on.nativeFolderMonitorSnapshot(renderSnapshot);
@@ -109,8 +103,8 @@ export function connectWatchedFolders(
     );
     status.dataset.ready = "true";
   };
-  signIn().catch((error: unknown) => (status.textContent = codeOf(error)));
-  byId("watch-pick").addEventListener("click", () => {
+  signIn().catch((error: unknown) => (status.textContent = messageOf(error)));
+  element("watch-pick").addEventListener("click", () => {
     const pick = async () => {
       const picked = (await bridge.request.pickNativeFolderMonitorDirectory({ startingFolder: "" })) as {
         folderPath: string;
@@ -124,11 +118,11 @@ export function connectWatchedFolders(
           folderPath: picked.folderPath,
           galleryId: gallery.id,
           galleryName: gallery.name,
-          uploadExisting: byId<HTMLInputElement>("watch-existing").checked,
+          uploadExisting: element<HTMLInputElement>("watch-existing").checked,
         }),
       );
       status.textContent = `Watching ${name} (${picked.existingFileCount} files there)`;
     };
-    pick().catch((error: unknown) => (status.textContent = codeOf(error)));
+    pick().catch((error: unknown) => (status.textContent = messageOf(error)));
   });
 }

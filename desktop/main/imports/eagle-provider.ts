@@ -109,10 +109,23 @@ async function findOriginal(folderPath: string, id: string, ext: string): Promis
 
 type ItemRead = { kind: "item"; item: LocalImportItem } | { kind: "skipped" };
 
-async function readItem(root: string, entryName: string, folderIds: ReadonlySet<string>): Promise<ItemRead> {
+interface ItemEntry {
+  name: string;
+  /** The listing's own word that the entry is a real folder (a link is not). */
+  isFolder: boolean;
+}
+
+async function readItem(
+  root: string,
+  images: string,
+  entry: ItemEntry,
+  folderIds: ReadonlySet<string>,
+): Promise<ItemRead> {
+  const entryName = entry.name;
   const folderRelative = join(IMAGES_FOLDER, entryName);
-  const folder = await resolveImportPath(root, folderRelative);
-  if (!folder.stats.isDirectory()) throw importError(UNSAFE_IMPORT_PATH);
+  // "images" was resolved without a link, and the listing says what the entry itself is.
+  if (!entry.isFolder) throw importError(UNSAFE_IMPORT_PATH);
+  const folder = { path: join(images, entryName) };
   const raw = await readImportJson(root, join(folderRelative, METADATA_FILE));
   if (DeletedMarkSchema.parse(raw).isDeleted) return { kind: "skipped" };
   const metadata = ItemSchema.parse(raw);
@@ -179,11 +192,13 @@ export const eagleProvider: LocalImportProvider = {
     const folders = readFolderTree(LibraryMetadataSchema.parse(raw), libraryName);
     const images = await resolveImportPath(root, IMAGES_FOLDER);
     if (!images.stats.isDirectory()) throw importError("INVALID_IMPORT_LIBRARY");
-    const entries = (await readdir(images.path, { withFileTypes: true }))
-      .map((entry) => entry.name)
-      .filter((name) => name.endsWith(ITEM_FOLDER_SUFFIX));
+    const entries: ItemEntry[] = (await readdir(images.path, { withFileTypes: true }))
+      .filter((entry) => entry.name.endsWith(ITEM_FOLDER_SUFFIX))
+      .map((entry) => ({ name: entry.name, isFolder: entry.isDirectory() }));
     const folderIds = new Set(folders.map((folder) => folder.id));
-    const reads = await readInOrder(entries.length, (index) => readItem(root, entries[index], folderIds));
+    const reads = await readInOrder(entries.length, (index) =>
+      readItem(root, images.path, entries[index], folderIds),
+    );
     const library: LocalImportLibrary = { name: libraryName, folders, items: [], skipped: 0, raw };
     for (const read of reads) {
       if (read.kind === "skipped") library.skipped += 1;

@@ -6,8 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import {
-  appendFile,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -15,6 +15,7 @@ import {
   rm,
   truncate,
   writeFile,
+  type FileHandle,
 } from "node:fs/promises";
 import { basename, dirname, join, parse } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
@@ -88,6 +89,8 @@ const summaryOf = (entry: LocalImport, workspaceId: string): LocalImportSummary 
 
 export class LocalImportStore {
   private readonly imports = new Map<string, LocalImport>();
+  /** One append handle per import with checkpoints, so that a checkpoint is one write. */
+  private readonly progressFiles = new Map<string, Promise<FileHandle>>();
   private readonly providers: readonly LocalImportProvider[];
 
   constructor(private readonly ports: LocalImportStorePorts) {
@@ -259,10 +262,29 @@ export class LocalImportStore {
         ? entry.library.folders.some((folder) => folder.id === checkpoint.id)
         : entry.library.items.some((item) => item.id === checkpoint.id);
     if (!known) throw importError("UNKNOWN_IMPORT_ENTRY");
-    await appendFile(join(this.folderOf(entry.id), PROGRESS_FILE), `${JSON.stringify(checkpoint)}\n`, {
-      mode: PRIVATE_FILE_MODE,
-    });
+    await this.appendLine(entry.id, `${JSON.stringify(checkpoint)}\n`);
     entry.progress.push(checkpoint);
+  }
+
+  /** Appends one whole line; a handle that failed is dropped so that the next checkpoint opens anew. */
+  private async appendLine(id: string, line: string): Promise<void> {
+    let handle = this.progressFiles.get(id);
+    if (handle === undefined) {
+      handle = open(join(this.folderOf(id), PROGRESS_FILE), "a", PRIVATE_FILE_MODE);
+      this.progressFiles.set(id, handle);
+    }
+    try {
+      await (await handle).write(line);
+    } catch (error) {
+      await this.closeProgress(id);
+      throw error;
+    }
+  }
+
+  private async closeProgress(id: string): Promise<void> {
+    const handle = this.progressFiles.get(id);
+    this.progressFiles.delete(id);
+    await handle?.then((opened) => opened.close()).catch(() => undefined);
   }
 
   async finish(id: unknown, userId: unknown): Promise<void> {
@@ -276,6 +298,7 @@ export class LocalImportStore {
         .map((line) => line.id),
     );
     if (entry.library.items.some((item) => !completed.has(item.id))) throw importError("IMPORT_NOT_COMPLETE");
+    await this.closeProgress(entry.id);
     await rm(this.folderOf(entry.id), { recursive: true, force: true });
     this.imports.delete(entry.id);
   }
