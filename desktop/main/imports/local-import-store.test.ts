@@ -237,6 +237,11 @@ describe("resuming", () => {
     const manifestPath = join(run.directory, id, "manifest.json");
     const { workspaceId: _dropped, ...legacy } = JSON.parse(await readFile(manifestPath, "utf8"));
     await writeFile(manifestPath, JSON.stringify(legacy));
+    // The manifest is replaced through "manifest.partial": with that name taken, nothing is replaced.
+    await mkdir(join(run.directory, id, "manifest.partial"));
+    await expect(run.makeStore().prepare(run.request({ workspaceId: PERSONAL }))).rejects.toThrow("EISDIR");
+    expect(JSON.parse(await readFile(manifestPath, "utf8"))).toEqual(legacy);
+    await rm(join(run.directory, id, "manifest.partial"), { recursive: true });
     const restarted = run.makeStore();
     expect((await prepare(restarted, run.request({ workspaceId: PERSONAL }))).imports[0].id).toBe(id);
     expect(JSON.parse(await readFile(manifestPath, "utf8")).workspaceId).toBe(PERSONAL);
