@@ -1,10 +1,10 @@
 /**
  * `eagleProvider`: reads an Eagle library once (its folder tree from the root "metadata.json", then
  * one item per "images/<id>.info" folder with its own "metadata.json" and its original), failing at
- * the first fault. Items are read eight at a time; the list keeps the folder listing's order and a
- * failure is the one the earliest failing item in that order gives, as one read after another would.
+ * the first fault. Items are read one after another in the folder listing's order, with a yield to
+ * the event loop after every few, so a large library does not hold the loop.
  */
-import { readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { z } from "zod";
 import { LOCAL_LIBRARY_EXTENSIONS } from "../transfers/upload-picker.js";
@@ -28,7 +28,8 @@ const IMAGES_FOLDER = "images";
 const ITEM_FOLDER_SUFFIX = ".info";
 const ROOT_FOLDER_ID = "root";
 const FOLDER_ID_PREFIX = "folder:";
-const ITEM_READS_AT_ONCE = 8;
+/** Items read between two yields to the event loop (about a dozen file-system calls each). */
+const ITEMS_PER_SLICE = 32;
 const NAME_CHARS = 200;
 const THUMBNAIL_NAMES = [/^thumbnail( \d+)?\.[^.]+$/i, /^.*_thumbnail( \d+)?\.[^.]+$/i];
 
@@ -90,9 +91,9 @@ function readFolderTree(
 }
 
 /** The original among the item folder's regular files: the exact `<id>.<ext>`, else the only one. */
-async function findOriginal(folderPath: string, id: string, ext: string): Promise<string> {
+function findOriginal(folderPath: string, id: string, ext: string): string {
   const wanted = `.${ext}`.toLowerCase();
-  const names = (await readdir(folderPath, { withFileTypes: true }))
+  const names = readdirSync(folderPath, { withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name)
     .filter(
@@ -115,24 +116,19 @@ interface ItemEntry {
   isFolder: boolean;
 }
 
-async function readItem(
-  root: string,
-  images: string,
-  entry: ItemEntry,
-  folderIds: ReadonlySet<string>,
-): Promise<ItemRead> {
+function readItem(root: string, images: string, entry: ItemEntry, folderIds: ReadonlySet<string>): ItemRead {
   const entryName = entry.name;
   const folderRelative = join(IMAGES_FOLDER, entryName);
   // "images" was resolved without a link, and the listing says what the entry itself is.
   if (!entry.isFolder) throw importError(UNSAFE_IMPORT_PATH);
-  const folder = { path: join(images, entryName) };
-  const raw = await readImportJson(root, join(folderRelative, METADATA_FILE));
+  const folderPath = join(images, entryName);
+  const raw = readImportJson(root, join(folderRelative, METADATA_FILE));
   if (DeletedMarkSchema.parse(raw).isDeleted) return { kind: "skipped" };
   const metadata = ItemSchema.parse(raw);
   if (`${metadata.id}${ITEM_FOLDER_SUFFIX}` !== entryName) throw importError("INVALID_IMPORT_ITEM_ID");
-  const fileName = await findOriginal(folder.path, metadata.id, metadata.ext);
+  const fileName = findOriginal(folderPath, metadata.id, metadata.ext);
   const relativePath = join(folderRelative, fileName);
-  const original = await resolveImportPath(root, relativePath);
+  const original = resolveImportPath(root, relativePath);
   if (original.stats.size === 0) throw importError("IMPORT_ORIGINAL_EMPTY");
   const itemFolderIds = unique(metadata.folders).map((id) => `${FOLDER_ID_PREFIX}${id}`);
   if (itemFolderIds.some((id) => !folderIds.has(id))) throw importError("UNKNOWN_IMPORT_FOLDER");
@@ -154,31 +150,7 @@ async function readItem(
   return { kind: "item", item };
 }
 
-/**
- * Runs the reads several at a time in listing order; once one fails, no later read starts, earlier
- * ones finish, and the earliest failure in listing order is raised.
- */
-async function readInOrder<T>(count: number, read: (index: number) => Promise<T>): Promise<T[]> {
-  const results = new Array<T>(count);
-  const failures = new Map<number, unknown>();
-  let firstFailed = Number.POSITIVE_INFINITY;
-  let cursor = 0;
-  const runner = async () => {
-    while (cursor < count && cursor < firstFailed) {
-      const index = cursor;
-      cursor += 1;
-      try {
-        results[index] = await read(index);
-      } catch (error) {
-        failures.set(index, error);
-        firstFailed = Math.min(firstFailed, index);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(ITEM_READS_AT_ONCE, count) }, runner));
-  if (failures.size > 0) throw failures.get(firstFailed);
-  return results;
-}
+const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const eagleProvider: LocalImportProvider = {
   id: EAGLE_PROVIDER_ID,
@@ -188,19 +160,18 @@ export const eagleProvider: LocalImportProvider = {
     const libraryName = folderName
       .slice(0, folderName.length - eagleProvider.extension.length)
       .slice(0, NAME_CHARS);
-    const raw = await readImportJson(root, METADATA_FILE);
+    const raw = readImportJson(root, METADATA_FILE);
     const folders = readFolderTree(LibraryMetadataSchema.parse(raw), libraryName);
-    const images = await resolveImportPath(root, IMAGES_FOLDER);
+    const images = resolveImportPath(root, IMAGES_FOLDER);
     if (!images.stats.isDirectory()) throw importError("INVALID_IMPORT_LIBRARY");
-    const entries: ItemEntry[] = (await readdir(images.path, { withFileTypes: true }))
+    const entries: ItemEntry[] = readdirSync(images.path, { withFileTypes: true })
       .filter((entry) => entry.name.endsWith(ITEM_FOLDER_SUFFIX))
       .map((entry) => ({ name: entry.name, isFolder: entry.isDirectory() }));
     const folderIds = new Set(folders.map((folder) => folder.id));
-    const reads = await readInOrder(entries.length, (index) =>
-      readItem(root, images.path, entries[index], folderIds),
-    );
     const library: LocalImportLibrary = { name: libraryName, folders, items: [], skipped: 0, raw };
-    for (const read of reads) {
+    for (const [index, entry] of entries.entries()) {
+      if (index > 0 && index % ITEMS_PER_SLICE === 0) await yieldToLoop();
+      const read = readItem(root, images.path, entry, folderIds);
       if (read.kind === "skipped") library.skipped += 1;
       else library.items.push(read.item);
     }

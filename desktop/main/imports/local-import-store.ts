@@ -5,18 +5,8 @@
  * interrupted import resumes from its checkpoints, also after a restart, once a prepare loaded it.
  */
 import { randomUUID } from "node:crypto";
-import {
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  truncate,
-  writeFile,
-  type FileHandle,
-} from "node:fs/promises";
+import { mkdir, readdir, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { basename, dirname, join, parse } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
 import type { NativeUploadPickedFile } from "../transfers/upload-registry.js";
@@ -26,6 +16,7 @@ import {
   importError,
   type LocalImport,
   type LocalImportCheckpoint,
+  type LocalImportItem,
   type LocalImportProvider,
   type LocalImportSummary,
 } from "./import-records.js";
@@ -89,8 +80,16 @@ const summaryOf = (entry: LocalImport, workspaceId: string): LocalImportSummary 
 
 export class LocalImportStore {
   private readonly imports = new Map<string, LocalImport>();
-  /** One append handle per import with checkpoints, so that a checkpoint is one write. */
-  private readonly progressFiles = new Map<string, Promise<FileHandle>>();
+  /**
+   * One append descriptor per import with checkpoints: a checkpoint is then one small write, made at
+   * once rather than after a thread-pool round trip, since a page checkpoints every item.
+   */
+  private readonly progressFiles = new Map<string, number>();
+  /** The items and folders of each import by id, made when first asked for. */
+  private readonly entries = new WeakMap<
+    LocalImport,
+    { items: Map<string, LocalImportItem>; folders: Set<string> }
+  >();
   private readonly providers: readonly LocalImportProvider[];
 
   constructor(private readonly ports: LocalImportStorePorts) {
@@ -236,6 +235,18 @@ export class LocalImportStore {
     await rename(partial, join(folder, MANIFEST_FILE));
   }
 
+  private entriesOf(entry: LocalImport) {
+    let known = this.entries.get(entry);
+    if (known === undefined) {
+      known = {
+        items: new Map(entry.library.items.map((item) => [item.id, item])),
+        folders: new Set(entry.library.folders.map((folder) => folder.id)),
+      };
+      this.entries.set(entry, known);
+    }
+    return known;
+  }
+
   private get(id: unknown, userId: unknown): LocalImport {
     const entry = typeof id === "string" ? this.imports.get(id) : undefined;
     if (entry === undefined || entry.userId !== userId) throw importError("UNKNOWN_LOCAL_IMPORT");
@@ -244,9 +255,9 @@ export class LocalImportStore {
 
   async openFile(id: unknown, userId: unknown, itemId: unknown): Promise<NativeUploadPickedFile> {
     const entry = this.get(id, userId);
-    const item = entry.library.items.find((candidate) => candidate.id === itemId);
+    const item = typeof itemId === "string" ? this.entriesOf(entry).items.get(itemId) : undefined;
     if (item === undefined) throw importError("UNKNOWN_IMPORT_ITEM");
-    const { path, stats } = await resolveImportPath(entry.root, item.relativePath);
+    const { path, stats } = resolveImportPath(entry.root, item.relativePath);
     if (!stats.isFile() || stats.size !== item.size || stats.mtimeMs !== item.mtimeMs)
       throw importError(IMPORT_SOURCE_CHANGED);
     const file = await this.ports.registerFile(path);
@@ -257,34 +268,37 @@ export class LocalImportStore {
   async checkpoint(id: unknown, userId: unknown, progress: unknown): Promise<void> {
     const entry = this.get(id, userId);
     const checkpoint: LocalImportCheckpoint = CheckpointSchema.parse(progress);
-    const known =
-      checkpoint.kind === "folder"
-        ? entry.library.folders.some((folder) => folder.id === checkpoint.id)
-        : entry.library.items.some((item) => item.id === checkpoint.id);
+    const { items, folders } = this.entriesOf(entry);
+    const known = checkpoint.kind === "folder" ? folders.has(checkpoint.id) : items.has(checkpoint.id);
     if (!known) throw importError("UNKNOWN_IMPORT_ENTRY");
-    await this.appendLine(entry.id, `${JSON.stringify(checkpoint)}\n`);
+    this.appendLine(entry.id, `${JSON.stringify(checkpoint)}\n`);
     entry.progress.push(checkpoint);
   }
 
-  /** Appends one whole line; a handle that failed is dropped so that the next checkpoint opens anew. */
-  private async appendLine(id: string, line: string): Promise<void> {
-    let handle = this.progressFiles.get(id);
-    if (handle === undefined) {
-      handle = open(join(this.folderOf(id), PROGRESS_FILE), "a", PRIVATE_FILE_MODE);
-      this.progressFiles.set(id, handle);
+  /** Appends one whole line; a descriptor that failed is dropped so that the next checkpoint opens anew. */
+  private appendLine(id: string, line: string): void {
+    let descriptor = this.progressFiles.get(id);
+    if (descriptor === undefined) {
+      descriptor = openSync(join(this.folderOf(id), PROGRESS_FILE), "a", PRIVATE_FILE_MODE);
+      this.progressFiles.set(id, descriptor);
     }
     try {
-      await (await handle).write(line);
+      writeSync(descriptor, line);
     } catch (error) {
-      await this.closeProgress(id);
+      this.closeProgress(id);
       throw error;
     }
   }
 
-  private async closeProgress(id: string): Promise<void> {
-    const handle = this.progressFiles.get(id);
+  private closeProgress(id: string): void {
+    const descriptor = this.progressFiles.get(id);
     this.progressFiles.delete(id);
-    await handle?.then((opened) => opened.close()).catch(() => undefined);
+    if (descriptor === undefined) return;
+    try {
+      closeSync(descriptor);
+    } catch {
+      // Every line was written whole before; a failed close loses none of them.
+    }
   }
 
   async finish(id: unknown, userId: unknown): Promise<void> {
@@ -298,7 +312,7 @@ export class LocalImportStore {
         .map((line) => line.id),
     );
     if (entry.library.items.some((item) => !completed.has(item.id))) throw importError("IMPORT_NOT_COMPLETE");
-    await this.closeProgress(entry.id);
+    this.closeProgress(entry.id);
     await rm(this.folderOf(entry.id), { recursive: true, force: true });
     this.imports.delete(entry.id);
   }
