@@ -31,6 +31,8 @@ import {
   type CreateNativeFolderMonitors,
   type NativeFolderMonitors,
 } from "./features/folder-monitors-seam.js";
+import { watchFolderWithChokidar } from "./features/folder-monitors/folder-watcher.js";
+import { createNativeFolderMonitors } from "./features/folder-monitors/monitor-manager.js";
 import {
   createNullUpdateController,
   type CreateNativeUpdateController,
@@ -41,6 +43,7 @@ import {
   createNullLocalImportStore,
   type CreateLocalImportStore,
 } from "./imports/local-import-store-seam.js";
+import { createLocalImportStore } from "./imports/local-import-store.js";
 import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
 import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
@@ -96,6 +99,8 @@ export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createPromiseDrags: createNativeDownloadPromiseDrags,
   createFileConversion: createNativeFileConversion,
   createRawPreviews: createNativeRawPreviews,
+  createFolderMonitors: createNativeFolderMonitors,
+  createLocalImportStore,
 });
 
 export interface ShellPorts {
@@ -211,6 +216,14 @@ export function buildShell(ports: ShellPorts): Shell {
       delivery.sendToWebContents(window.page, "nativeFolderMonitorUploadBatch", batch);
       return true;
     },
+    showOpenDialog: (options) => host.dialogs.showOpenDialog(state.liveMainWindow(), options),
+    userDataPath: userData,
+    createNativeUploadFileFromPath: (path, rootPath) =>
+      transfers.createNativeUploadFileFromPath(path, rootPath),
+    releaseNativeUploadFiles: (ids) => transfers.releaseNativeUploadFiles(ids),
+    clock,
+    log,
+    watchFolder: watchFolderWithChokidar,
   });
   const smokeStates: NativeUpdateState[] = [];
   const updateController = factories.createUpdateController(

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
 import { createOfflineApiStandIn, type OfflineApiStandIn } from "./offline-api-routes.js";
+import { LibraryModel } from "./library-model.js";
+import { createLibraryRoutes } from "./library-routes.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createPreviewRoutes } from "./preview-routes.js";
@@ -41,6 +43,8 @@ export interface DevServer {
   apiUrl: string;
   /** The desktop release feed: releases a test publishes, and their faults. */
   releases: ReleaseFeedStandIn;
+  /** The page's account, Galleries and Media. */
+  library: LibraryModel;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -55,6 +59,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const downloads = createDownloadStandIn();
   const offline = createOfflineApiStandIn(now);
   const releases = createReleaseFeedStandIn();
+  const library = new LibraryModel(storage, now);
   const routes = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
@@ -63,6 +68,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...createWebAppRoutes(storage, hmacKey, now),
     // Its health route is "/", so it comes before the page (which loads from "/index.html").
     ...offline.routes,
+    ...createLibraryRoutes(library),
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
@@ -79,6 +85,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     offline,
     apiUrl: `${url}/v1`,
     releases,
+    library,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {

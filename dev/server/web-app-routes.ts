@@ -40,12 +40,12 @@ interface ObjectFacts {
   contentType: string;
 }
 
-function answerJson(res: ServerResponse, status: number, value: unknown): void {
+export function answerJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { ...CORS_HEADERS, "Content-Type": "application/json" });
   res.end(JSON.stringify(value));
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {

@@ -22,6 +22,11 @@ const SCRIPT_FILES = Object.freeze([
   "updates.js",
   "drag-out.js",
   "conversions.js",
+  "page-upload.js",
+  "library-api.js",
+  "watched-folders.js",
+  "library-import.js",
+  "page-dom.js",
 ]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */

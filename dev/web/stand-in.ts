@@ -7,8 +7,12 @@
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
 import { connectDragOut } from "./drag-out.js";
 import { connectConversions } from "./conversions.js";
-import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
 import { connectUpdates } from "./updates.js";
+import { element, messageOf } from "./page-dom.js";
+import { uploadRegisteredFile } from "./page-upload.js";
+import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api.js";
+import { connectLibraryImport } from "./library-import.js";
+import { connectWatchedFolders } from "./watched-folders.js";
 
 declare global {
   interface Window {
@@ -48,13 +52,6 @@ interface DownloadResult {
 
 const ARCHIVE_NAME = "Quillnest stand-in downloads";
 const rows = new Map<string, FileRow>();
-
-const element = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-};
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function setStatus(state: string, text: string): void {
   const status = element("status");
@@ -113,25 +110,16 @@ function addFiles(files: unknown): void {
 async function uploadRow(bridge: QuillnestDesktopBridge, server: ServerApi, row: FileRow): Promise<void> {
   const { file } = row;
   setRowState(row, "uploading", "Uploading…");
-  const upload = await server.createUpload({
-    fileName: file.name,
-    size: file.size,
-    contentType: file.mimeType,
-  });
-  const answer = (await bridge.request.uploadNativeMultipart({
-    nativeFileId: file.nativeFileId,
-    uploadId: upload.uploadId,
-    key: upload.key,
-    partSizeBytes: upload.partSizeBytes,
-    parts: upload.parts,
-  })) as { parts: UploadedPart[] };
-  const parts = answer.parts.map(({ PartNumber, ETag }) => ({ PartNumber, ETag }));
-  const stored = await server.completeUpload(upload, parts);
+  const stored = await uploadRegisteredFile(bridge, server, file);
   row.key = stored.key;
   row.element.dataset.key = stored.key;
   row.element.dataset.sha256 = stored.sha256;
   row.progress.value = file.size;
-  setRowState(row, "uploaded", `Uploaded in ${parts.length} parts · SHA-256 ${stored.sha256.slice(0, 12)}…`);
+  setRowState(
+    row,
+    "uploaded",
+    `Uploaded in ${stored.partCount} parts · SHA-256 ${stored.sha256.slice(0, 12)}…`,
+  );
 }
 
 async function uploadAll(bridge: QuillnestDesktopBridge, server: ServerApi): Promise<void> {
@@ -204,6 +192,8 @@ async function start(): Promise<void> {
     const server = createServerApi(serverUrl);
     connect(bridge, server);
     connectDragOut(bridge, server, serverUrl);
+    connectWatchedFolders(bridge, server, serverUrl);
+    connectLibraryImport(bridge, server, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

@@ -1,23 +1,22 @@
 /**
- * The watched folders as the shell sees them. The null manager stands in until they are built: it
- * watches nothing, answers an empty snapshot and refuses to add or change a mapping.
+ * The watched folders as the shell sees them: the ports the shell builds for them and the
+ * operations its request table and quit handler call. The null manager stands in for tests of the
+ * shell alone: it watches nothing, answers an empty snapshot and refuses to add or change a mapping.
  */
 import { serviceUnavailable } from "../requests/service-unavailable.js";
+import type {
+  NativeFolderMonitorAddRequest,
+  NativeFolderMonitorManagerOptions,
+  NativeFolderMonitorPick,
+  NativeFolderMonitorUpdateRequest,
+} from "./folder-monitors/monitor-manager.js";
+import type {
+  NativeFolderMonitorSnapshot,
+  NativeFolderMonitorWorkspace,
+} from "./folder-monitors/monitor-records.js";
+import type { NativeFolderMonitorUploadResult } from "./folder-monitors/upload-queue.js";
 
-export interface NativeFolderMonitorSnapshot {
-  mappings: unknown[];
-}
-
-export interface NativeFolderMonitorWorkspace {
-  workspaceId: string | null;
-  personalWorkspaceId: string | null;
-}
-
-export interface NativeFolderMonitorManagerOptions {
-  sendSnapshot(snapshot: NativeFolderMonitorSnapshot): void;
-  /** Answers whether the batch reached the main window's page. */
-  sendUploadBatch(batch: unknown): boolean;
-}
+export type { NativeFolderMonitorManagerOptions, NativeFolderMonitorSnapshot, NativeFolderMonitorWorkspace };
 
 export interface NativeFolderMonitors {
   setUser(
@@ -27,11 +26,11 @@ export interface NativeFolderMonitors {
     workspace: NativeFolderMonitorWorkspace,
   ): Promise<NativeFolderMonitorSnapshot>;
   getSnapshot(): Promise<NativeFolderMonitorSnapshot>;
-  pickDirectory(startingFolder: unknown): Promise<unknown>;
-  addMapping(request: unknown): Promise<unknown>;
-  updateMapping(request: unknown): Promise<unknown>;
-  removeMapping(mappingId: unknown): Promise<unknown>;
-  reportUploadResult(request: unknown): Promise<unknown>;
+  pickDirectory(startingFolder: unknown): Promise<NativeFolderMonitorPick | null>;
+  addMapping(request: NativeFolderMonitorAddRequest): Promise<NativeFolderMonitorSnapshot>;
+  updateMapping(request: NativeFolderMonitorUpdateRequest): Promise<NativeFolderMonitorSnapshot>;
+  removeMapping(mappingId: unknown): Promise<NativeFolderMonitorSnapshot>;
+  reportUploadResult(request: NativeFolderMonitorUploadResult): Promise<NativeFolderMonitorSnapshot>;
   /** Stops every watcher, then writes or waits for the store file's save. */
   shutdown(): Promise<void>;
 }

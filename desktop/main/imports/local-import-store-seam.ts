@@ -1,14 +1,17 @@
 /**
- * The local library import as the shell sees it. The null store stands in until the import is built
- * and refuses every import request with a clear code.
+ * The local library import as the shell sees it. The null store stands in for tests of the shell
+ * alone and refuses every import request with a clear code.
  */
+import type { Log } from "../../../libs/utils/log.js";
 import { serviceUnavailable } from "../requests/service-unavailable.js";
+import type { NativeUploadPickedFile } from "../transfers/upload-registry.js";
 
 export interface LocalImportStoreOptions {
   /** The folder "imports" of the user-data folder. */
   directory: string;
-  /** Registers one file of an import as a picked upload file, or null. */
-  registerFile(path: string, rootPath: string): Promise<unknown>;
+  /** Registers one file of an import as a picked upload file, or null; the import gives no root. */
+  registerFile(path: string): Promise<NativeUploadPickedFile | null>;
+  log: Log;
 }
 
 export interface LocalImportStore {

@@ -68,7 +68,7 @@ export function createNativeRequestHandlers(
     },
     finishLocalImport: (params) => localImports.finish(fieldsOf(params).id, fieldsOf(params).userId),
     abortNativeUpload: (params) => transfers.abortNativeUpload(fieldsOf(params).nativeFileId),
-    addNativeFolderMonitorMapping: (params) => folderMonitors.addMapping(params),
+    addNativeFolderMonitorMapping: (params) => folderMonitors.addMapping(fieldsOf(params) ?? {}),
     beginNativeTransferAutoResume: (params) =>
       transfers.beginNativeTransferAutoResume(fieldsOf(params).transferId),
     checkForUpdates: () => updateController.checkForUpdates(true),
@@ -149,7 +149,8 @@ export function createNativeRequestHandlers(
     },
     releaseNativeUploadFiles: (params) => transfers.releaseNativeUploadFiles(fieldsOf(params).nativeFileIds),
     removeNativeFolderMonitorMapping: (params) => folderMonitors.removeMapping(fieldsOf(params).mappingId),
-    reportNativeFolderMonitorUploadResult: (params) => folderMonitors.reportUploadResult(params),
+    reportNativeFolderMonitorUploadResult: (params) =>
+      folderMonitors.reportUploadResult(fieldsOf(params) ?? {}),
     revealNativeFile: (params) => {
       const { path } = fieldsOf(params);
       if (typeof path !== "string" || path === "") return false;
@@ -191,7 +192,7 @@ export function createNativeRequestHandlers(
       else window.maximize();
       return true;
     },
-    updateNativeFolderMonitorMapping: (params) => folderMonitors.updateMapping(params),
+    updateNativeFolderMonitorMapping: (params) => folderMonitors.updateMapping(fieldsOf(params) ?? {}),
     updateNativeSettings: (params) => shell.settings.updateSettings((params as Params | undefined)?.settings),
     uploadNativeMultipart: (params) =>
       upload((onProgress) => transfers.uploadNativeMultipart(params, onProgress)),

@@ -32,7 +32,8 @@ export function registerDesktopIpc(shell: Shell): void {
 
   const localImports = factories.createLocalImportStore({
     directory: join(userData, LOCAL_IMPORTS_FOLDER),
-    registerFile: (path, rootPath) => transfers.createPickedFile(path, rootPath),
+    registerFile: (path) => transfers.createPickedFile(path),
+    log,
   });
   const sessionStore = new NativeSessionStore(join(userData, NATIVE_SESSION_FILE_NAME), log);
   state.nativeSessionStore = sessionStore;

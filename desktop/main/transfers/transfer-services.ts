@@ -26,6 +26,7 @@ import {
   NO_RAW_PREVIEWS,
   type NativeRawPreviewPort,
   type NativeUploadDisplayFile,
+  type NativeUploadPickedFile,
   type NativeUploadRecoveryFile,
 } from "./upload-registry.js";
 import { createNativeDownloads, type NativeDownloadRequest, type NativeDownloads } from "./user-downloads.js";
@@ -112,8 +113,10 @@ export interface NativeTransferServices {
   ): Promise<NativeUploadDisplayFile | null>;
   /** The registered files' records in order, unknown ids skipped; rejects when a file changed. */
   getNativeUploadRecoveryFiles(nativeFileIds: string[]): Promise<NativeUploadRecoveryFile[]>;
-  /** Registers a file of a local import as a picked upload file, or null. */
-  createPickedFile(path: string, rootPath: string): Promise<unknown>;
+  /** Registers a file below a watched folder, or null when it is no file or lies outside the folder. */
+  createNativeUploadFileFromPath(path: string, rootPath: string): Promise<NativeUploadPickedFile | null>;
+  /** Registers a file as a picked upload file, or null; without a root it has no relative path. */
+  createPickedFile(path: string, rootPath?: string): Promise<NativeUploadPickedFile | null>;
   setNativeDownloadLocalOriginals(lookup: LocalOriginalLookup): void;
 
   /** Aborts running uploads so that they can resume ("UPLOAD_RETRYING"). */
@@ -232,6 +235,8 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
       ),
     getNativeUploadDisplayFile: (id, variant) => registry.getNativeUploadDisplayFile(id, variant),
     getNativeUploadRecoveryFiles: (ids) => registry.getNativeUploadRecoveryFiles(ids),
+    createNativeUploadFileFromPath: (path, rootPath) =>
+      registry.createNativeUploadFileFromPath(path, rootPath),
     createPickedFile: (path, rootPath) => registry.createPickedFile(path, rootPath),
     setNativeDownloadLocalOriginals: (lookup) => downloads.setNativeDownloadLocalOriginals(lookup),
     interruptNativeUploadsForQuit: () => registry.interruptNativeUploadsForQuit(),
@@ -275,6 +280,7 @@ export function createNullTransferServices({
     uploadNativeSinglePut: serviceUnavailable,
     getNativeUploadDisplayFile: async () => null,
     getNativeUploadRecoveryFiles: async () => [],
+    createNativeUploadFileFromPath: async () => null,
     createPickedFile: async () => null,
     setNativeDownloadLocalOriginals: noop,
     interruptNativeUploadsForQuit: noop,

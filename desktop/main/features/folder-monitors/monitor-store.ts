@@ -1,0 +1,228 @@
+/**
+ * The store file "native-folder-monitors.json": loading once with normalising (version 1 read,
+ * version 2 written), preserving a file that cannot be used, and one chain of writes through a
+ * temporary file and a rename, with a debounced save for changes made in the background.
+ */
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
+import type { Log } from "../../../../libs/utils/log.js";
+import { yieldToLoop } from "./candidates.js";
+import {
+  codeOf,
+  emptyMonitorStore,
+  LEGACY_SIGNATURE_STORE_VERSION,
+  MONITOR_STORE_VERSION,
+  setOwn,
+  type NativeFolderMonitorMapping,
+  type NativeFolderMonitorStore,
+  type NativeFolderMonitorUploadedFile,
+  type UploadedFiles,
+} from "./monitor-records.js";
+
+export const STORE_SAVE_DEBOUNCE_MS = 1_000;
+const LOG_PREFIX = "Native folder monitors: ";
+const UNREADABLE_WARNING =
+  "Native folder monitors: persisted mappings were unreadable; preserved a copy and started empty.";
+const PRIVATE_FILE_MODE = 0o600;
+
+type Fields = Record<string, unknown>;
+const isObject = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isFilledText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+/** An error-level store line with only the failure's code. */
+export function logMonitorFailure(log: Log, text: string, error: unknown): void {
+  log.error(`${LOG_PREFIX}${text}.`, { code: codeOf(error) });
+}
+
+function isPersistedMapping(value: unknown): value is NativeFolderMonitorMapping {
+  if (!isObject(value)) return false;
+  const texts = [value.id, value.userId, value.folderPath, value.galleryId, value.galleryName];
+  return (
+    texts.every(isFilledText) &&
+    (value.workspaceId === undefined || isFilledText(value.workspaceId)) &&
+    isFiniteNumber(value.createdAt) &&
+    isFiniteNumber(value.updatedAt) &&
+    (value.lastSyncedAt === undefined || isFiniteNumber(value.lastSyncedAt))
+  );
+}
+
+function isPersistedUploadedFile(value: unknown): value is NativeFolderMonitorUploadedFile {
+  return (
+    isObject(value) &&
+    isFiniteNumber(value.size) &&
+    isFiniteNumber(value.mtimeMs) &&
+    isFiniteNumber(value.recordedAt)
+  );
+}
+
+function normalizeUploadedFiles(members: Fields, legacy: boolean): UploadedFiles {
+  const files: UploadedFiles = {};
+  for (const [key, record] of Object.entries(members)) {
+    if (!isPersistedUploadedFile(record)) continue;
+    const relativePath = legacy ? (record as unknown as Fields).relativePath : key;
+    if (!isFilledText(relativePath)) continue;
+    setOwn(files, relativePath, {
+      size: record.size,
+      mtimeMs: record.mtimeMs,
+      recordedAt: record.recordedAt,
+    });
+  }
+  return files;
+}
+
+/** A version 2 store from a parsed file, or undefined when the value is not a store. */
+export function normalizeStore(value: unknown): NativeFolderMonitorStore | undefined {
+  if (!isObject(value) || !Array.isArray(value.mappings)) return undefined;
+  if (value.version !== MONITOR_STORE_VERSION && value.version !== LEGACY_SIGNATURE_STORE_VERSION)
+    return undefined;
+  const legacy = value.version === LEGACY_SIGNATURE_STORE_VERSION;
+  const store = emptyMonitorStore();
+  for (const mapping of value.mappings) {
+    if (isPersistedMapping(mapping)) store.mappings.push({ ...mapping, paused: mapping.paused === true });
+  }
+  const byMapping = value.uploadedFilesByMappingId;
+  if (!isObject(byMapping)) return store;
+  for (const mapping of store.mappings) {
+    const members = Object.hasOwn(byMapping, mapping.id) ? byMapping[mapping.id] : undefined;
+    if (isObject(members))
+      setOwn(store.uploadedFilesByMappingId, mapping.id, normalizeUploadedFiles(members, legacy));
+  }
+  return store;
+}
+
+/** Records written between two yields to the event loop. */
+const SERIALIZE_SLICE_RECORDS = 2_000;
+
+/**
+ * The store's file text, the same as `JSON.stringify` and a newline, made in slices so that a store
+ * of many records does not hold the event loop. The paths are taken when the write begins; a record
+ * replaced or pruned meanwhile is written as it then stands.
+ */
+export async function serializeStore(store: NativeFolderMonitorStore): Promise<string> {
+  const mappings = JSON.stringify(store.mappings);
+  // Keys only: taking the entries of a large record object costs several times as long.
+  const members = Object.entries(store.uploadedFilesByMappingId).map(
+    ([mappingId, files]) => [mappingId, files, Object.keys(files)] as const,
+  );
+  const parts: string[] = [
+    `{"version":${JSON.stringify(store.version)},"mappings":${mappings},"uploadedFilesByMappingId":{`,
+  ];
+  let slice: string[] = [];
+  for (const [index, [mappingId, files, relativePaths]] of members.entries()) {
+    slice.push(`${index === 0 ? "" : ","}${JSON.stringify(mappingId)}:{`);
+    let first = true;
+    for (const relativePath of relativePaths) {
+      const record = files[relativePath];
+      // A record pruned while the text was being made is left out.
+      if (record === undefined) continue;
+      slice.push(`${first ? "" : ","}${JSON.stringify(relativePath)}:${JSON.stringify(record)}`);
+      first = false;
+      if (slice.length >= SERIALIZE_SLICE_RECORDS) {
+        parts.push(slice.join(""));
+        slice = [];
+        await yieldToLoop();
+      }
+    }
+    slice.push("}");
+  }
+  parts.push(slice.join(""));
+  parts.push("}}\n");
+  return parts.join("");
+}
+
+export interface MonitorStoreFilePorts {
+  path: string;
+  clock: Clock;
+  log: Log;
+  /** The store as it stands when a write begins. */
+  current(): NativeFolderMonitorStore;
+}
+
+/** The store's file: one load per process, one chain of writes, one pending debounced save. */
+export class MonitorStoreFile {
+  private writes: Promise<void> = Promise.resolve();
+  private debounce: TimerHandle | undefined;
+
+  constructor(private readonly ports: MonitorStoreFilePorts) {}
+
+  async load(): Promise<NativeFolderMonitorStore> {
+    const { path, log } = this.ports;
+    let text: string;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return emptyMonitorStore();
+      // A passing read failure must not let the next save replace every mapping and record.
+      logMonitorFailure(log, "failed to read persisted mappings", error);
+      return this.preserveUnreadable();
+    }
+    let store: NativeFolderMonitorStore | undefined;
+    try {
+      store = normalizeStore(JSON.parse(text));
+    } catch {
+      store = undefined;
+    }
+    return store ?? this.preserveUnreadable();
+  }
+
+  private async preserveUnreadable(): Promise<NativeFolderMonitorStore> {
+    const { path, clock, log } = this.ports;
+    try {
+      await rename(path, `${path}.corrupt-${clock.now()}`);
+    } catch (error) {
+      logMonitorFailure(log, "failed to preserve unreadable persisted mappings", error);
+    }
+    log.warn(UNREADABLE_WARNING);
+    return emptyMonitorStore();
+  }
+
+  /** Writes the store behind the previous write; the caller's own write decides its outcome. */
+  save(): Promise<void> {
+    this.cancelDebounce();
+    const write = this.writes.catch(() => undefined).then(() => this.write());
+    this.writes = write;
+    return write;
+  }
+
+  /** A save in 1 s unless one is pending; its failure is only logged. */
+  scheduleSave(): void {
+    if (this.debounce !== undefined) return;
+    this.debounce = this.ports.clock
+      .setTimeout(() => {
+        this.debounce = undefined;
+        this.save().catch((error: unknown) =>
+          logMonitorFailure(this.ports.log, "failed to save persisted mappings", error),
+        );
+      }, STORE_SAVE_DEBOUNCE_MS)
+      .unref();
+  }
+
+  /** At shutdown: a pending save now, else the running write settled (its failure ignored). */
+  async flush(): Promise<void> {
+    if (this.debounce !== undefined) {
+      await this.save().catch((error: unknown) =>
+        logMonitorFailure(this.ports.log, "failed to flush persisted mappings", error),
+      );
+      return;
+    }
+    await this.writes.catch(() => undefined);
+  }
+
+  private cancelDebounce(): void {
+    this.ports.clock.clearTimeout(this.debounce);
+    this.debounce = undefined;
+  }
+
+  private async write(): Promise<void> {
+    const { path } = this.ports;
+    const text = await serializeStore(this.ports.current());
+    await mkdir(dirname(path), { recursive: true });
+    const temporary = `${path}.tmp`;
+    await writeFile(temporary, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+    await rename(temporary, path);
+  }
+}

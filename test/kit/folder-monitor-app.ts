@@ -1,0 +1,93 @@
+/**
+ * The whole app on the headless host with the real transfers and the real watched folders, on a fake
+ * clock, with a scripted folder watcher: the main window's page, the snapshots and batches it hears,
+ * and the registry's releases.
+ */
+import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
+import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
+import { createNativeFolderMonitors } from "../../desktop/main/features/folder-monitors/monitor-manager.js";
+import type { WatchFolder } from "../../desktop/main/features/folder-monitors/folder-watcher.js";
+import type {
+  NativeFolderMonitorSnapshot,
+  NativeFolderMonitorUploadBatch,
+} from "../../desktop/main/features/folder-monitors/monitor-records.js";
+import { createNativeTransferServices } from "../../desktop/main/transfers/transfer-services.js";
+import { createFakeClock, type FakeClock } from "./fake-clock.js";
+import { distPath } from "./paths.js";
+import { createScriptedWatcher, type ScriptedWatcher } from "./scripted-watcher.js";
+import { loadedMainPage, requestFrom, startTestShell, type TestShell } from "./shell-harness.js";
+
+const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
+export const USER_ID = "64b7f0c2a1d3e4f5a6b7c8d9";
+export const WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e0";
+export const PERSONAL_WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e1";
+
+export interface FolderMonitorApp extends TestShell {
+  clock: FakeClock;
+  page: HeadlessPage;
+  watcher: ScriptedWatcher;
+  snapshots: NativeFolderMonitorSnapshot[];
+  batches: NativeFolderMonitorUploadBatch[];
+  /** Every native file id the watched folders released. */
+  released: string[];
+  request(name: keyof typeof QUILLNEST_DESKTOP_IPC.request, params?: unknown): Promise<unknown>;
+  /** Names the account with `uploadReady` true, unless the record says otherwise. */
+  signIn(overrides?: Record<string, unknown>): Promise<NativeFolderMonitorSnapshot>;
+}
+
+export interface FolderMonitorAppOptions {
+  userData?: string;
+  clock?: FakeClock;
+  /** The real watcher for the one test that runs it; the scripted one otherwise. */
+  watchFolder?: WatchFolder;
+}
+
+export async function startFolderMonitorApp(
+  options: FolderMonitorAppOptions = {},
+): Promise<FolderMonitorApp> {
+  const clock = options.clock ?? createFakeClock(Date.now());
+  const watcher = createScriptedWatcher();
+  const released: string[] = [];
+  const run = await startTestShell({
+    clock,
+    host:
+      options.userData === undefined
+        ? {}
+        : { folders: { userData: options.userData } as { userData: string } },
+    factories: {
+      createTransferServices: (ports) =>
+        createNativeTransferServices({ ...ports, hashWorkerUrl: HASH_WORKER }),
+      createFolderMonitors: (monitorOptions) =>
+        createNativeFolderMonitors({
+          ...monitorOptions,
+          watchFolder: options.watchFolder ?? watcher.watchFolder,
+          releaseNativeUploadFiles: (ids) => {
+            released.push(...ids);
+            return monitorOptions.releaseNativeUploadFiles(ids);
+          },
+        }),
+    },
+  });
+  const page = await loadedMainPage(run.shell);
+  const snapshots: NativeFolderMonitorSnapshot[] = [];
+  const batches: NativeFolderMonitorUploadBatch[] = [];
+  const side = page.sideFor();
+  side.on(QUILLNEST_DESKTOP_IPC.event.nativeFolderMonitorSnapshot, (_event, value) =>
+    snapshots.push(value as NativeFolderMonitorSnapshot),
+  );
+  side.on(QUILLNEST_DESKTOP_IPC.event.nativeFolderMonitorUploadBatch, (_event, value) =>
+    batches.push(value as NativeFolderMonitorUploadBatch),
+  );
+  const request = (name: keyof typeof QUILLNEST_DESKTOP_IPC.request, params?: unknown) =>
+    requestFrom(page, name, params);
+  const signIn = async (overrides: Record<string, unknown> = {}) =>
+    (await request("setNativeFolderMonitorUser", {
+      userId: USER_ID,
+      uploadReady: true,
+      sessionId: "session-1",
+      workspaceId: WORKSPACE_ID,
+      personalWorkspaceId: PERSONAL_WORKSPACE_ID,
+      ...overrides,
+    })) as NativeFolderMonitorSnapshot;
+  return { ...run, clock, page, watcher, snapshots, batches, released, request, signIn };
+}
