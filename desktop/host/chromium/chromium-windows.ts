@@ -79,6 +79,11 @@ export class ChromiumWindows implements HostWindows {
     return [...this.open];
   }
 
+  /** Every window ends as a closed window, as when the browser that showed them is gone. */
+  destroyAll(): void {
+    for (const window of [...this.open]) window.destroy();
+  }
+
   /** The page side learns the paths first, so that it can name the files the input then holds. */
   private async answerChooser(window: ChromiumWindow, chooser: FileChooser): Promise<void> {
     const paths = await this.ports.chooseFiles(window, chooser.isMultiple());
@@ -89,7 +94,7 @@ export class ChromiumWindows implements HostWindows {
 
   private async openTarget(options: WindowOptions): Promise<BrowserTarget & { windowId: number }> {
     const script = await this.ports.pageScript(options.page.bridgeScript);
-    const { page, cdp } = await this.ports.browserWindows.open();
+    const { page, cdp } = await this.ports.browserWindows.open(options.title);
     await page.addInitScript(script);
     await cdp.send("Page.enable");
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

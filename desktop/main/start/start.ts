@@ -25,13 +25,18 @@ export function wantsHeadlessHost(argv: readonly string[], env: ShellEnvironment
   return argv.includes(HEADLESS_FLAG) || env.QUILLNEST_DESKTOP_HOST === "headless";
 }
 
-/** The host for this run; rejects when the browser cannot start (the message says how to fix it). */
+/**
+ * The host for this run; rejects when the browser cannot start (the message says how to fix it).
+ * `ownsProcess` is set by the app's own process: the browser's host then takes the process's end
+ * signals as the quit request.
+ */
 export async function createHostForRun(
   argv: readonly string[],
   env: ShellEnvironment,
   onExit: (status: number) => void,
+  ownsProcess = false,
 ): Promise<Host> {
   const options = { folders: { userData: userDataFolderFor(argv, env) }, argv, onExit };
   if (wantsHeadlessHost(argv, env)) return createHeadlessHost(options);
-  return createChromiumHost({ ...options, env: { ...env } });
+  return createChromiumHost({ ...options, env: { ...env }, handleSignals: ownsProcess });
 }
