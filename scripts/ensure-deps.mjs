@@ -9,10 +9,25 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Debian packages: the programs they bring, for tests and for the running app. */
+/**
+ * Debian packages: the programs they bring, for tests and for the running app. Where a display
+ * exists the app reads the screen, the pointer and the idle time through the X tools; the tests run
+ * the app on a virtual X screen of their own, press keys on it and capture it.
+ */
+const DISPLAY_TOOLS = [
+  { name: "x11-xserver-utils", command: "xrandr" },
+  { name: "x11-utils", command: "xprop" },
+  { name: "xdotool", command: "xdotool" },
+  { name: "xprintidle", command: "xprintidle" },
+];
 const DEBIAN_PACKAGES = {
-  test: [{ name: "chromium", command: "chromium" }],
-  app: [],
+  test: [
+    { name: "chromium", command: "chromium" },
+    ...DISPLAY_TOOLS,
+    { name: "xvfb", command: "Xvfb" },
+    { name: "ffmpeg", command: "ffmpeg" },
+  ],
+  app: DISPLAY_TOOLS,
 };
 
 const wantsApp = process.argv.includes("--app");

@@ -1,12 +1,13 @@
 /**
- * The host's one browser, kept for the life of the app. A browser that ends on its own (a crash, a
- * kill) is noted at once; the next window the app makes starts it again on the same profile, with
- * every hook of the host (request interception, channel binding, listeners) put on it before any
- * window of it opens.
+ * The host's one browser, kept for the life of the app. It starts when the app gets ready (after the
+ * single-instance lock, so that a second start never opens the profile); a browser that ends on its
+ * own (a crash, a kill) is noted at once, and the next window the app makes starts it again on the
+ * same profile, with every hook of the host (request interception, channel binding, listeners) put
+ * on it before any window of it opens.
  *
- *   running ──browser ends──► ended ──start(firstWindowUrl)──► starting ──► running
- *      ▲                                                           │
- *      └──────────────────────── hooks run on it ◄─────────────────┘
+ *   not started ──ensure──► starting ──hooks run──► running ──browser ends──► ended
+ *                              ▲                                                │
+ *                              └──────────────── ensure (next window) ◄─────────┘
  */
 import type { BrowserContext } from "playwright-core";
 import { HeadlessEmitter } from "../headless/emitter.js";
@@ -29,18 +30,16 @@ export class BrowserKeeper extends HeadlessEmitter<BrowserKeeperEvents> {
   /** The browser as one `BrowserContext` that stays the same object across restarts. */
   readonly context: BrowserContext;
   private current: BrowserContext | null = null;
+  /** The browser last started, running or not: what the facade answers while none runs. */
+  private last: BrowserContext | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private closing = false;
   private readonly hooks: Hook[] = [];
   private readonly keptListeners: [string, Listener][] = [];
 
-  constructor(
-    first: BrowserContext,
-    private readonly launch: LaunchBrowser,
-  ) {
+  constructor(private readonly launch: LaunchBrowser) {
     super();
-    this.adopt(first);
-    this.context = new Proxy(first, {
+    this.context = new Proxy({} as BrowserContext, {
       get: (_target, key) => {
         if (typeof key === "string" && KEPT_LISTENERS.has(key)) {
           return (event: string, listener: Listener) => {
@@ -49,7 +48,8 @@ export class BrowserKeeper extends HeadlessEmitter<BrowserKeeperEvents> {
             return this.context;
           };
         }
-        const live = this.current ?? first;
+        const live = this.current ?? this.last;
+        if (!live) throw new Error("BROWSER_NOT_STARTED");
         const value: unknown = Reflect.get(live, key);
         return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(live) : value;
       },
@@ -94,6 +94,8 @@ export class BrowserKeeper extends HeadlessEmitter<BrowserKeeperEvents> {
 
   private async start(firstWindowUrl: string | undefined): Promise<BrowserContext> {
     const context = await this.launch(firstWindowUrl);
+    // The hooks may reach the new browser through the facade already.
+    this.last = context;
     try {
       for (const hook of this.hooks) await hook(context);
     } catch (error) {
@@ -106,6 +108,7 @@ export class BrowserKeeper extends HeadlessEmitter<BrowserKeeperEvents> {
 
   private adopt(context: BrowserContext): void {
     this.current = context;
+    this.last = context;
     for (const [event, listener] of this.keptListeners) context.on(event as "close", listener);
     context.once("close", () => {
       if (this.current !== context) return;

@@ -23,18 +23,22 @@ export interface BrowserWindowsPorts {
   clock: Clock;
 }
 
+/** The blank first window of the browser the host starts as the app gets ready. */
+const FIRST_WINDOW_URL = blankWindowUrl(0);
+
 export class BrowserWindows {
-  private spare: Page | null;
+  private spare: Page | null = null;
   private nextMark = 1;
 
-  constructor(private readonly ports: BrowserWindowsPorts) {
-    const first = ports.keeper.running();
-    this.spare =
-      first?.pages().find((page) => page.url() === BLANK || page.url().startsWith("data:")) ?? null;
-  }
+  constructor(private readonly ports: BrowserWindowsPorts) {}
 
-  /** The mark of the first window of the browser the host starts with. */
-  static readonly FIRST_WINDOW_URL = blankWindowUrl(0);
+  /** Starts the browser; the blank window it opens becomes the first window the app makes. */
+  async start(): Promise<void> {
+    const { context, started } = await this.ports.keeper.ensure(FIRST_WINDOW_URL);
+    if (!started) return;
+    const blank = this.ports.appWindows ? FIRST_WINDOW_URL : BLANK;
+    this.spare = context.pages().find((page) => page.url() === blank) ?? null;
+  }
 
   /** A new page in a new browser window, with a protocol session of its own. */
   async open(title?: string): Promise<BrowserTarget> {

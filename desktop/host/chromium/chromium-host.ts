@@ -145,6 +145,7 @@ export class ChromiumHost implements Host {
       folders,
       clock,
       chromiumWindows: () => this.windows.all(),
+      startBrowser: () => this.browserWindows.start(),
       // The browser closes its profile before the process ends, so that the next start finds it closed.
       onExit: (status) => {
         const closed = new Promise<void>((resolve) => {
@@ -243,20 +244,18 @@ export class ChromiumHost implements Host {
   }
 }
 
-/** Starts the browser with a profile under the user-data folder and the host around it. */
+/**
+ * The host around a browser with a profile under the user-data folder. The browser starts as the
+ * app gets ready; a missing browser fails here already, with the line that installs it.
+ */
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  findChromium(options.env);
   const launch = (firstWindowUrl: string | undefined) =>
     launchChromium({ userDataDir: options.folders.userData, env: options.env, firstWindowUrl });
   if (runsAsRoot()) {
     (options.log ?? consoleLog).warn("The app runs as root, so the browser runs without its sandbox");
   }
-  const context = await launch(BrowserWindows.FIRST_WINDOW_URL);
-  const host = new ChromiumHost(new BrowserKeeper(context, launch), options);
-  try {
-    await host.connect();
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    throw error;
-  }
+  const host = new ChromiumHost(new BrowserKeeper(launch), options);
+  await host.connect();
   return host;
 }
