@@ -1,7 +1,7 @@
 /**
  * The whole app in this process on the Chromium host that `npm start` uses, headless, with the
  * stand-in service on 127.0.0.1 and the stand-in page installed where the app scheme serves the web
- * app. The app is the compiled one under dist/, as users run it (the host reads the compiled bridge
+ * app (or, given a display, in app windows on that screen). The app is the compiled one under dist/, as users run it (the host reads the compiled bridge
  * beside the shell's modules). One app per test file: started in `beforeAll`, ended in `afterAll`.
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -39,6 +39,10 @@ export interface BrowserAppOptions {
    * default the app scheme serves it from the resources folder, as a packaged build serves the web app.
    */
   pageOnServer?: boolean;
+  /** The X display the browser shows its windows on (e.g. ":12"); headless without one. */
+  display?: string;
+  /** The user-data folder of an earlier run to start on; a new temporary one by default. It is removed at close. */
+  userData?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -63,7 +67,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
   ]);
-  const userData = await mkdtemp(join(tmpdir(), "quillnest-browser-"));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "quillnest-browser-")));
   const resources = page.devResourcesFolder(userData);
   const server = await devServer.startDevServer(
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
@@ -71,10 +75,10 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   const env: ShellEnvironment = options.pageOnServer
     ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` }
     : {};
-  // No display: the browser runs headless, as on a machine without one.
+  // Without a display the browser runs headless, as on a machine without one.
   const host = await start.createHostForRun(
     [`--user-data-dir=${userData}`],
-    { ...process.env, DISPLAY: "" },
+    { ...process.env, DISPLAY: options.display ?? "" },
     () => {},
   );
   if (!(host instanceof ChromiumHost)) throw new Error("the default host is not the Chromium host");

@@ -51,12 +51,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   /** Puts the browser window where the options say, hidden (minimized) when asked. */
   async place(): Promise<void> {
-    await this.setBrowserBounds({
-      left: this.bounds.x,
-      top: this.bounds.y,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+    await this.placeBrowserWindow();
     if (!this.visible) await this.setBrowserBounds({ windowState: "minimized" });
   }
 
@@ -148,8 +143,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = nextBounds(this.bounds, bounds, this.options);
-    const { x, y, width, height } = this.bounds;
-    void this.setBrowserBounds({ left: x, top: y, width, height });
+    void this.placeBrowserWindow();
   }
 
   getBounds(): Rectangle {
@@ -204,6 +198,21 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   private raise(): void {
     void this.ports.target.then(({ page }) => page.bringToFront()).catch(() => undefined);
+  }
+
+  /**
+   * Moves the browser window to the bounds kept here, then keeps the bounds the window took: the
+   * window system may adjust them (a window the size of the whole screen is made a pixel smaller,
+   * so that it is not taken for a full-screen one).
+   */
+  private async placeBrowserWindow(): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    await this.setBrowserBounds({ left: x, top: y, width, height });
+    const { cdp, windowId } = await this.ports.target;
+    const taken = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+    if (!taken || this.destroyed || taken.bounds.windowState !== "normal") return;
+    const { left = x, top = y, width: takenWidth = width, height: takenHeight = height } = taken.bounds;
+    this.bounds = { x: left, y: top, width: takenWidth, height: takenHeight };
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {

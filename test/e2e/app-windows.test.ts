@@ -1,0 +1,140 @@
+/**
+ * The app's windows on a real X screen (Xvfb) in real Chromium: app windows that show the page and
+ * nothing of the browser, placed in the screen's real work area.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Rectangle } from "../../desktop/host/host.js";
+import { MAIN_WINDOW_MIN_SIZE } from "../../desktop/main/windows/main-window-options.js";
+import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { REPO_ROOT } from "../kit/paths.js";
+import {
+  differingShare,
+  pixelsOf,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from "../kit/virtual-display.js";
+
+/** Heavy: a screen, a browser and the app per test file, while other tests run on the machine. */
+const START_TIMEOUT_MS = 180_000;
+const TEST_TIMEOUT_MS = 120_000;
+/** Text antialiasing may differ by a few pixels between the page's own picture and the screen's. */
+const MOST_PIXELS_EQUAL = 0.01;
+const OUTPUT = join(REPO_ROOT, "test-output", "app-windows");
+
+/** The bounds of the browser window that holds `page`, as the browser reports them. */
+async function browserBounds(page: Page): Promise<Rectangle> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+  await cdp.detach();
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+}
+
+const inside = (inner: Rectangle, outer: Rectangle): boolean =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+
+async function startOn(screen: VirtualDisplay): Promise<BrowserApp> {
+  const app = await startBrowserApp({ display: screen.display });
+  await app.page.waitForSelector("body[data-ready=true]");
+  return app;
+}
+
+describe("app windows on a 1440 × 900 screen", () => {
+  let screen: VirtualDisplay;
+  let app: BrowserApp;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(1440, 900);
+    app = await startOn(screen);
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await app?.close();
+    await screen?.close();
+  });
+
+  it(
+    "shows the page and nothing of the browser in the main window",
+    async () => {
+      const bounds = await browserBounds(app.page);
+      const inner = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      // No window manager draws a title bar here, so the window's content is the whole window.
+      expect(inner).toEqual({ width: bounds.width, height: bounds.height });
+      expect(app.window.getBounds()).toEqual(bounds);
+      const onScreen = await screen.capture(bounds);
+      const ownPicture = await pixelsOf(await app.page.screenshot());
+      await mkdir(OUTPUT, { recursive: true });
+      await writeFile(join(OUTPUT, "main-window-on-screen.png"), onScreen.png);
+      // Any tab strip, address bar, notice or bubble in the window would differ from the page's own picture.
+      expect(differingShare(onScreen, ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "shows a message box as an app window of its own over the main window",
+    async () => {
+      const shown = app.host.context.waitForEvent("page");
+      const answer = app.host.dialogs.showMessageBox(app.window, {
+        message: "Keep the changes?",
+        buttons: ["Keep", "Discard"],
+        cancelId: 1,
+      });
+      const box = await shown;
+      await box.waitForSelector("button");
+      const bounds = await browserBounds(box);
+      expect(await box.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({
+        width: bounds.width,
+        height: bounds.height,
+      });
+      expect(
+        differingShare(await screen.capture(bounds), await pixelsOf(await box.screenshot())),
+      ).toBeLessThan(MOST_PIXELS_EQUAL);
+      await box.keyboard.press("Escape");
+      expect(await answer).toEqual({ response: 1 });
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe.each([
+  { width: 1024, height: 768 },
+  { width: 2560, height: 1440 },
+])("the main window's first bounds on a $width × $height screen", ({ width, height }) => {
+  let screen: VirtualDisplay;
+  let app: BrowserApp;
+
+  beforeAll(async () => {
+    screen = await startVirtualDisplay(width, height);
+    app = await startOn(screen);
+  }, START_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await app?.close();
+    await screen?.close();
+  });
+
+  it(
+    "lie inside the screen's work area and are at least the minimum size",
+    async () => {
+      // Without a window manager the work area is the whole screen.
+      const workArea = { x: 0, y: 0, width, height };
+      const bounds = await browserBounds(app.page);
+      expect(app.window.getBounds()).toEqual(bounds);
+      expect(inside(bounds, workArea)).toBe(true);
+      expect(bounds.width).toBeGreaterThanOrEqual(MAIN_WINDOW_MIN_SIZE.width);
+      expect(bounds.height).toBeGreaterThanOrEqual(MAIN_WINDOW_MIN_SIZE.height);
+      expect(await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({
+        width: bounds.width,
+        height: bounds.height,
+      });
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
