@@ -1,5 +1,6 @@
 /**
- * A virtual X screen of a test file's own (Debian's Xvfb on a display number it picks itself), the
+ * A virtual X screen of a test file's own (Debian's Xvfb on a display number it picks itself, kept
+ * as it is between clients, as a desktop session keeps it), the
  * X tools run against it, and captures of its pixels.
  */
 import { spawn, execFile } from "node:child_process";
@@ -36,7 +37,7 @@ export interface CapturedPixels {
 export async function startVirtualDisplay(width: number, height: number): Promise<VirtualDisplay> {
   const server = spawn(
     "Xvfb",
-    ["-displayfd", "1", "-screen", "0", `${width}x${height}x${COLOR_DEPTH}`, "-nolisten", "tcp"],
+    ["-displayfd", "1", "-noreset", "-screen", "0", `${width}x${height}x${COLOR_DEPTH}`, "-nolisten", "tcp"],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   const exited = once(server, "exit");
