@@ -78,6 +78,20 @@ describe("app windows on a 1440 × 900 screen", () => {
   );
 
   it(
+    "hands a window the page opens to the app's new-window rule, which opens a web address outside",
+    async () => {
+      const outside = `${app.server.url}/outside.html`;
+      const popup = app.host.context.waitForEvent("page");
+      await app.page.evaluate((url) => void window.open(url, "_blank"), outside);
+      const opened = await popup;
+      if (!opened.isClosed()) await opened.waitForEvent("close");
+      expect(app.host.shell.openedExternal).toEqual([outside]);
+      expect(app.host.context.pages()).toEqual([app.page]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
     "shows a message box as an app window of its own over the main window",
     async () => {
       const shown = app.host.context.waitForEvent("page");
