@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT, distPath } from "../kit/paths.js";
 import { browserProcessOf } from "../kit/processes.js";
 import {
@@ -124,15 +124,7 @@ describe("the app's process on a display", () => {
 
       app = await startBrowserApp({ display: screen.display, userData });
       await app.page.waitForSelector("body[data-ready=true]");
-      const cdp = await app.page.context().newCDPSession(app.page);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-      const area = {
-        x: bounds.left ?? 0,
-        y: bounds.top ?? 0,
-        width: bounds.width ?? 0,
-        height: bounds.height ?? 0,
-      };
+      const area = await browserWindowBounds(app.page);
       const onScreen = await screen.capture(area);
       expect(differingShare(onScreen, await pixelsOf(await app.page.screenshot()))).toBeLessThan(
         MOST_PIXELS_EQUAL,

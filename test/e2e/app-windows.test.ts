@@ -4,11 +4,10 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rectangle } from "../../desktop/host/host.js";
 import { MAIN_WINDOW_MIN_SIZE } from "../../desktop/main/windows/main-window-options.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT } from "../kit/paths.js";
 import {
   differingShare,
@@ -24,45 +23,35 @@ const TEST_TIMEOUT_MS = 120_000;
 const MOST_PIXELS_EQUAL = 0.01;
 const OUTPUT = join(REPO_ROOT, "test-output", "app-windows");
 
-/** The bounds of the browser window that holds `page`, as the browser reports them. */
-async function browserBounds(page: Page): Promise<Rectangle> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send("Browser.getWindowForTarget");
-  const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-  await cdp.detach();
-  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-}
-
 const inside = (inner: Rectangle, outer: Rectangle): boolean =>
   inner.x >= outer.x &&
   inner.y >= outer.y &&
   inner.x + inner.width <= outer.x + outer.width &&
   inner.y + inner.height <= outer.y + outer.height;
 
-async function startOn(screen: VirtualDisplay): Promise<BrowserApp> {
-  const app = await startBrowserApp({ display: screen.display });
-  await app.page.waitForSelector("body[data-ready=true]");
-  return app;
+/** A screen of that size with the app on it, for the tests of one block. */
+function appOnScreen(width: number, height: number): () => { screen: VirtualDisplay; app: BrowserApp } {
+  const running: { screen?: VirtualDisplay; app?: BrowserApp } = {};
+  beforeAll(async () => {
+    running.screen = await startVirtualDisplay(width, height);
+    running.app = await startBrowserApp({ display: running.screen.display });
+    await running.app.page.waitForSelector("body[data-ready=true]");
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await running.app?.close();
+    await running.screen?.close();
+  });
+  return () => ({ screen: running.screen as VirtualDisplay, app: running.app as BrowserApp });
 }
 
 describe("app windows on a 1440 × 900 screen", () => {
-  let screen: VirtualDisplay;
-  let app: BrowserApp;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay(1440, 900);
-    app = await startOn(screen);
-  }, START_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await app?.close();
-    await screen?.close();
-  });
+  const running = appOnScreen(1440, 900);
 
   it(
     "shows the page and nothing of the browser in the main window",
     async () => {
-      const bounds = await browserBounds(app.page);
+      const { screen, app } = running();
+      const bounds = await browserWindowBounds(app.page);
       const inner = await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       // No window manager draws a title bar here, so the window's content is the whole window.
       expect(inner).toEqual({ width: bounds.width, height: bounds.height });
@@ -80,6 +69,7 @@ describe("app windows on a 1440 × 900 screen", () => {
   it(
     "hands a window the page opens to the app's new-window rule, which opens a web address outside",
     async () => {
+      const { app } = running();
       const outside = `${app.server.url}/outside.html`;
       const popup = app.host.context.waitForEvent("page");
       await app.page.evaluate((url) => void window.open(url, "_blank"), outside);
@@ -94,6 +84,7 @@ describe("app windows on a 1440 × 900 screen", () => {
   it(
     "shows a message box as an app window of its own over the main window",
     async () => {
+      const { screen, app } = running();
       const shown = app.host.context.waitForEvent("page");
       const answer = app.host.dialogs.showMessageBox(app.window, {
         message: "Keep the changes?",
@@ -102,7 +93,7 @@ describe("app windows on a 1440 × 900 screen", () => {
       });
       const box = await shown;
       await box.waitForSelector("button");
-      const bounds = await browserBounds(box);
+      const bounds = await browserWindowBounds(box);
       expect(await box.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({
         width: bounds.width,
         height: bounds.height,
@@ -121,25 +112,15 @@ describe.each([
   { width: 1024, height: 768 },
   { width: 2560, height: 1440 },
 ])("the main window's first bounds on a $width × $height screen", ({ width, height }) => {
-  let screen: VirtualDisplay;
-  let app: BrowserApp;
-
-  beforeAll(async () => {
-    screen = await startVirtualDisplay(width, height);
-    app = await startOn(screen);
-  }, START_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await app?.close();
-    await screen?.close();
-  });
+  const running = appOnScreen(width, height);
 
   it(
     "lie inside the screen's work area and are at least the minimum size",
     async () => {
+      const { app } = running();
       // Without a window manager the work area is the whole screen.
       const workArea = { x: 0, y: 0, width, height };
-      const bounds = await browserBounds(app.page);
+      const bounds = await browserWindowBounds(app.page);
       expect(app.window.getBounds()).toEqual(bounds);
       expect(inside(bounds, workArea)).toBe(true);
       expect(bounds.width).toBeGreaterThanOrEqual(MAIN_WINDOW_MIN_SIZE.width);

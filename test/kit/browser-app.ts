@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
+import type { Rectangle } from "../../desktop/host/host.js";
 import type { ChromiumHost } from "../../desktop/host/chromium/chromium-host.js";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
@@ -109,4 +110,13 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     await close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The bounds of the browser window that holds `page`, as the browser reports them. */
+export async function browserWindowBounds(page: Page): Promise<Rectangle> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+  await cdp.detach();
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }

@@ -9,7 +9,7 @@ export async function processesWith(argument: string, without: readonly string[]
     if (!Number.isInteger(pid)) continue;
     const words = await readFile(`/proc/${entry}/cmdline`, "utf8").then(
       (text) => text.split("\0"),
-      () => [],
+      (): string[] => [],
     );
     if (words.includes(argument) && !words.some((word) => without.some((part) => word.startsWith(part)))) {
       found.push(pid);
