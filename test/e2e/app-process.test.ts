@@ -57,9 +57,12 @@ const startApp = (screen: VirtualDisplay, userData: string, script = distPath("d
     stdio: ["ignore", "pipe", "inherit"],
   });
 
-/** Settles once a window of that title (any title by default) is shown on the screen. */
+/**
+ * Settles once a window of that title (any title by default) is shown on the screen. The search
+ * waits for the window itself, but fails when a window it looks at closes meanwhile; it then looks again.
+ */
 const windowShown = (screen: VirtualDisplay, title = ".") =>
-  screen.tool("xdotool", ["search", "--sync", "--onlyvisible", "--name", title]);
+  vi.waitFor(() => screen.tool("xdotool", ["search", "--sync", "--onlyvisible", "--name", title]), WAIT);
 
 describe("the app's process on a display", () => {
   let screen: VirtualDisplay;
@@ -73,7 +76,13 @@ describe("the app's process on a display", () => {
   });
 
   afterEach(async () => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+    // A start script asked to quit ends the app and the service behind it too.
+    for (const child of children.splice(0)) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = once(child, "exit");
+      child.kill("SIGTERM");
+      await ended;
+    }
     await app?.close();
     app = null;
     await screen.close();
