@@ -12,7 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /**
  * Debian packages: the programs they bring, for tests and for the running app. Where a display
  * exists the app reads the screen, the pointer and the idle time through the X tools; the tests run
- * the app on a virtual X screen of their own, press keys on it and capture it.
+ * the app on a virtual X screen of their own (with a window manager where they look at the title
+ * bar), press keys on it and capture it.
  */
 const DISPLAY_TOOLS = [
   { name: "x11-xserver-utils", command: "xrandr" },
@@ -25,6 +26,7 @@ const DEBIAN_PACKAGES = {
     { name: "chromium", command: "chromium" },
     ...DISPLAY_TOOLS,
     { name: "xvfb", command: "Xvfb" },
+    { name: "openbox", command: "openbox" },
     { name: "ffmpeg", command: "ffmpeg" },
   ],
   app: DISPLAY_TOOLS,

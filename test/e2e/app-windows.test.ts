@@ -9,6 +9,7 @@ import type { Rectangle } from "../../desktop/host/host.js";
 import { MAIN_WINDOW_MIN_SIZE } from "../../desktop/main/windows/main-window-options.js";
 import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT } from "../kit/paths.js";
+import { parseFrameExtents, parseWorkArea } from "../../desktop/host/chromium/display-server.js";
 import {
   differingShare,
   pixelsOf,
@@ -30,10 +31,14 @@ const inside = (inner: Rectangle, outer: Rectangle): boolean =>
   inner.y + inner.height <= outer.y + outer.height;
 
 /** A screen of that size with the app on it, for the tests of one block. */
-function appOnScreen(width: number, height: number): () => { screen: VirtualDisplay; app: BrowserApp } {
+function appOnScreen(
+  width: number,
+  height: number,
+  options: { windowManager?: boolean } = {},
+): () => { screen: VirtualDisplay; app: BrowserApp } {
   const running: { screen?: VirtualDisplay; app?: BrowserApp } = {};
   beforeAll(async () => {
-    running.screen = await startVirtualDisplay(width, height);
+    running.screen = await startVirtualDisplay(width, height, options);
     running.app = await startBrowserApp({ display: running.screen.display });
     await running.app.page.waitForSelector("body[data-ready=true]");
   }, START_TIMEOUT_MS);
@@ -129,6 +134,49 @@ describe.each([
         width: bounds.width,
         height: bounds.height,
       });
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe("the main window under a window manager", () => {
+  const running = appOnScreen(1440, 900, { windowManager: true });
+
+  it(
+    "shows the window manager's title bar with the page's title, and below it the page and nothing else",
+    async () => {
+      const { screen, app } = running();
+      const title = await app.page.title();
+      const [client] = (await screen.tool("xdotool", ["search", "--onlyvisible", "--name", title])).split(
+        "\n",
+      );
+      const frame = parseFrameExtents(
+        await screen.tool("xprop", ["-id", client, "-notype", "_NET_FRAME_EXTENTS"]),
+      );
+      expect(frame.top).toBeGreaterThan(0);
+      expect(await screen.tool("xprop", ["-id", client, "-notype", "WM_NAME"])).toContain(title);
+
+      // The window's bounds hold the frame; the browser's are those of the page inside it.
+      const outer = app.window.getBounds();
+      const content = await browserWindowBounds(app.page);
+      expect(content).toEqual({
+        x: outer.x + frame.left,
+        y: outer.y + frame.top,
+        width: outer.width - frame.left - frame.right,
+        height: outer.height - frame.top - frame.bottom,
+      });
+      const workArea = parseWorkArea(await screen.tool("xprop", ["-root", "-notype", "_NET_WORKAREA"]));
+      expect(workArea).not.toBeNull();
+      expect(inside(outer, workArea as Rectangle)).toBe(true);
+      expect(await app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({
+        width: content.width,
+        height: content.height,
+      });
+
+      const ownPicture = await pixelsOf(await app.page.screenshot());
+      expect(differingShare(await screen.capture(content), ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+      await mkdir(OUTPUT, { recursive: true });
+      await writeFile(join(OUTPUT, "main-window-with-title-bar.png"), (await screen.capture(outer)).png);
     },
     TEST_TIMEOUT_MS,
   );

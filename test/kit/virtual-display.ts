@@ -33,8 +33,29 @@ export interface CapturedPixels {
   png: Buffer;
 }
 
-/** Starts a screen of `width` × `height`; it is ready once the server has named its display number. */
-export async function startVirtualDisplay(width: number, height: number): Promise<VirtualDisplay> {
+/** Settles once a window manager runs on the screen: it has set the work area on the root window. */
+async function windowManagerUp(env: NodeJS.ProcessEnv): Promise<void> {
+  // Spying on one property misses it when it does not exist yet; every change of the root is seen.
+  const spy = spawn("xprop", ["-root", "-spy"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  await new Promise<void>((resolve) => {
+    let text = "";
+    spy.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (/^_NET_WORKAREA\(/m.test(text)) resolve();
+    });
+  });
+  spy.kill();
+}
+
+/**
+ * Starts a screen of `width` × `height`, ready once the server has named its display number; with
+ * `windowManager`, Debian's openbox frames the windows on it, as a desktop's window manager does.
+ */
+export async function startVirtualDisplay(
+  width: number,
+  height: number,
+  options: { windowManager?: boolean } = {},
+): Promise<VirtualDisplay> {
   const server = spawn(
     "Xvfb",
     ["-displayfd", "1", "-noreset", "-screen", "0", `${width}x${height}x${COLOR_DEPTH}`, "-nolisten", "tcp"],
@@ -53,6 +74,12 @@ export async function startVirtualDisplay(width: number, height: number): Promis
   const env = { ...process.env, DISPLAY: display };
   const tool = async (command: string, args: readonly string[]) =>
     (await run(command, [...args], { env, encoding: "utf8" })).stdout;
+  let manager: ReturnType<typeof spawn> | null = null;
+  if (options.windowManager) {
+    const up = windowManagerUp(env);
+    manager = spawn("openbox", [], { env, stdio: "ignore" });
+    await up;
+  }
   return {
     display,
     env,
@@ -84,6 +111,11 @@ export async function startVirtualDisplay(width: number, height: number): Promis
       return pixelsOf(stdout as Buffer);
     },
     async close() {
+      if (manager && manager.exitCode === null && manager.signalCode === null) {
+        const managerExited = once(manager, "exit");
+        manager.kill("SIGTERM");
+        await managerExited;
+      }
       if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
       await exited;
     },

@@ -23,11 +23,23 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   '"': "&quot;",
 });
 
+const markText = (mark: number): string => `<!--window ${mark}-->`;
+
 /** The blank document of a new window: its title until its page names one, and its mark. */
 export function blankWindowUrl(mark: number, title = ""): string {
   const escaped = title.replace(/[&<>"]/g, (character) => HTML_ESCAPES[character] ?? character);
-  const html = `<!doctype html><title>${escaped}</title><!--window ${mark}-->`;
+  const html = `<!doctype html><title>${escaped}</title>${markText(mark)}`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * A pattern of the window system's class name of the app window that started at `mark`'s blank
+ * document: the browser names an app window's class after its first address, which holds the mark.
+ */
+export function windowClassPattern(mark: number): string {
+  return encodeURIComponent(markText(mark))
+    .replace(/^%3C!--/, "")
+    .replace(/%3E$/, "");
 }
 
 /** Asks the running browser for an app window at `url`; rejects when the hand-over failed. */

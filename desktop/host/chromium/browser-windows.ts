@@ -8,13 +8,19 @@
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Clock } from "../../../libs/utils/clock.js";
-import { blankWindowUrl, requestAppWindow, type RunningBrowser } from "./app-windows.js";
+import { blankWindowUrl, requestAppWindow, windowClassPattern, type RunningBrowser } from "./app-windows.js";
 import type { BrowserKeeper } from "./browser-keeper.js";
 import type { BrowserTarget } from "./chromium-page.js";
+import { NO_FRAME, readFrameExtents, type FrameExtents } from "./display-server.js";
 
 const BLANK = "about:blank";
 /** How long a window the running browser was asked for may take to appear. */
 export const APP_WINDOW_TIMEOUT_MS = 60_000;
+
+/** A new browser window's page, and the window manager's frame around it. */
+export interface OpenedWindow extends BrowserTarget {
+  frame: FrameExtents;
+}
 
 export interface BrowserWindowsPorts {
   keeper: BrowserKeeper;
@@ -24,11 +30,12 @@ export interface BrowserWindowsPorts {
 }
 
 /** The blank first window of the browser the host starts as the app gets ready. */
-const FIRST_WINDOW_URL = blankWindowUrl(0);
+const FIRST_WINDOW_MARK = 0;
+const FIRST_WINDOW_URL = blankWindowUrl(FIRST_WINDOW_MARK);
 
 export class BrowserWindows {
   private spare: Page | null = null;
-  private nextMark = 1;
+  private nextMark = FIRST_WINDOW_MARK + 1;
 
   constructor(private readonly ports: BrowserWindowsPorts) {}
 
@@ -41,16 +48,29 @@ export class BrowserWindows {
   }
 
   /** A new page in a new browser window, with a protocol session of its own. */
-  async open(title?: string): Promise<BrowserTarget> {
-    const url = blankWindowUrl(this.nextMark++, title);
+  async open(title?: string): Promise<OpenedWindow> {
+    const { target, mark } = await this.openTarget(this.nextMark++, title);
+    const { appWindows } = this.ports;
+    const frame = appWindows ? await readFrameExtents(appWindows().env, windowClassPattern(mark)) : NO_FRAME;
+    return { ...target, frame };
+  }
+
+  /** The new window's page, and the mark of the blank document its window started at. */
+  private async openTarget(mark: number, title?: string): Promise<{ target: BrowserTarget; mark: number }> {
+    const url = blankWindowUrl(mark, title);
     const { context, started } = await this.ports.keeper.ensure(url);
     const spare = this.spare;
     this.spare = null;
     if (started) {
       const first = this.ports.appWindows ? await this.pageAt(context, url) : context.pages()[0];
-      return this.adopt(context, first ?? (await context.newPage()));
+      return { target: await this.adopt(context, first ?? (await context.newPage())), mark };
     }
-    if (spare && !spare.isClosed()) return this.adopt(context, spare);
+    if (spare && !spare.isClosed())
+      return { target: await this.adopt(context, spare), mark: FIRST_WINDOW_MARK };
+    return { target: await this.requestWindow(context, url), mark };
+  }
+
+  private async requestWindow(context: BrowserContext, url: string): Promise<BrowserTarget> {
     const appWindows = this.ports.appWindows;
     if (appWindows) {
       const shown = this.pageAt(context, url);

@@ -1,13 +1,21 @@
 /**
  * A browser window as a `HostWindow`: its bounds and state go through the browser's window
  * commands; the flags the app reads synchronously are kept here. A browser window cannot be hidden,
- * so a hidden window is kept minimized until it is shown.
+ * so a hidden window is kept minimized until it is shown. The bounds are the window's outer ones,
+ * the window manager's frame included; the browser's own bounds are those of the content inside it.
  */
 import type { Rectangle } from "../host-events.js";
 import type { HostWindow, WindowOptions } from "../host-windows.js";
 import { createHostEvent } from "../headless/emitter.js";
 import { initialBounds, nextBounds, WindowRecords } from "../headless/window-records.js";
 import type { BrowserTarget, ChromiumPage } from "./chromium-page.js";
+import type { FrameExtents } from "./display-server.js";
+
+/** A window's page, the browser's id of the window, and the window manager's frame around it. */
+export interface WindowTarget extends BrowserTarget {
+  windowId: number;
+  frame: FrameExtents;
+}
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -15,8 +23,7 @@ export interface ChromiumWindowPorts {
   id: number;
   options: WindowOptions;
   page: ChromiumPage;
-  /** The page's browser target and the browser's id of the window that holds it. */
-  target: Promise<BrowserTarget & { windowId: number }>;
+  target: Promise<WindowTarget>;
   onFocus(window: ChromiumWindow): void;
   onClosed(window: ChromiumWindow): void;
 }
@@ -201,18 +208,33 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   }
 
   /**
-   * Moves the browser window to the bounds kept here, then keeps the bounds the window took: the
-   * window system may adjust them (a window the size of the whole screen is made a pixel smaller,
-   * so that it is not taken for a full-screen one).
+   * Moves the browser window's content to the bounds kept here less the frame, then keeps the
+   * bounds the window took: the window system may adjust them (a window the size of the whole screen
+   * is made a pixel smaller, so that it is not taken for a full-screen one).
    */
   private async placeBrowserWindow(): Promise<void> {
-    const { x, y, width, height } = this.bounds;
-    await this.setBrowserBounds({ left: x, top: y, width, height });
-    const { cdp, windowId } = await this.ports.target;
+    const { cdp, windowId, frame } = await this.ports.target;
+    const content = {
+      left: this.bounds.x + frame.left,
+      top: this.bounds.y + frame.top,
+      width: this.bounds.width - frame.left - frame.right,
+      height: this.bounds.height - frame.top - frame.bottom,
+    };
+    await this.setBrowserBounds(content);
     const taken = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
     if (!taken || this.destroyed || taken.bounds.windowState !== "normal") return;
-    const { left = x, top = y, width: takenWidth = width, height: takenHeight = height } = taken.bounds;
-    this.bounds = { x: left, y: top, width: takenWidth, height: takenHeight };
+    const {
+      left = content.left,
+      top = content.top,
+      width = content.width,
+      height = content.height,
+    } = taken.bounds;
+    this.bounds = {
+      x: left - frame.left,
+      y: top - frame.top,
+      width: width + frame.left + frame.right,
+      height: height + frame.top + frame.bottom,
+    };
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {

@@ -6,8 +6,8 @@
 import type { FileChooser, Page } from "playwright-core";
 import type { HostPage, HostWindows, WindowOptions } from "../host-windows.js";
 import type { BrowserWindows } from "./browser-windows.js";
-import { ChromiumPage, type BrowserTarget } from "./chromium-page.js";
-import { ChromiumWindow } from "./chromium-window.js";
+import { ChromiumPage } from "./chromium-page.js";
+import { ChromiumWindow, type WindowTarget } from "./chromium-window.js";
 import type { SchemeOrigins } from "./scheme-origins.js";
 
 export interface ChromiumWindowsPorts {
@@ -92,12 +92,12 @@ export class ChromiumWindows implements HostWindows {
     await chooser.setFiles(paths).catch(() => undefined);
   }
 
-  private async openTarget(options: WindowOptions): Promise<BrowserTarget & { windowId: number }> {
+  private async openTarget(options: WindowOptions): Promise<WindowTarget> {
     const script = await this.ports.pageScript(options.page.bridgeScript);
-    const { page, cdp } = await this.ports.browserWindows.open(options.title);
+    const { page, cdp, frame } = await this.ports.browserWindows.open(options.title);
     await page.addInitScript(script);
     await cdp.send("Page.enable");
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    return { page, cdp, windowId };
+    return { page, cdp, windowId, frame };
   }
 }

@@ -4,6 +4,7 @@ import {
   DisplayScreen,
   DisplaySystem,
   displaysOf,
+  parseFrameExtents,
   parseMonitors,
   parsePointer,
   parseScaleFactor,
@@ -43,6 +44,16 @@ describe("reading the display server's answers", () => {
     { text: "", expected: null },
   ])("parses the pointer of $text", ({ text, expected }) => {
     expect(parsePointer(text)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      text: "_NET_FRAME_EXTENTS = 1, 1, 20, 5\n",
+      expected: { left: 1, right: 1, top: 20, bottom: 5 },
+    },
+    { text: "_NET_FRAME_EXTENTS:  not found.\n", expected: { left: 0, right: 0, top: 0, bottom: 0 } },
+  ])("parses the window manager's frame of $text", ({ text, expected }) => {
+    expect(parseFrameExtents(text)).toEqual(expected);
   });
 
   it.each([

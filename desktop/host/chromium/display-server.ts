@@ -8,7 +8,8 @@
  * pixels (the display's pixels over its scale factor), the unit of its window bounds. Without a
  * display the screen is the headless host's fixed one and the idle state "unknown".
  */
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
 import type { Display, IdleState } from "../host-app.js";
 import type { Point, Rectangle } from "../host-events.js";
 import { HeadlessScreen, HeadlessSystem } from "../headless/headless-system.js";
@@ -18,7 +19,19 @@ export const DISPLAY_SERVER_LIMITS = Object.freeze({
   queryTimeoutMs: 2_000,
   /** The resolution at which the browser draws one screen pixel per display pixel. */
   baseDpi: 96,
+  /** How long a new window may take to be shown before it counts as having no frame. */
+  frameQueryTimeoutMs: 10_000,
 });
+
+/** The window manager's frame around a window's content: its title bar and borders, in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export const NO_FRAME: FrameExtents = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
 
 /** A display with the factor between its pixels and the browser's screen pixels. */
 export interface ScaledDisplay extends Display {
@@ -29,6 +42,7 @@ const MONITOR_LINE = /^\s*\d+:\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/g
 const WORK_AREA = /_NET_WORKAREA[^=]*=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/;
 const POINTER = /^X=(-?\d+)\s+Y=(-?\d+)/m;
 const XFT_DPI = /^Xft\.dpi:\s*([\d.]+)/m;
+const FRAME_EXTENTS = /_NET_FRAME_EXTENTS[^=]*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/;
 
 /** The monitors of `xrandr --listactivemonitors`, in display pixels. */
 export function parseMonitors(text: string): Rectangle[] {
@@ -58,6 +72,14 @@ export function parsePointer(text: string): Point | null {
 export function parseScaleFactor(text: string): number {
   const dpi = Number(XFT_DPI.exec(text)?.[1]);
   return Number.isFinite(dpi) && dpi > 0 ? dpi / DISPLAY_SERVER_LIMITS.baseDpi : 1;
+}
+
+/** The frame of `xprop -id <window> _NET_FRAME_EXTENTS`; none where no window manager frames it. */
+export function parseFrameExtents(text: string): FrameExtents {
+  const match = FRAME_EXTENTS.exec(text);
+  if (!match) return NO_FRAME;
+  const [left, right, top, bottom] = match.slice(1).map(Number);
+  return { left, right, top, bottom };
 }
 
 const intersection = (a: Rectangle, b: Rectangle): Rectangle | null => {
@@ -97,6 +119,28 @@ function query(env: NodeJS.ProcessEnv, command: string, args: readonly string[])
     stdio: ["ignore", "pipe", "ignore"],
   });
   return run.status === 0 ? run.stdout : null;
+}
+
+const run = promisify(execFile);
+
+/**
+ * The frame the window manager put around the window whose class name matches `classPattern`, once
+ * that window is shown; none without a window manager, or when no such window is shown in time.
+ */
+export async function readFrameExtents(env: NodeJS.ProcessEnv, classPattern: string): Promise<FrameExtents> {
+  const timeout = DISPLAY_SERVER_LIMITS.frameQueryTimeoutMs;
+  try {
+    const found = await run("xdotool", ["search", "--sync", "--onlyvisible", "--classname", classPattern], {
+      env,
+      timeout,
+    });
+    const [window] = found.stdout.split("\n").filter(Boolean);
+    if (!window) return NO_FRAME;
+    const frame = await run("xprop", ["-id", window, "-notype", "_NET_FRAME_EXTENTS"], { env, timeout });
+    return parseFrameExtents(frame.stdout);
+  } catch {
+    return NO_FRAME;
+  }
 }
 
 /** The screen of the display in `env` (its DISPLAY). */
