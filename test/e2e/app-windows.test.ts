@@ -6,6 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rectangle } from "../../desktop/host/host.js";
+import { APP_NAME } from "../../desktop/main/build-constants.js";
 import { MAIN_WINDOW_MIN_SIZE } from "../../desktop/main/windows/main-window-options.js";
 import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT } from "../kit/paths.js";
@@ -155,6 +156,8 @@ describe("the main window under a window manager", () => {
       );
       expect(frame.top).toBeGreaterThan(0);
       expect(await screen.tool("xprop", ["-id", client, "-notype", "WM_NAME"])).toContain(title);
+      // A desktop groups the window as the app's, not as the browser's.
+      expect(await screen.tool("xprop", ["-id", client, "-notype", "WM_CLASS"])).toContain(`"${APP_NAME}"`);
 
       // The window's bounds hold the frame; the browser's are those of the page inside it.
       const outer = app.window.getBounds();

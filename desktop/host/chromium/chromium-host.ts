@@ -250,12 +250,19 @@ export class ChromiumHost implements Host {
  */
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   findChromium(options.env);
+  let host: ChromiumHost | null = null;
+  // The browser starts after the app has set its name, which its windows then carry.
   const launch = (firstWindowUrl: string | undefined) =>
-    launchChromium({ userDataDir: options.folders.userData, env: options.env, firstWindowUrl });
+    launchChromium({
+      userDataDir: options.folders.userData,
+      env: options.env,
+      firstWindowUrl,
+      windowClass: host?.app.name,
+    });
   if (runsAsRoot()) {
     (options.log ?? consoleLog).warn("The app runs as root, so the browser runs without its sandbox");
   }
-  const host = new ChromiumHost(new BrowserKeeper(launch), options);
+  host = new ChromiumHost(new BrowserKeeper(launch), options);
   await host.connect();
   return host;
 }

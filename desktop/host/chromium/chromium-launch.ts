@@ -32,6 +32,7 @@ const APP_WINDOW_SWITCHES = Object.freeze(["--test-type", "--hide-crash-restore-
 const ROOT_ONLY_SWITCHES = Object.freeze(["--no-sandbox"]);
 /** The browser's first window is an app window at this address; none in a headless browser. */
 const APP_WINDOW_SWITCH = "--app=";
+const WINDOW_CLASS_SWITCH = "--class=";
 
 export interface ChromiumLaunchOptions {
   userDataDir: string;
@@ -40,6 +41,8 @@ export interface ChromiumLaunchOptions {
   isRoot?: boolean;
   /** Where a display exists: the address of the first app window the browser opens. */
   firstWindowUrl?: string;
+  /** The window system's class of the browser's windows: the app's name, so that a desktop groups them as the app. */
+  windowClass?: string;
 }
 
 const isExecutable = (path: string): boolean => {
@@ -108,10 +111,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
   const profile = profileFolder(options.userDataDir);
   await markProfileClosed(profile);
   const firstWindow = !headless && options.firstWindowUrl ? [appWindowSwitch(options.firstWindowUrl)] : [];
+  const windowClass = options.windowClass ? [`${WINDOW_CLASS_SWITCH}${options.windowClass}`] : [];
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(env),
     headless,
-    args: [...chromiumSwitches(isRoot), ...firstWindow],
+    args: [...chromiumSwitches(isRoot), ...windowClass, ...firstWindow],
     chromiumSandbox: !isRoot,
     // The app's quit order answers the signals; the driver must not close the browser under it.
     handleSIGINT: false,
