@@ -70,7 +70,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   showInactive(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    void this.setBrowserBounds({ windowState: this.state });
+    void this.showState(this.state);
     this.emit("show");
   }
 
@@ -108,7 +108,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
     if (this.destroyed || this.state !== "minimized") return;
     this.state = "normal";
     this.visible = true;
-    void this.setBrowserBounds({ windowState: "normal" });
+    void this.showState("normal");
     this.emit("restore");
   }
 
@@ -208,9 +208,19 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   }
 
   /**
-   * Moves the browser window's content to the bounds kept here less the frame, then keeps the
-   * bounds the window took: the window system may adjust them (a window the size of the whole screen
-   * is made a pixel smaller, so that it is not taken for a full-screen one).
+   * Brings the window back from its minimized state. A window manager places a window it first
+   * shows by its own rule, so a window back in the normal state is put at its bounds again.
+   */
+  private async showState(state: WindowState): Promise<void> {
+    await this.setBrowserBounds({ windowState: state });
+    if (state === "normal") await this.placeBrowserWindow();
+  }
+
+  /**
+   * Moves the browser window's content to the bounds kept here less the frame. Without a window
+   * manager it then keeps the bounds the window took: the browser makes a window the size of the
+   * whole screen a pixel smaller, so that it is not taken for a full-screen one. A window manager
+   * answers a move later, and what the browser reports meanwhile is not yet the window's.
    */
   private async placeBrowserWindow(): Promise<void> {
     const { cdp, windowId, frame } = await this.ports.target;
@@ -221,6 +231,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
       height: this.bounds.height - frame.top - frame.bottom,
     };
     await this.setBrowserBounds(content);
+    if (frame.top + frame.left + frame.right + frame.bottom > 0) return;
     const taken = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
     if (!taken || this.destroyed || taken.bounds.windowState !== "normal") return;
     const {
@@ -229,12 +240,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
       width = content.width,
       height = content.height,
     } = taken.bounds;
-    this.bounds = {
-      x: left - frame.left,
-      y: top - frame.top,
-      width: width + frame.left + frame.right,
-      height: height + frame.top + frame.bottom,
-    };
+    this.bounds = { x: left, y: top, width, height };
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {
