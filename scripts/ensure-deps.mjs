@@ -16,14 +16,29 @@ const CONVERSION_PACKAGES = [
   { name: "libimage-exiftool-perl", command: "exiftool" },
 ];
 
+/**
+ * Where a display exists the app reads the screen, the pointer and the idle time through the X
+ * tools; the tests run the app on a virtual X screen of their own (with a window manager where they
+ * look at the title bar), press keys on it and capture it.
+ */
+const DISPLAY_TOOLS = [
+  { name: "x11-xserver-utils", command: "xrandr" },
+  { name: "x11-utils", command: "xprop" },
+  { name: "xdotool", command: "xdotool" },
+  { name: "xprintidle", command: "xprintidle" },
+];
+
 /** Debian packages: the programs they bring, for tests and for the running app. */
 const DEBIAN_PACKAGES = {
   test: [
     { name: "chromium", command: "chromium" },
     ...CONVERSION_PACKAGES,
     { name: "libheif-examples", command: "heif-enc" },
+    ...DISPLAY_TOOLS,
+    { name: "xvfb", command: "Xvfb" },
+    { name: "openbox", command: "openbox" },
   ],
-  app: CONVERSION_PACKAGES,
+  app: [...CONVERSION_PACKAGES, ...DISPLAY_TOOLS],
   /** The peers the conversion benchmark measures against. */
   bench: [
     { name: "imagemagick", command: "/usr/bin/convert" },

@@ -12,7 +12,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const compiled = (relative) => import(pathToFileURL(join(root, "dist", relative)).href);
-const EXIT_SIGNALS = ["SIGINT", "SIGTERM"];
+// The app takes each as its quit request, quits in its own order and exits; the service follows.
+const EXIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 const { userDataFolderFor } = await compiled("desktop/main/start/start.js");
 const { devResourcesFolder, installStandInPage, WEB_APP_FOLDER } = await compiled("dev/web/install-page.js");

@@ -13,12 +13,16 @@ const EXIT_STATUS_NO_HOST = 1;
 /** The process lives until the app exits, like the process of a real desktop host. */
 const KEEP_ALIVE_INTERVAL_MS = 60 * 60 * 1_000;
 
-const host = await createHostForRun(process.argv, process.env, (status) => process.exit(status)).catch(
-  (error: unknown) => {
-    consoleLog.error("The desktop host did not start", { error });
-    return null;
-  },
-);
+const host = await createHostForRun(
+  process.argv,
+  process.env,
+  (status) => process.exit(status),
+  {},
+  true,
+).catch((error: unknown) => {
+  consoleLog.error("The desktop host did not start", { error });
+  return null;
+});
 if (host === null) {
   process.exit(EXIT_STATUS_NO_HOST);
 } else {

@@ -1,7 +1,7 @@
 /**
  * The whole app in this process on the Chromium host that `npm start` uses, headless, with the
  * stand-in service on 127.0.0.1 and the stand-in page installed where the app scheme serves the web
- * app. The app is the compiled one under dist/, as users run it (the host reads the compiled bridge
+ * app (or, given a display, in app windows on that screen). The app is the compiled one under dist/, as users run it (the host reads the compiled bridge
  * beside the shell's modules). One app per test file: started in `beforeAll`, ended in `afterAll`.
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type { PlatformName } from "../../desktop/host/host-app.js";
+import type { Rectangle } from "../../desktop/host/host.js";
 import type { ChromiumHost } from "../../desktop/host/chromium/chromium-host.js";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
@@ -47,6 +48,10 @@ export interface BrowserAppOptions {
   env?: (serverUrl: string) => ShellEnvironment;
   /** The platform the host reports, so that macOS branches run here too; the machine's own by default. */
   platform?: PlatformName;
+  /** The X display the browser shows its windows on (e.g. ":12"); headless without one. */
+  display?: string;
+  /** The user-data folder of an earlier run to start on; a new temporary one by default. It is removed at close. */
+  userData?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -71,7 +76,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
   ]);
-  const userData = await mkdtemp(join(tmpdir(), "quillnest-browser-"));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "quillnest-browser-")));
   const resources = page.devResourcesFolder(userData);
   const server = await devServer.startDevServer(
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
@@ -80,9 +85,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     ...(options.pageOnServer ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` } : {}),
     ...options.env?.(server.url),
   };
-  // No display: the browser runs headless, as on a machine without one.
+  // Without a display the browser runs headless, as on a machine without one.
   const argv = [`--user-data-dir=${userData}`];
-  const browserEnv = { ...process.env, DISPLAY: "" };
+  const browserEnv = { ...process.env, DISPLAY: options.display ?? "" };
   const facts = { version: options.version, isPackaged: options.isPackaged };
   const host =
     options.platform === undefined
@@ -124,4 +129,13 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     await close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The bounds of the browser window that holds `page`, as the browser reports them. */
+export async function browserWindowBounds(page: Page): Promise<Rectangle> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+  await cdp.detach();
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }

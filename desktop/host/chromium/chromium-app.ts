@@ -20,11 +20,14 @@ import type { ChromiumWindow } from "./chromium-window.js";
 export interface ChromiumAppOptions extends Omit<HeadlessAppOptions, "windows"> {
   /** The open windows, in creation order. */
   chromiumWindows(): readonly ChromiumWindow[];
+  /** Starts the browser: the app is ready once it runs. */
+  startBrowser(): Promise<void>;
 }
 
 export class ChromiumApp extends HeadlessApp {
   private quitRun: Promise<void> | null = null;
   private quitRequestedAgain = false;
+  private starting: Promise<void> | null = null;
 
   constructor(private readonly chromium: ChromiumAppOptions) {
     // The windows end through the exit hook below, not through the headless windows' list.
@@ -32,6 +35,11 @@ export class ChromiumApp extends HeadlessApp {
     this.onExit(() => {
       for (const window of [...chromium.chromiumWindows()]) window.destroy();
     });
+  }
+
+  override whenReady(): Promise<void> {
+    this.starting ??= this.chromium.startBrowser().then(() => super.whenReady());
+    return this.starting;
   }
 
   override quit(): void {

@@ -1,12 +1,14 @@
 /**
  * The Chromium host: the app's windows are pages of the system's Chromium, in one persistent
  * browser context that is the default session. Windows, pages, frames, the page channel, the URL
- * schemes, cookies and HTTP are the browser's; menus, tray, dock, notifications, dialogs, theme,
- * screen, idle state and the macOS-only objects are the headless host's recorders, the updater reads
- * the real release feed, and utility processes are the same real child processes.
+ * schemes, cookies and HTTP are the browser's; where a display exists the screen and the idle state
+ * are the display server's; menus, tray, dock, notifications, theme and the macOS-only objects are
+ * the headless host's recorders, the updater reads the real release feed, and utility processes are
+ * the same real child processes. The process's end signals are the app's quit request.
  */
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
+import { consoleLog, type Log } from "../../../libs/utils/log.js";
 import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
@@ -21,7 +23,6 @@ import {
   HeadlessNativeModules,
   HeadlessPasskeys,
   HeadlessScreen,
-  HeadlessSystem,
   HeadlessTheme,
   HeadlessThumbnails,
   headlessImages,
@@ -35,11 +36,22 @@ import {
   HeadlessTray,
 } from "../headless/headless-ui.js";
 import { createUtilityProcesses } from "../headless/utility-process.js";
+import { BrowserKeeper } from "./browser-keeper.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumCookies } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
-import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
+import {
+  chromiumSwitches,
+  findChromium,
+  helperBrowser,
+  launchChromium,
+  profileFolder,
+  runsAsRoot,
+  wantsHeadless,
+} from "./chromium-launch.js";
+import { displayScreen, displaySystem, type DisplaySystem } from "./display-server.js";
+import { watchQuitSignals } from "./quit-signals.js";
 import { MESSAGE_BOX_HELPER } from "./message-box-sync.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindows } from "./chromium-windows.js";
@@ -52,9 +64,16 @@ import { createSchemeOrigins } from "./scheme-origins.js";
 export const APP_SCHEMES = Object.freeze(["quillnest-app", "quillnest-upload", "quillnest-offline"]);
 const DEFAULT_PARTITION = "";
 
+/** How long the browser may take to close its profile as the app exits. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+
 export interface ChromiumHostOptions extends HeadlessHostOptions {
   /** The browser's environment: DISPLAY decides between a window and headless; a setting may name the browser. */
   env?: NodeJS.ProcessEnv;
+  /** Where the host says what the person running it should know (the browser's sandbox); the console by default. */
+  log?: Pick<Log, "warn">;
+  /** Whether the process's end signals ask the app to quit; off for a host embedded in a test. */
+  handleSignals?: boolean;
 }
 
 export class ChromiumHost implements Host {
@@ -69,8 +88,8 @@ export class ChromiumHost implements Host {
   readonly notifications = new HeadlessNotifications();
   readonly dialogs: ChromiumDialogs;
   readonly theme = new HeadlessTheme();
-  readonly screen = new HeadlessScreen();
-  readonly system = new HeadlessSystem();
+  readonly screen: HeadlessScreen;
+  readonly system: DisplaySystem;
   readonly shell = new HeadlessShell();
   readonly images = headlessImages;
   readonly utilityProcesses;
@@ -81,17 +100,34 @@ export class ChromiumHost implements Host {
   readonly children: UtilityProcess[] = [];
   /** Opens each page of the host (windows and dialogs) in a browser window of its own. */
   readonly browserWindows: BrowserWindows;
+  /** The browser, the same object across restarts of the browser. */
+  readonly context: BrowserContext;
+  readonly keeper: BrowserKeeper;
 
-  constructor(
-    readonly context: BrowserContext,
-    options: ChromiumHostOptions,
-  ) {
+  constructor(keeper: BrowserKeeper, options: ChromiumHostOptions) {
     const platform = options.platform ?? (process.platform as PlatformName);
     const clock = options.clock ?? systemClock;
     const network = options.fetch ?? globalThis.fetch;
     const folders = defaultFolders(options.folders);
-    this.browserWindows = new BrowserWindows(context);
     const env = options.env ?? process.env;
+    const display = wantsHeadless(env) ? null : env;
+    this.keeper = keeper;
+    const context = keeper.context;
+    this.context = context;
+    this.screen = displayScreen(display);
+    this.system = displaySystem(display);
+    this.browserWindows = new BrowserWindows({
+      keeper,
+      clock,
+      appWindows: display
+        ? () => ({
+            executablePath: findChromium(env),
+            profile: profileFolder(folders.userData),
+            switches: chromiumSwitches(runsAsRoot()),
+            env,
+          })
+        : null,
+    });
     const browserWindows = this.browserWindows;
     this.dialogs = new ChromiumDialogs({
       display: wantsHeadless(env) ? null : browserWindows,
@@ -109,7 +145,18 @@ export class ChromiumHost implements Host {
       folders,
       clock,
       chromiumWindows: () => this.windows.all(),
-      onExit: options.onExit,
+      startBrowser: () => this.browserWindows.start(),
+      // The browser closes its profile before the process ends, so that the next start finds it closed.
+      onExit: (status) => {
+        const closed = new Promise<void>((resolve) => {
+          const timer = clock.setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+          void keeper.close().finally(() => {
+            clock.clearTimeout(timer);
+            resolve();
+          });
+        });
+        void closed.then(() => options.onExit?.(status));
+      },
     });
     this.updater = createReleaseFeedUpdater(this.app, network);
     const origins = createSchemeOrigins(APP_SCHEMES);
@@ -169,8 +216,10 @@ export class ChromiumHost implements Host {
     this.utilityProcesses = createUtilityProcesses({ track: (child) => this.children.push(child) });
     this.app.onExit(() => {
       for (const child of this.children) child.kill();
-      void context.close().catch(() => undefined);
     });
+    // A browser that ended on its own took the windows with it; the next window starts it again.
+    keeper.on("ended", () => this.windows.destroyAll());
+    if (options.handleSignals) watchQuitSignals(this.app);
     const mac = platform === "darwin";
     this.dock = mac ? new HeadlessDock() : null;
     this.passkeys = mac ? new HeadlessPasskeys() : null;
@@ -182,11 +231,11 @@ export class ChromiumHost implements Host {
   private readonly binding;
   private readonly cookies: ChromiumCookies;
 
-  /** Hooks the host into the browser: the interception, the channel binding, the cookie watch. */
+  /** Hooks the host into the browser and every later one: the interception, the channel binding, the cookie watch. */
   async connect(): Promise<void> {
-    await this.context.route("**/*", this.route);
-    await this.context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding);
-    await this.cookies.start();
+    await this.keeper.everyBrowser((context) => context.route("**/*", this.route));
+    await this.keeper.everyBrowser((context) => context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding));
+    await this.keeper.everyBrowser(() => this.cookies.start());
   }
 
   createTray(image: HostImage): HeadlessTray {
@@ -196,15 +245,25 @@ export class ChromiumHost implements Host {
   }
 }
 
-/** Starts the browser with a profile under the user-data folder and the host around it. */
+/**
+ * The host around a browser with a profile under the user-data folder. The browser starts as the
+ * app gets ready; a missing browser fails here already, with the line that installs it.
+ */
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
-  const context = await launchChromium({ userDataDir: options.folders.userData, env: options.env });
-  const host = new ChromiumHost(context, options);
-  try {
-    await host.connect();
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    throw error;
+  findChromium(options.env);
+  let host: ChromiumHost | null = null;
+  // The browser starts after the app has set its name, which its windows then carry.
+  const launch = (firstWindowUrl: string | undefined) =>
+    launchChromium({
+      userDataDir: options.folders.userData,
+      env: options.env,
+      firstWindowUrl,
+      windowClass: host?.app.name,
+    });
+  if (runsAsRoot()) {
+    (options.log ?? consoleLog).warn("The app runs as root, so the browser runs without its sandbox");
   }
+  host = new ChromiumHost(new BrowserKeeper(launch), options);
+  await host.connect();
   return host;
 }

@@ -6,6 +6,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { markProfileClosed } from "./profile-state.js";
 
 /** The setting that names the browser when it is not on PATH. */
 export const CHROMIUM_PATH_VARIABLE = "QUILLNEST_CHROMIUM_PATH";
@@ -22,14 +23,26 @@ const QUIET_BROWSER_SWITCHES = Object.freeze([
   "--disable-sync",
   "--no-first-run",
 ]);
+/**
+ * The browser's windows are the app's: no notice about the switches it was started with, and no
+ * offer to restore its own tabs after an unclean end (the app restores its own session).
+ */
+const APP_WINDOW_SWITCHES = Object.freeze(["--test-type", "--hide-crash-restore-bubble"]);
 /** The sandbox cannot start as root; everywhere else it stays on. */
 const ROOT_ONLY_SWITCHES = Object.freeze(["--no-sandbox"]);
+/** The browser's first window is an app window at this address; none in a headless browser. */
+const APP_WINDOW_SWITCH = "--app=";
+const WINDOW_CLASS_SWITCH = "--class=";
 
 export interface ChromiumLaunchOptions {
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
   /** Defaults to the running process's user. */
   isRoot?: boolean;
+  /** Where a display exists: the address of the first app window the browser opens. */
+  firstWindowUrl?: string;
+  /** The window system's class of the browser's windows: the app's name, so that a desktop groups them as the app. */
+  windowClass?: string;
 }
 
 const isExecutable = (path: string): boolean => {
@@ -61,7 +74,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The switches the browser starts with. */
 export function chromiumSwitches(isRoot: boolean): string[] {
-  return [...QUIET_BROWSER_SWITCHES, ...(isRoot ? ROOT_ONLY_SWITCHES : [])];
+  return [...QUIET_BROWSER_SWITCHES, ...APP_WINDOW_SWITCHES, ...(isRoot ? ROOT_ONLY_SWITCHES : [])];
+}
+
+/** The switch that opens an app window at `url`: in a starting browser, or in the running one. */
+export function appWindowSwitch(url: string): string {
+  return `${APP_WINDOW_SWITCH}${url}`;
 }
 
 /** Headless only where no display exists. */
@@ -69,7 +87,11 @@ export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY;
 }
 
-const runsAsRoot = (): boolean => process.getuid?.() === 0;
+/** Whether this process runs as root, which needs the browser's sandbox off. */
+export const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
+/** The profile folder of the host's browser. */
+export const profileFolder = (userDataDir: string): string => join(userDataDir, CHROMIUM_PROFILE_FOLDER);
 
 /** How a helper process starts a browser of its own, with the host's switches and a profile of its own. */
 export function helperBrowser(userDataDir: string, env: NodeJS.ProcessEnv) {
@@ -78,16 +100,27 @@ export function helperBrowser(userDataDir: string, env: NodeJS.ProcessEnv) {
     switches: chromiumSwitches(runsAsRoot()),
     profile: join(userDataDir, DIALOG_PROFILE_FOLDER),
     headless: wantsHeadless(env),
+    sandbox: !runsAsRoot(),
   };
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<BrowserContext> {
   const env = options.env ?? process.env;
   const isRoot = options.isRoot ?? runsAsRoot();
-  return chromium.launchPersistentContext(join(options.userDataDir, CHROMIUM_PROFILE_FOLDER), {
+  const headless = wantsHeadless(env);
+  const profile = profileFolder(options.userDataDir);
+  await markProfileClosed(profile);
+  const firstWindow = !headless && options.firstWindowUrl ? [appWindowSwitch(options.firstWindowUrl)] : [];
+  const windowClass = options.windowClass ? [`${WINDOW_CLASS_SWITCH}${options.windowClass}`] : [];
+  return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(env),
-    headless: wantsHeadless(env),
-    args: chromiumSwitches(isRoot),
+    headless,
+    args: [...chromiumSwitches(isRoot), ...windowClass, ...firstWindow],
+    chromiumSandbox: !isRoot,
+    // The app's quit order answers the signals; the driver must not close the browser under it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // The window's own size is the page's size, as in a desktop host.
     viewport: null,
     env,

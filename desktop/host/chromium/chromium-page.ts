@@ -95,6 +95,12 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
       this.afterLoad?.();
     });
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }));
+    // A window the page opens is the app's to decide: the handler is asked with the address the
+    // page named, and a refused window is closed as soon as the browser has made it.
+    cdp.on("Page.windowOpen", (event: { url: string }) => void this.allowsWindowOpen(event.url));
+    page.on("popup", (popup) => {
+      if (this.windowOpenHandler) void popup.close().catch(() => undefined);
+    });
     page.on("close", () => this.destroy());
     cdp.on("Page.frameNavigated", (event: CdpFrameNavigated) => {
       if (event.frame.parentId) return;

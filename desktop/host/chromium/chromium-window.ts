@@ -1,13 +1,21 @@
 /**
  * A browser window as a `HostWindow`: its bounds and state go through the browser's window
  * commands; the flags the app reads synchronously are kept here. A browser window cannot be hidden,
- * so a hidden window is kept minimized until it is shown.
+ * so a hidden window is kept minimized until it is shown. The bounds are the window's outer ones,
+ * the window manager's frame included; the browser's own bounds are those of the content inside it.
  */
 import type { Rectangle } from "../host-events.js";
 import type { HostWindow, WindowOptions } from "../host-windows.js";
 import { createHostEvent } from "../headless/emitter.js";
 import { initialBounds, nextBounds, WindowRecords } from "../headless/window-records.js";
 import type { BrowserTarget, ChromiumPage } from "./chromium-page.js";
+import type { FrameExtents } from "./display-server.js";
+
+/** A window's page, the browser's id of the window, and the window manager's frame around it. */
+export interface WindowTarget extends BrowserTarget {
+  windowId: number;
+  frame: FrameExtents;
+}
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -15,8 +23,7 @@ export interface ChromiumWindowPorts {
   id: number;
   options: WindowOptions;
   page: ChromiumPage;
-  /** The page's browser target and the browser's id of the window that holds it. */
-  target: Promise<BrowserTarget & { windowId: number }>;
+  target: Promise<WindowTarget>;
   onFocus(window: ChromiumWindow): void;
   onClosed(window: ChromiumWindow): void;
 }
@@ -51,12 +58,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   /** Puts the browser window where the options say, hidden (minimized) when asked. */
   async place(): Promise<void> {
-    await this.setBrowserBounds({
-      left: this.bounds.x,
-      top: this.bounds.y,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+    await this.placeBrowserWindow();
     if (!this.visible) await this.setBrowserBounds({ windowState: "minimized" });
   }
 
@@ -68,7 +70,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   showInactive(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
-    void this.setBrowserBounds({ windowState: this.state });
+    void this.showState(this.state);
     this.emit("show");
   }
 
@@ -106,7 +108,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
     if (this.destroyed || this.state !== "minimized") return;
     this.state = "normal";
     this.visible = true;
-    void this.setBrowserBounds({ windowState: "normal" });
+    void this.showState("normal");
     this.emit("restore");
   }
 
@@ -148,8 +150,7 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = nextBounds(this.bounds, bounds, this.options);
-    const { x, y, width, height } = this.bounds;
-    void this.setBrowserBounds({ left: x, top: y, width, height });
+    void this.placeBrowserWindow();
   }
 
   getBounds(): Rectangle {
@@ -204,6 +205,42 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
 
   private raise(): void {
     void this.ports.target.then(({ page }) => page.bringToFront()).catch(() => undefined);
+  }
+
+  /**
+   * Brings the window back from its minimized state. A window manager places a window it first
+   * shows by its own rule, so a window back in the normal state is put at its bounds again.
+   */
+  private async showState(state: WindowState): Promise<void> {
+    await this.setBrowserBounds({ windowState: state });
+    if (state === "normal") await this.placeBrowserWindow();
+  }
+
+  /**
+   * Moves the browser window's content to the bounds kept here less the frame. Without a window
+   * manager it then keeps the bounds the window took: the browser makes a window the size of the
+   * whole screen a pixel smaller, so that it is not taken for a full-screen one. A window manager
+   * answers a move later, and what the browser reports meanwhile is not yet the window's.
+   */
+  private async placeBrowserWindow(): Promise<void> {
+    const { cdp, windowId, frame } = await this.ports.target;
+    const content = {
+      left: this.bounds.x + frame.left,
+      top: this.bounds.y + frame.top,
+      width: this.bounds.width - frame.left - frame.right,
+      height: this.bounds.height - frame.top - frame.bottom,
+    };
+    await this.setBrowserBounds(content);
+    if (frame.top + frame.left + frame.right + frame.bottom > 0) return;
+    const taken = await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+    if (!taken || this.destroyed || taken.bounds.windowState !== "normal") return;
+    const {
+      left = content.left,
+      top = content.top,
+      width = content.width,
+      height = content.height,
+    } = taken.bounds;
+    this.bounds = { x: left, y: top, width, height };
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {

@@ -6,8 +6,8 @@
 import type { FileChooser, Page } from "playwright-core";
 import type { HostPage, HostWindows, WindowOptions } from "../host-windows.js";
 import type { BrowserWindows } from "./browser-windows.js";
-import { ChromiumPage, type BrowserTarget } from "./chromium-page.js";
-import { ChromiumWindow } from "./chromium-window.js";
+import { ChromiumPage } from "./chromium-page.js";
+import { ChromiumWindow, type WindowTarget } from "./chromium-window.js";
 import type { SchemeOrigins } from "./scheme-origins.js";
 
 export interface ChromiumWindowsPorts {
@@ -79,6 +79,11 @@ export class ChromiumWindows implements HostWindows {
     return [...this.open];
   }
 
+  /** Every window ends as a closed window, as when the browser that showed them is gone. */
+  destroyAll(): void {
+    for (const window of [...this.open]) window.destroy();
+  }
+
   /** The page side learns the paths first, so that it can name the files the input then holds. */
   private async answerChooser(window: ChromiumWindow, chooser: FileChooser): Promise<void> {
     const paths = await this.ports.chooseFiles(window, chooser.isMultiple());
@@ -87,12 +92,12 @@ export class ChromiumWindows implements HostWindows {
     await chooser.setFiles(paths).catch(() => undefined);
   }
 
-  private async openTarget(options: WindowOptions): Promise<BrowserTarget & { windowId: number }> {
+  private async openTarget(options: WindowOptions): Promise<WindowTarget> {
     const script = await this.ports.pageScript(options.page.bridgeScript);
-    const { page, cdp } = await this.ports.browserWindows.open();
+    const { page, cdp, frame } = await this.ports.browserWindows.open(options.title);
     await page.addInitScript(script);
     await cdp.send("Page.enable");
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    return { page, cdp, windowId };
+    return { page, cdp, windowId, frame };
   }
 }

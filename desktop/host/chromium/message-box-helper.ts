@@ -3,7 +3,10 @@
  * standard input, shows the box in a browser of its own, prints the `MessageBoxReply` and ends.
  */
 import { chromium } from "playwright-core";
+import { blankWindowUrl } from "./app-windows.js";
+import { appWindowSwitch } from "./chromium-launch.js";
 import { answerMessageBox, MESSAGE_BOX_SIZE } from "./message-box-page.js";
+import { markProfileClosed } from "./profile-state.js";
 import type { MessageBoxReply, MessageBoxRequest } from "./message-box-sync.js";
 
 async function readRequest(): Promise<MessageBoxRequest> {
@@ -14,10 +17,15 @@ async function readRequest(): Promise<MessageBoxRequest> {
 
 const request = await readRequest();
 const size = MESSAGE_BOX_SIZE;
-const context = await chromium.launchPersistentContext(request.browser.profile, {
-  executablePath: request.browser.executablePath,
-  headless: request.browser.headless,
-  args: [...request.browser.switches, `--window-size=${size.width},${size.height}`],
+const { browser } = request;
+// Where a person sees it, the box is an app window, without the browser's own interface.
+const appWindow = browser.headless ? [] : [appWindowSwitch(blankWindowUrl(0, request.options.title))];
+await markProfileClosed(browser.profile);
+const context = await chromium.launchPersistentContext(browser.profile, {
+  executablePath: browser.executablePath,
+  headless: browser.headless,
+  args: [...browser.switches, `--window-size=${size.width},${size.height}`, ...appWindow],
+  chromiumSandbox: browser.sandbox,
   viewport: null,
 });
 try {

@@ -15,6 +15,8 @@ export interface MessageBoxRequest {
     /** A profile of its own: the host's browser holds the lock on the host's profile. */
     profile: string;
     headless: boolean;
+    /** Off only where the process runs as root. */
+    sandbox: boolean;
   };
   /** Where the box's window goes (screen pixels); the browser's choice when absent. */
   position?: { left: number; top: number };

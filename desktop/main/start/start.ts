@@ -28,14 +28,17 @@ export function wantsHeadlessHost(argv: readonly string[], env: ShellEnvironment
 /**
  * The host for this run; rejects when the browser cannot start (the message says how to fix it).
  * `facts` stand in for what a packaged build knows of itself (tests).
+ * `ownsProcess` is set by the app's own process: the browser's host then takes the process's end
+ * signals as the quit request.
  */
 export async function createHostForRun(
   argv: readonly string[],
   env: ShellEnvironment,
   onExit: (status: number) => void,
   facts: Pick<HeadlessHostOptions, "version" | "isPackaged"> = {},
+  ownsProcess = false,
 ): Promise<Host> {
   const options = { ...facts, folders: { userData: userDataFolderFor(argv, env) }, argv, onExit };
   if (wantsHeadlessHost(argv, env)) return createHeadlessHost(options);
-  return createChromiumHost({ ...options, env: { ...env } });
+  return createChromiumHost({ ...options, env: { ...env }, handleSignals: ownsProcess });
 }
