@@ -116,9 +116,9 @@ export async function serializeStore(store: NativeFolderMonitorStore): Promise<s
     slice.push(`${index === 0 ? "" : ","}${JSON.stringify(mappingId)}:{`);
     let first = true;
     for (const relativePath of relativePaths) {
-      const record = files[relativePath];
       // A record pruned while the text was being made is left out.
-      if (record === undefined) continue;
+      if (!Object.hasOwn(files, relativePath)) continue;
+      const record = files[relativePath];
       slice.push(`${first ? "" : ","}${JSON.stringify(relativePath)}:${JSON.stringify(record)}`);
       first = false;
       if (slice.length >= SERIALIZE_SLICE_RECORDS) {

@@ -66,10 +66,28 @@ export class UploadQueue {
     private readonly ports: UploadQueuePorts,
   ) {}
 
+  /** Queue entries by mapping, kept beside the entries: every result and snapshot asks for them. */
+  private readonly pendingByMapping = new Map<string, Set<string>>();
+
   pendingCount(mappingId: string): number {
-    let count = 0;
-    for (const entry of this.entries.values()) if (entry.mappingId === mappingId) count += 1;
-    return count;
+    return this.pendingByMapping.get(mappingId)?.size ?? 0;
+  }
+
+  private addEntry(queueEntryId: string, entry: NativeFolderMonitorQueueEntry): void {
+    this.entries.set(queueEntryId, entry);
+    let pending = this.pendingByMapping.get(entry.mappingId);
+    if (pending === undefined) {
+      pending = new Set();
+      this.pendingByMapping.set(entry.mappingId, pending);
+    }
+    pending.add(queueEntryId);
+  }
+
+  private deleteEntry(queueEntryId: string, entry: NativeFolderMonitorQueueEntry): void {
+    this.entries.delete(queueEntryId);
+    const pending = this.pendingByMapping.get(entry.mappingId);
+    pending?.delete(queueEntryId);
+    if (pending?.size === 0) this.pendingByMapping.delete(entry.mappingId);
   }
 
   private isRecorded(mappingId: string, candidate: NativeFolderMonitorCandidate): boolean {
@@ -126,7 +144,7 @@ export class UploadQueue {
         continue;
       }
       const { relativePath } = candidate;
-      this.entries.set(queueEntryId, {
+      this.addEntry(queueEntryId, {
         mappingId: mapping.id,
         nativeFileId: file.nativeFileId,
         relativePath,
@@ -160,7 +178,7 @@ export class UploadQueue {
     for (const queueEntryId of queueEntryIds) {
       const entry = this.entries.get(queueEntryId);
       if (entry === undefined) continue;
-      this.entries.delete(queueEntryId);
+      this.deleteEntry(queueEntryId, entry);
       this.dropReservation(pathKeyOf(entry.mappingId, entry.relativePath), queueEntryId);
       files.push(entry.nativeFileId);
     }
@@ -169,8 +187,7 @@ export class UploadQueue {
 
   /** Every entry of the mapping, then every reservation of it, also those of runs under way. */
   releaseMappingQueueEntries(mappingId: string): void {
-    const ids = [...this.entries].filter(([, entry]) => entry.mappingId === mappingId).map(([id]) => id);
-    this.releasePendingQueueEntries(ids);
+    this.releasePendingQueueEntries([...(this.pendingByMapping.get(mappingId) ?? [])]);
     const prefix = pathKeyOf(mappingId, "");
     for (const pathKey of [...this.queuedPathKeys.keys()])
       if (pathKey.startsWith(prefix)) this.queuedPathKeys.delete(pathKey);
@@ -179,6 +196,7 @@ export class UploadQueue {
   clearPendingQueueEntries(): void {
     const files = [...this.entries.values()].map((entry) => entry.nativeFileId);
     this.entries.clear();
+    this.pendingByMapping.clear();
     this.queuedPathKeys.clear();
     this.queueGeneration += 1;
     if (files.length > 0) this.context.releaseNativeUploadFiles(files);
@@ -196,7 +214,7 @@ export class UploadQueue {
     const queueEntryId = typeof request.queueEntryId === "string" ? request.queueEntryId : "";
     const entry = this.entries.get(queueEntryId);
     if (entry === undefined) return;
-    this.entries.delete(queueEntryId);
+    this.deleteEntry(queueEntryId, entry);
     const pathKey = pathKeyOf(entry.mappingId, entry.relativePath);
     this.dropReservation(pathKey, queueEntryId);
     const mapping = this.context.findMapping(entry.mappingId);
