@@ -16,7 +16,7 @@ export function permute(workspaceId: string, galleries: SqlFragment, keys: SqlFr
   return run(sql`with key_row (gallery_id, media_id, first_key, second_key) as (${keys}),
     pair as (
       select gallery_id, media_id, min(first_key) as first_key, min(second_key) as second_key,
-        min(position) as position
+        min(position) as position, max(position) as last_position
       from (
         select gm.gallery_id, gm.media_id, null as first_key, null as second_key, gm.position
         from gallery_media gm where gm.workspace_id = ${workspaceId} and (${galleries})
@@ -31,10 +31,12 @@ export function permute(workspaceId: string, galleries: SqlFragment, keys: SqlFr
         row_number() over (partition by gallery_id
           order by first_key is null, first_key, second_key is null, second_key, position) - 1 as place,
         count(*) over (partition by gallery_id) as pairs,
-        max(position) over (partition by gallery_id) as top
+        max(last_position) over (partition by gallery_id) as top
       from pair
     ),
-    target as materialized (select gallery_id, place, media_id from ranked where pairs = top + 1)
+    -- The cast gives the place an integer affinity, so the join below meets each row by its key.
+    target as materialized (
+      select gallery_id, cast(place as integer) as place, media_id from ranked where pairs = top + 1)
     update gallery_media set media_id = target.media_id
     from target
     where gallery_media.workspace_id = ${workspaceId} and gallery_media.gallery_id = target.gallery_id

@@ -70,8 +70,8 @@ export function reorderGallery(
           'sort', ${snapshot(galleryJson, "$.sort")},
           'hasCustomSort', ${snapshot(galleryJson, "$.hasCustomSort")}))`,
         source: sql`cross join gallery g where g.workspace_id = ${workspaceId} and g.id = ${intent.galleryId}
-          and (select count(distinct gm.media_id) from gallery_media gm where ${inGallery}
-              and gm.media_id in (select value from json_each(body.payload_json, '$.orderMedia')))
+          and (select count(*) from (select value from json_each(body.payload_json, '$.orderMedia')
+              intersect select gm.media_id from gallery_media gm where ${inGallery}))
             = json_array_length(body.payload_json, '$.orderMedia')
           and (select count(*) = max(gm.position) + 1 and count(*) = count(distinct gm.media_id)
             from gallery_media gm where ${inGallery})`,
