@@ -1,5 +1,6 @@
 /** Synced rows and queued edits on a real store, for the outbox's tests. */
 import { enqueueIntent, type OutboxEnqueueOptions } from "../../desktop/main/offline/outbox/enqueue.js";
+import type { OutboxKind } from "../../desktop/main/offline/outbox/outbox-kinds.js";
 import type { OutboxEnqueueOutcome } from "../../desktop/main/offline/outbox/enqueue-plan.js";
 import { query, run, sql } from "../../desktop/main/offline/store/statement-builders.js";
 import type {
@@ -68,7 +69,7 @@ export const parkedChange = (id: string, kind: string, entityKind: string, entit
 export interface StoredOutboxRow {
   seq: number;
   id: string;
-  kind: string;
+  kind: OutboxKind;
   entityKind: string;
   entityId: string;
   key: string;
@@ -112,7 +113,7 @@ export async function openOutboxStore(): Promise<OutboxStore> {
       return stored.map((row) => ({
         seq: row.seq as number,
         id: row.id as string,
-        kind: row.kind as string,
+        kind: row.kind as OutboxKind,
         entityKind: row.entity_kind as string,
         entityId: row.entity_id as string,
         key: row.idempotency_key as string,

@@ -86,7 +86,7 @@ const earlierBase = (path: SqlFragment): SqlFragment =>
  * edit's choice; else the state revision of the selection this edit replaced, from its own inverse.
  */
 export function reviewBase(workspaceId: string, id: string): OfflineRun {
-  const path = sql`'$.expectedStateRevisions."' || l.value || '"'`;
+  const path = sql`('$.expectedStateRevisions."' || l.value || '"')`;
   const replaced = sql`select json_quote(json_extract(x.value ->> '$.json', '$.stateRevision'))
     from json_each(outbox.inverse_json, '$.old') x where x.value ->> '$.elementId' = l.value limit 1`;
   return run(sql`update outbox set payload_json = json_set(outbox.payload_json, '$.expectedStateRevisions',
