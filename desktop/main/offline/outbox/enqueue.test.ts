@@ -11,7 +11,7 @@ import {
   type StoredOutboxRow,
 } from "../../../../test/kit/outbox-store.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import type { OutboxEnqueueOptions } from "./enqueue.js";
+import { enqueueIntent, type OutboxEnqueueOptions } from "./enqueue.js";
 
 const G = objectId("9");
 const [A, B, C, D] = ["a1", "b2", "c3", "d4"].map(objectId);
@@ -387,5 +387,23 @@ describe("enqueueIntent on a real store", () => {
     expect(rows).toHaveLength(added?.length ?? 0);
     expect(new Set(rows.flatMap((row) => [row.id, row.key])).size).toBe(rows.length * 2);
     await then?.(store);
+  });
+});
+
+describe("enqueueIntent before any store", () => {
+  it.each([
+    ["a value that is no intent", { kind: "renameGallery", galleryId: G }],
+    ["an intent the server would refuse", { kind: "createTag", name: "a,b" }],
+  ])("builds nothing for %s", (_, value) => {
+    expect(enqueueIntent("w", value, { now: 1 })).toBeNull();
+  });
+
+  it("refuses to build a Media rename without the stored name", () => {
+    expect(() => enqueueIntent("w", { kind: "editMedia", mediaId: A, name: "x" }, { now: 1 })).toThrow(
+      "A Media rename needs the stored name",
+    );
+    expect(
+      enqueueIntent("w", { kind: "editMedia", mediaId: A, description: "x" }, { now: 1 }),
+    ).not.toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import {
   tagsRowsOf,
   type OutboxEnqueuePlan,
 } from "./enqueue-plan.js";
-import { allStored, newTagRow, slots, tagIndex, tagNamed, withoutTags } from "./outbox-sql.js";
+import { allStored, newTagRow, slots, slotTag, tagIndex, tagNamed, withoutTags } from "./outbox-sql.js";
 
 const noTagNamed = (workspaceId: string, name: string): SqlFragment =>
   sql`not exists (select 1 from tag t where ${tagNamed(workspaceId, name)})`;
@@ -97,6 +97,7 @@ export function addTag(
   const [createId, createKey, id, key] = ids;
   const mediaIds = JSON.stringify(intent.mediaIds);
   const entries = slots(workspaceId, id);
+  const tag = slotTag(workspaceId, id);
   return {
     statements: [
       insertIntent(context, {
@@ -119,7 +120,7 @@ export function addTag(
         source: storedTag(workspaceId, intent.tagName),
       }),
       run(sql`update media set json = case when json_type(media.json, '$.tags') = 'array'
-          then json_insert(media.json, '$.tags[#]', s.tag) else json_set(media.json, '$.tags', json_array(s.tag)) end
+          then json_insert(media.json, '$.tags[#]', ${tag}) else json_set(media.json, '$.tags', json_array(${tag})) end
         from (${entries}) s where media.workspace_id = ${workspaceId} and media.id = s.media_id`),
       run(sql`insert or ignore into media_tag (workspace_id, media_id, tag_name)
         select ${workspaceId}, s.media_id, s.tag from (${entries}) s`),
