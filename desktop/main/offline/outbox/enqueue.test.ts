@@ -104,6 +104,12 @@ const CASES: Case[] = [
     status: "rejected",
   },
   {
+    name: "a reorder of a Gallery at positions -1 and 1",
+    seed: [...galleryRow(G, 6, {}), galleryMediaAt(G, -1, A), galleryMediaAt(G, 1, B)],
+    intent: { kind: "reorderGallery", galleryId: G, mediaIds: [B] },
+    status: "rejected",
+  },
+  {
     name: "a reorder of a Gallery the store lacks",
     seed: [],
     intent: { kind: "reorderGallery", galleryId: G, mediaIds: [A] },

@@ -31,12 +31,13 @@ export function permute(workspaceId: string, galleries: SqlFragment, keys: SqlFr
         row_number() over (partition by gallery_id
           order by first_key is null, first_key, second_key is null, second_key, position) - 1 as place,
         count(*) over (partition by gallery_id) as pairs,
-        max(last_position) over (partition by gallery_id) as top
+        max(last_position) over (partition by gallery_id) as top,
+        min(position) over (partition by gallery_id) as bottom
       from pair
     ),
     -- The cast gives the place an integer affinity, so the join below meets each row by its key.
     target as materialized (
-      select gallery_id, cast(place as integer) as place, media_id from ranked where pairs = top + 1)
+      select gallery_id, cast(place as integer) as place, media_id from ranked where bottom = 0 and pairs = top + 1)
     update gallery_media set media_id = target.media_id
     from target
     where gallery_media.workspace_id = ${workspaceId} and gallery_media.gallery_id = target.gallery_id

@@ -73,7 +73,8 @@ export function reorderGallery(
           and (select count(*) from (select value from json_each(body.payload_json, '$.orderMedia')
               intersect select gm.media_id from gallery_media gm where ${inGallery}))
             = json_array_length(body.payload_json, '$.orderMedia')
-          and (select count(*) = max(gm.position) + 1 and count(*) = count(distinct gm.media_id)
+          and (select min(gm.position) = 0 and count(*) = max(gm.position) + 1
+              and count(*) = count(distinct gm.media_id)
             from gallery_media gm where ${inGallery})`,
       }),
       permute(

@@ -106,6 +106,7 @@ describe("permute", () => {
   it.each([
     ["a gap", [...galleryRow(G2, 1, {}, [A, B]), galleryMediaAt(G2, 3, C)]],
     ["a Media at two positions", [...galleryRow(G2, 1, {}, [A, B]), galleryMediaAt(G2, 2, A)]],
+    ["positions below 0", [galleryMediaAt(G2, -1, A), galleryMediaAt(G2, 1, B)]],
   ])("leaves a Gallery with %s alone and orders the other", async (_, seed) => {
     const store = await openOutboxStore();
     await store.seed([...seed, ...galleryRow(G1, 1, {}, [A, B])]);
