@@ -14,6 +14,7 @@ import {
   readTagsBack,
   tagsRowsOf,
   type OutboxEnqueuePlan,
+  type OutboxOutcomeReader,
 } from "./enqueue-plan.js";
 import { allStored, newTagRow, slots, slotTag, tagIndex, tagNamed, withoutTags } from "./outbox-sql.js";
 
@@ -73,20 +74,21 @@ export function createTag(
   };
 }
 
+/** "enqueued" with the listed Media and the Tags once the decision at `decision` stored its row. */
 const tagOutcome =
-  (decision: number, media: number, tags: number) =>
-  (results: Parameters<OutboxEnqueuePlan["outcome"]>[0]) =>
+  (decision: number, media: number, tags: number): OutboxOutcomeReader =>
+  (results) =>
     changesOf(results[decision]) === 0
       ? NOT_FOUND
-      : ({
+      : {
           status: "enqueued",
           rows: { entity: "media", media: mediaJsonOf(results[media]), tags: tagsRowsOf(results[tags]) },
-        } as const);
+        };
 
 /**
  * `ids`: the id and key of the Tag create the assignment may need, then its own id and key. The
  * create is stored (first, so it is sent first) only when the Tag is missing and every listed Media is
- * stored; a Media that already has the Tag gets no entry, and no Media row is read twice.
+ * stored. A Media that already has the Tag gets no entry; with no entries the assignment is still sent.
  */
 export function addTag(
   context: OutboxEnqueueContext,
