@@ -11,7 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Debian packages: the programs they bring, for tests and for the running app. */
 const DEBIAN_PACKAGES = {
-  test: [{ name: "chromium", command: "chromium" }],
+  test: [
+    { name: "chromium", command: "chromium" },
+    { name: "sqlite3", command: "sqlite3" },
+  ],
   app: [],
 };
 
