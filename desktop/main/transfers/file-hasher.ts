@@ -27,7 +27,8 @@ export interface FileHasher {
   close(): Promise<void>;
 }
 
-export const FILE_HASHER_MAX_WORKERS = 4;
+/** Enough to hash the parts in flight side by side; one core is left for the main thread. */
+export const FILE_HASHER_MAX_WORKERS = 8;
 
 interface Pending {
   resolve: (digest: Buffer) => void;
@@ -42,7 +43,8 @@ export interface FileHasherOptions {
 
 export function createFileHasher(options: FileHasherOptions = {}): FileHasher {
   const workerUrl = options.workerUrl ?? new URL("./hash-worker.js", import.meta.url);
-  const workerCount = options.workerCount ?? Math.min(FILE_HASHER_MAX_WORKERS, availableParallelism());
+  const workerCount =
+    options.workerCount ?? Math.max(1, Math.min(FILE_HASHER_MAX_WORKERS, availableParallelism() - 1));
   const pending = new Map<number, Pending>();
   const idle: Worker[] = [];
   const queue: HashJob[] = [];
@@ -50,9 +52,27 @@ export function createFileHasher(options: FileHasherOptions = {}): FileHasher {
   const running = new Map<Worker, number>();
   let nextId = 1;
 
+  // Starting a worker takes the main thread a few milliseconds: one starts at a time, the next
+  // once the previous one runs, so that filling the pool never stalls the event loop.
+  let starting: Worker | undefined;
+  const startOne = (): Worker | undefined => {
+    if (starting || workers.length >= workerCount) return undefined;
+    const worker = spawn();
+    starting = worker;
+    const started = () => {
+      if (starting !== worker) return;
+      starting = undefined;
+      dispatch();
+    };
+    worker.once("online", started);
+    worker.once("error", started);
+    worker.once("exit", started);
+    return worker;
+  };
+
   const dispatch = () => {
     while (queue.length > 0) {
-      const worker = idle.pop() ?? (workers.length < workerCount ? spawn() : undefined);
+      const worker = idle.pop() ?? startOne();
       if (!worker) return;
       const job = queue.shift()!;
       running.set(worker, job.id);
@@ -102,6 +122,7 @@ export function createFileHasher(options: FileHasherOptions = {}): FileHasher {
       await Promise.all(workers.map((worker) => worker.terminate()));
       workers.length = 0;
       idle.length = 0;
+      starting = undefined;
     },
   };
 }
