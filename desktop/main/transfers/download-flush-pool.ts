@@ -88,13 +88,17 @@ function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
       settle(answer);
       dispatch();
     });
-    // A thread that dies fails its job; the next job starts another.
-    worker.on("error", (error) => {
+    // A thread that stops fails its job; the next job starts another.
+    let failure: Error | undefined;
+    worker.on("error", (error) => (failure = error));
+    worker.once("exit", () => {
       const id = running.get(worker);
       running.delete(worker);
+      if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
       threads -= 1;
       started();
-      if (id !== undefined) settle({ id, error: { message: error.message } });
+      const message = failure?.message ?? "the download flush thread stopped";
+      if (id !== undefined) settle({ id, error: { message } });
       dispatch();
     });
     return worker;
