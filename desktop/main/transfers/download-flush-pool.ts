@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { movableMemoryOf } from "./download-write-thread.js";
+import { createThreadPool } from "./thread-pool.js";
 
 /**
  * Small download bodies, held whole in memory, are written, hashed and flushed to the disk by a
@@ -35,7 +36,6 @@ parentPort.on("message", ({ id, path, bytes, digest }) => {
 `;
 
 interface FlushJob {
-  id: number;
   path: string;
   bytes: Uint8Array;
   digest: boolean;
@@ -51,78 +51,15 @@ export interface DownloadFlushPool {
 }
 
 function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
-  const idle: Worker[] = [];
-  const queue: FlushJob[] = [];
-  const pending = new Map<
-    number,
-    { resolve: (sha256: string | null) => void; reject: (error: Error) => void }
-  >();
-  const running = new Map<Worker, number>();
-  let threads = 0;
-  let starting: Worker | undefined;
-  let nextId = 1;
-
-  const settle = (answer: FlushAnswer) => {
-    const job = pending.get(answer.id);
-    pending.delete(answer.id);
-    if ("error" in answer) job?.reject(Object.assign(new Error(answer.error.message), answer.error));
-    else job?.resolve(answer.sha256);
-  };
-
-  // A thread takes the main thread a few milliseconds to start: one starts at a time.
-  const start = (): Worker | undefined => {
-    if (starting || threads >= threadCount) return undefined;
-    const worker = new Worker(FLUSH_WORKER_SOURCE, { eval: true });
-    threads += 1;
-    starting = worker;
-    const started = () => {
-      if (starting !== worker) return;
-      starting = undefined;
-      dispatch();
-    };
-    worker.once("online", started);
-    worker.on("message", (answer: FlushAnswer) => {
-      running.delete(worker);
-      worker.unref();
-      idle.push(worker);
-      settle(answer);
-      dispatch();
-    });
-    // A thread that stops fails its job; the next job starts another.
-    let failure: Error | undefined;
-    worker.on("error", (error) => (failure = error));
-    worker.once("exit", () => {
-      const id = running.get(worker);
-      running.delete(worker);
-      if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
-      threads -= 1;
-      started();
-      const message = failure?.message ?? "the download flush thread stopped";
-      if (id !== undefined) settle({ id, error: { message } });
-      dispatch();
-    });
-    return worker;
-  };
-
-  const dispatch = () => {
-    while (queue.length > 0) {
-      const worker = idle.pop() ?? start();
-      if (!worker) return;
-      const job = queue.shift()!;
-      running.set(worker, job.id);
-      worker.ref();
-      worker.postMessage(job, movableMemoryOf(job.bytes));
-    }
-  };
-
+  const pool = createThreadPool<FlushJob, FlushAnswer>(
+    () => new Worker(FLUSH_WORKER_SOURCE, { eval: true }),
+    threadCount,
+  );
   return {
-    write(path, bytes, digest) {
-      const id = nextId;
-      nextId += 1;
-      const done = new Promise<string | null>((resolve, reject) => pending.set(id, { resolve, reject }));
-      queue.push({ id, path, bytes, digest });
-      dispatch();
-      return done;
+    async write(path, bytes, digest) {
+      const answer = await pool.run({ path, bytes, digest }, movableMemoryOf(bytes));
+      if ("error" in answer) throw Object.assign(new Error(answer.error.message), answer.error);
+      return answer.sha256;
     },
   };
 }
