@@ -12,7 +12,7 @@ import type { SinkVerdict } from "../dev/server/storage-sink.js";
 import { createFileHasher } from "../desktop/main/transfers/file-hasher.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeUploads } from "../desktop/main/transfers/native-uploads.js";
-import { createUploadHttpClient } from "../desktop/main/transfers/upload-http.js";
+import { createThreadedUploadHttpClient } from "../desktop/main/transfers/upload-send-threads.js";
 import { createNativeUploadJournal } from "../desktop/main/transfers/upload-journal.js";
 import { NativeUploadLimiter } from "../desktop/main/transfers/upload-limiter.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
@@ -101,7 +101,9 @@ async function uploadWithNativeUploads(url: string, path: string, key: string) {
     removeJournalEntry: journal.removeJournalEntry,
     log: silent,
   });
-  const http = createUploadHttpClient();
+  const http = createThreadedUploadHttpClient({
+    workerUrl: new URL("../desktop/main/transfers/upload-send-worker.js", import.meta.url),
+  });
   const hasher = createFileHasher();
   const network = createNativeNetworkStatus({ isOnline: () => true, clock: systemClock });
   const limiter = new NativeUploadLimiter();
