@@ -102,7 +102,12 @@ export async function uploadNativeMultipart(
     };
     const hashAhead = (index: number) => {
       const part = toSend[index];
-      if (part !== undefined && part.ContentMD5 === undefined && !signal.aborted) void digestOf(index, part);
+      if (part === undefined || part.ContentMD5 !== undefined || signal.aborted) return;
+      try {
+        void digestOf(index, part);
+      } catch {
+        // A part out of range fails in its own turn, as it would without the look-ahead.
+      }
     };
 
     await runWithConcurrency(toSend, partConcurrency, async (part, index) => {
