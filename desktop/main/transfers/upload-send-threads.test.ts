@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../../dev/server/server.js";
 import type { Fault } from "../../../dev/server/faults.js";
@@ -10,6 +13,7 @@ import { createUploadHttpClient, isExchangeFailure, type UploadHttpClient } from
 import { createThreadedUploadHttpClient } from "./upload-send-threads.js";
 
 const HOUR_MS = 3_600_000;
+const run = promisify(execFile);
 const SEND_WORKER = distPath("desktop/main/transfers/upload-send-worker.js");
 const large = randomBytes(3 * 1024 * 1024 + 5);
 // A refusal before the body races the body's writes into an EPIPE; a body that goes out in one write does not.
@@ -112,5 +116,30 @@ describe("upload client on threads", () => {
     );
     expect(statuses).toEqual(Array(12).fill(200));
     for (let i = 0; i < 12; i += 1) expect(server.storage.objects.get(`many-${i}`)?.size).toBe(large.length);
+  });
+
+  it("lets the process exit once no request is in flight", async () => {
+    server = await startDevServer();
+    const dir = await makeTempDir();
+    await writeFile(join(dir, "part.bin"), small);
+    const urls = Array.from({ length: 6 }, (_, i) =>
+      server!.signUrl({ method: "PUT", key: `exit-${i}`, expiresAtMs: Date.now() + HOUR_MS }),
+    );
+    // Six requests at once start more than one thread; the process must end by itself after them.
+    const script = `
+      const { createThreadedUploadHttpClient } = await import(${JSON.stringify(pathToFileURL(distPath("desktop/main/transfers/upload-send-threads.js")).href)});
+      const client = createThreadedUploadHttpClient({ workerUrl: ${JSON.stringify(SEND_WORKER)} });
+      const statuses = await Promise.all(${JSON.stringify(urls)}.map(async (url) => {
+        const response = await client.send({ url, method: "PUT", headers: { "Content-Length": "${small.length}" },
+          path: ${JSON.stringify(join(dir, "part.bin"))}, start: 0, length: ${small.length},
+          signal: new AbortController().signal, onChunk() {} });
+        response.cancelBody();
+        return response.status;
+      }));
+      console.log(statuses.join(","));
+    `;
+    await writeFile(join(dir, "client.mjs"), script);
+    const { stdout } = await run(process.execPath, [join(dir, "client.mjs")], { timeout: 10_000 });
+    expect(stdout.trim()).toBe("200,200,200,200,200,200");
   });
 });

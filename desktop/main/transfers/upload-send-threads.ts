@@ -128,6 +128,8 @@ export function createThreadedUploadHttpClient(options: {
     };
     thread.worker.on("error", stopped);
     thread.worker.on("exit", () => stopped());
+    // Kept alive only while it has requests in flight (`send` refs it); after the listeners, which ref it.
+    thread.worker.unref();
     return thread;
   };
 
