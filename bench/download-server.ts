@@ -3,11 +3,10 @@ import { startDevServer } from "../dev/server/server.js";
 
 /**
  * The stand-in service in its own process for the download benchmark, so that it does not share
- * the downloader's event loop. Commands over IPC: serve a file from disk, or make `count` small
- * in-memory files and answer their digests.
+ * the downloader's event loop. Commands over IPC: serve a file from disk, or make small in-memory
+ * files of the given sizes and answer their digests.
  */
-type Command =
-  { type: "file"; key: string; path: string; size: number } | { type: "small"; count: number; bytes: number };
+type Command = { type: "file"; key: string; path: string; size: number } | { type: "small"; sizes: number[] };
 
 const server = await startDevServer({ retainBytes: false });
 process.send?.({ url: server.url });
@@ -22,8 +21,8 @@ process.on("message", (command: Command) => {
     return;
   }
   const digests: string[] = [];
-  for (let i = 0; i < command.count; i += 1) {
-    const data = Buffer.alloc(command.bytes, `small file ${i} `);
+  for (const [i, bytes] of command.sizes.entries()) {
+    const data = Buffer.alloc(bytes, `small file ${i} `);
     server.downloads.files.set(`small-${i}`, { data, contentType: "application/octet-stream" });
     digests.push(createHash("sha256").update(data).digest("hex"));
   }

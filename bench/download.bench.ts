@@ -14,15 +14,20 @@ import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-
 
 /**
  * A 1 GiB verified download (SHA-256 while writing, fsync before the rename) from the stand-in
- * over loopback against `curl -o` (and `aria2c` when installed) of the same file; then a folder
- * download of 10,000 small files against curl fetching the same list 8 at a time, and against the
- * same files only written, flushed and renamed, which no download can beat. The server runs
- * in its own process. QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
+ * over loopback against `curl -o` of the same file followed by an fsync of it (and `aria2c` when
+ * installed); then a folder download of 10,000 files of 4 to 64 KiB against the same files only
+ * written, flushed and renamed 8 at a time, which no download can beat, and against curl fetching
+ * the same list 8 at a time without either. The server runs in its own process.
+ * QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
  */
 const MIB = 1024 * 1024;
 const BIG_BYTES = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_BYTES ?? 1024 * MIB);
 const SMALL_FILE_COUNT = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_FILES ?? 10_000);
-const SMALL_FILE_BYTES = 4096;
+const SMALL_FILE_MIN_KIB = 4;
+const SMALL_FILE_MAX_KIB = 64;
+const KIB = 1024;
+const RSS_SAMPLE_MS = 10;
+const SMALL_TARGET_RATIO = 0.8;
 const CURL_PARALLEL = 8;
 const CURL_URLS_PER_RUN = 50;
 const RANDOM_CHUNK_BYTES = 64 * MIB;
@@ -77,33 +82,48 @@ function startServer() {
  * flushed with fsync and renamed, `CURL_PARALLEL` at a time as the folder download does. curl does
  * neither the fsync nor the rename. Answers files per second.
  */
-async function durableWritesPerSecond(folder: string, count: number, bytes: number): Promise<number> {
+async function durableWritesPerSecond(folder: string, sizes: number[]): Promise<number> {
   await mkdir(folder);
-  const data = Buffer.alloc(bytes, 1);
+  const data = Buffer.alloc(Math.max(...sizes), 1);
   let next = 0;
   const started = performance.now();
   const writer = async () => {
-    for (let i = next++; i < count; i = next++) {
+    for (let i = next++; i < sizes.length; i = next++) {
       const file = await open(join(folder, `.${i}.tmp`), "w");
-      await file.write(data);
+      await file.write(data, 0, sizes[i]);
       await file.sync();
       await file.close();
       await rename(join(folder, `.${i}.tmp`), join(folder, `${i}.bin`));
     }
   };
   await Promise.all(Array.from({ length: CURL_PARALLEL }, writer));
-  return count / ((performance.now() - started) / 1000);
+  return sizes.length / ((performance.now() - started) / 1000);
+}
+
+/** Flushes a file that another program wrote, as the verified download does before its rename. */
+async function syncFile(path: string) {
+  const file = await open(path, "r+");
+  await file.sync();
+  await file.close();
 }
 
 async function measured<T>(work: () => Promise<T>) {
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
+  const rssBefore = process.memoryUsage.rss();
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  }, RSS_SAMPLE_MS);
   const started = performance.now();
   const result = await work();
   const elapsed = performance.now() - started;
+  clearInterval(sampler);
   stalls.disable();
-  return { result, elapsed, maxStallMs: stalls.max / NS_PER_MS };
+  return { result, elapsed, maxStallMs: stalls.max / NS_PER_MS, rssBefore, rssPeak };
 }
+
+const mib = (bytes: number) => (bytes / MIB).toFixed(0);
 
 const dir = await mkdtemp(join(tmpdir(), "quillnest-bench-download-"));
 const server = startServer();
@@ -115,7 +135,10 @@ try {
   const bigUrl = fileUrl(url, "big");
   console.log(`file: ${(BIG_BYTES / MIB).toFixed(0)} MiB`);
 
-  const curlMs = await timed("curl", ["-sS", "--fail", "-o", join(dir, "curl.bin"), bigUrl]);
+  const curlStarted = performance.now();
+  await timed("curl", ["-sS", "--fail", "-o", join(dir, "curl.bin"), bigUrl]);
+  await syncFile(join(dir, "curl.bin"));
+  const curlMs = performance.now() - curlStarted;
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
     : undefined;
@@ -139,7 +162,7 @@ try {
   const curlGbps = gbps(BIG_BYTES, curlMs);
   console.log(`verified download with SHA-256: ${nativeGbps.toFixed(2)} GB/s`);
   console.log(
-    `curl -o: ${curlGbps.toFixed(2)} GB/s; verified / curl = ${(nativeGbps / curlGbps).toFixed(2)} (target ${TARGET_RATIO})`,
+    `curl -o, then fsync: ${curlGbps.toFixed(2)} GB/s; verified / curl = ${(nativeGbps / curlGbps).toFixed(2)} (target ${TARGET_RATIO})`,
   );
   if (ariaMs === undefined) console.log("aria2c: not installed, skipped");
   else
@@ -147,13 +170,18 @@ try {
       `aria2c: ${gbps(BIG_BYTES, ariaMs).toFixed(2)} GB/s; verified / aria2c = ${(nativeGbps / gbps(BIG_BYTES, ariaMs)).toFixed(2)}`,
     );
   console.log(`longest event loop stall: ${native.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
+  console.log(
+    `peak RSS during the download: ${mib(native.rssPeak)} MiB, ${mib(native.rssPeak - native.rssBefore)} MiB above the start`,
+  );
   await rm(join(dir, "curl.bin"), { force: true });
 
-  const { digests } = await server.ask<{ digests: string[] }>({
-    type: "small",
-    count: SMALL_FILE_COUNT,
-    bytes: SMALL_FILE_BYTES,
-  });
+  // Sizes spread evenly over 4 to 64 KiB, the same in every run.
+  const span = SMALL_FILE_MAX_KIB - SMALL_FILE_MIN_KIB + 1;
+  const sizes = Array.from(
+    { length: SMALL_FILE_COUNT },
+    (_, i) => (SMALL_FILE_MIN_KIB + ((i * 37) % span)) * KIB,
+  );
+  const { digests } = await server.ask<{ digests: string[] }>({ type: "small", sizes });
   const urls = digests.map((_, i) => fileUrl(url, `small-${i}`));
   const curlDir = join(dir, "curl-small");
   await mkdir(curlDir);
@@ -185,7 +213,7 @@ try {
   const mediaDownloads = digests.map((digest, i) => ({
     fileName: `small-${i}.bin`,
     downloadUrl: urls[i],
-    media: { _id: `m${i}`, type: "file", fileSize: SMALL_FILE_BYTES, sha256: digest },
+    media: { _id: `m${i}`, type: "file", fileSize: sizes[i], sha256: digest },
   }));
   const folder = await measured(() =>
     downloads.downloadNativeMedia({ mediaDownloads, archiveName: "Folder" }, {}, () => undefined),
@@ -194,15 +222,17 @@ try {
     throw new Error("folder download incomplete");
   const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
   const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
-  console.log(`folder download of ${SMALL_FILE_COUNT} files: ${nativeRate.toFixed(0)} files/s`);
+  const floorRate = await durableWritesPerSecond(join(dir, "durable"), sizes);
   console.log(
-    `curl, ${CURL_PARALLEL} in parallel: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
+    `folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s`,
+  );
+  console.log(
+    `write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)} (target ${SMALL_TARGET_RATIO})`,
+  );
+  console.log(
+    `curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
   );
   console.log(`longest event loop stall: ${folder.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
-  const floorRate = await durableWritesPerSecond(join(dir, "durable"), SMALL_FILE_COUNT, SMALL_FILE_BYTES);
-  console.log(
-    `write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)}`,
-  );
 } finally {
   server.child.disconnect();
   await rm(dir, { recursive: true, force: true });

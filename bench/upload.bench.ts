@@ -8,18 +8,19 @@ import { fileURLToPath } from "node:url";
 import { createSignedStorageUrl } from "../dev/server/signing.js";
 import { systemClock } from "../libs/utils/clock.js";
 import { serverProcess } from "./server-process.js";
+import type { SinkVerdict } from "../dev/server/storage-sink.js";
 import { createFileHasher } from "../desktop/main/transfers/file-hasher.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeUploads } from "../desktop/main/transfers/native-uploads.js";
-import { createUploadHttpClient } from "../desktop/main/transfers/upload-http.js";
+import { createThreadedUploadHttpClient } from "../desktop/main/transfers/upload-send-threads.js";
 import { createNativeUploadJournal } from "../desktop/main/transfers/upload-journal.js";
 import { NativeUploadLimiter } from "../desktop/main/transfers/upload-limiter.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
 
 /**
- * Multipart upload to the stand-in storage over loopback with Content-MD5, against `curl -T` of
- * the same file to the same server and `md5sum` of it, all in one run. The server runs in its
- * own process so that it does not share the uploader's event loop.
+ * Multipart upload over loopback with Content-MD5 to the storage stand-in in sink mode (bodies held,
+ * every Content-MD5 checked after the timed window, several server processes), against `curl -T`
+ * of the same file to the same sink before and after it, and `md5sum` of the file, all in one run.
  * QUILLNEST_BENCH_UPLOAD_BYTES sets the file size (1 GiB by default).
  */
 const MIB = 1024 * 1024;
@@ -29,7 +30,9 @@ const PART_CONCURRENCY = 8;
 const WRITE_CHUNK_BYTES = 64 * MIB;
 const HOUR_MS = 3_600_000;
 const NS_PER_MS = 1e6;
+const RSS_SAMPLE_MS = 10;
 const HMAC_KEY = "bench-only-key";
+const UPLOAD_ID = "bench-upload";
 const TARGET_RATIO = 0.8;
 const STALL_LIMIT_MS = 20;
 
@@ -46,13 +49,13 @@ async function writeRandomFile(path: string, size: number) {
   await file.close();
 }
 
-function startServer() {
-  const entry = fileURLToPath(new URL("../dev/server/main.js", import.meta.url));
+function startSink() {
+  const entry = fileURLToPath(new URL("./upload-sink-server.js", import.meta.url));
   const child = fork(entry, [], {
     env: {
       ...process.env,
       QUILLNEST_DEV_STORAGE_HMAC_KEY: HMAC_KEY,
-      QUILLNEST_DEV_STORAGE_RETAIN_BYTES: "0",
+      QUILLNEST_BENCH_SINK_RESERVE_BYTES: String(bytes),
     },
   });
   return serverProcess(child);
@@ -72,7 +75,22 @@ function timeProgram(program: string, args: string[]): number | undefined {
   return performance.now() - started;
 }
 
-async function uploadWithNativeUploads(url: string, path: string, uploadId: string, key: string) {
+/** The largest resident set size seen while `work` runs, sampled every few milliseconds. */
+async function peakRss<T>(work: () => Promise<T>) {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, RSS_SAMPLE_MS);
+  try {
+    const result = await work();
+    return { result, before, peak: Math.max(peak, process.memoryUsage.rss()) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function uploadWithNativeUploads(url: string, path: string, key: string) {
   const journal = createNativeUploadJournal({
     userDataPath: join(path, ".."),
     clock: systemClock,
@@ -83,7 +101,9 @@ async function uploadWithNativeUploads(url: string, path: string, uploadId: stri
     removeJournalEntry: journal.removeJournalEntry,
     log: silent,
   });
-  const http = createUploadHttpClient();
+  const http = createThreadedUploadHttpClient({
+    workerUrl: new URL("../desktop/main/transfers/upload-send-worker.js", import.meta.url),
+  });
   const hasher = createFileHasher();
   const network = createNativeNetworkStatus({ isOnline: () => true, clock: systemClock });
   const limiter = new NativeUploadLimiter();
@@ -106,7 +126,7 @@ async function uploadWithNativeUploads(url: string, path: string, uploadId: stri
     uploadUrl: createSignedStorageUrl(url, HMAC_KEY, {
       method: "PUT",
       key,
-      uploadId,
+      uploadId: UPLOAD_ID,
       partNumber: i + 1,
       expiresAtMs: Date.now() + HOUR_MS,
     }),
@@ -114,30 +134,44 @@ async function uploadWithNativeUploads(url: string, path: string, uploadId: stri
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
   const started = performance.now();
-  await uploads.uploadNativeMultipart(
-    {
-      nativeFileId: picked!.nativeFileId,
-      uploadId,
-      key,
-      partSizeBytes: PART_BYTES,
-      partConcurrency: PART_CONCURRENCY,
-      parts,
-    },
-    () => undefined,
+  const { before, peak } = await peakRss(() =>
+    uploads.uploadNativeMultipart(
+      {
+        nativeFileId: picked!.nativeFileId,
+        uploadId: UPLOAD_ID,
+        key,
+        partSizeBytes: PART_BYTES,
+        partConcurrency: PART_CONCURRENCY,
+        parts,
+      },
+      () => undefined,
+    ),
   );
   const elapsed = performance.now() - started;
   stalls.disable();
   http.close();
   await hasher.close();
-  return { elapsed, maxStallMs: stalls.max / NS_PER_MS };
+  return { elapsed, maxStallMs: stalls.max / NS_PER_MS, rssBefore: before, rssPeak: peak };
+}
+
+/** Every body the sink holds must be there and match its Content-MD5. */
+async function verifySink(sink: ReturnType<typeof startSink>, bodies: number, checked: number) {
+  const verdict = await sink.ask<SinkVerdict>({ type: "verify" });
+  if (
+    verdict.bodies !== bodies ||
+    verdict.bytes !== bytes ||
+    verdict.checked !== checked ||
+    verdict.mismatched
+  )
+    throw new Error(`sink verification failed: ${JSON.stringify(verdict)}`);
 }
 
 const dir = await mkdtemp(join(tmpdir(), "quillnest-bench-upload-"));
-const server = startServer();
+const sink = startSink();
 try {
   const path = join(dir, "upload.bin");
   await writeRandomFile(path, bytes);
-  const url = await server.ready;
+  const url = await sink.ready;
   console.log(
     `file: ${(bytes / MIB).toFixed(0)} MiB, parts of ${PART_BYTES / MIB} MiB, ${PART_CONCURRENCY} in flight`,
   );
@@ -148,33 +182,39 @@ try {
     key: "bench/curl",
     expiresAtMs: Date.now() + HOUR_MS,
   });
-  const curlMs = timeProgram("curl", ["-sS", "--fail", "-o", "/dev/null", "-T", path, curlUrl]);
-  const { uploadId } = await server.ask<{ uploadId: string }>({
-    type: "createMultipartUpload",
-    key: "bench/native",
-  });
-  const native = await uploadWithNativeUploads(url, path, uploadId, "bench/native");
+  const curlArgs = ["-sS", "--fail", "-o", "/dev/null", "-T", path, curlUrl];
+  const curlBeforeMs = timeProgram("curl", curlArgs);
+  if (curlBeforeMs !== undefined) await verifySink(sink, 1, 0);
+  const native = await uploadWithNativeUploads(url, path, "bench/native");
+  await verifySink(sink, Math.ceil(bytes / PART_BYTES), Math.ceil(bytes / PART_BYTES));
+  const curlAfterMs = timeProgram("curl", curlArgs);
+  if (curlAfterMs !== undefined) await verifySink(sink, 1, 0);
 
   const nativeGbps = gbps(bytes, native.elapsed);
-  console.log(`native multipart upload with Content-MD5: ${nativeGbps.toFixed(2)} GB/s`);
   console.log(
-    `longest event loop stall during the upload: ${native.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,
+    `native multipart upload with Content-MD5: ${nativeGbps.toFixed(2)} GB/s (every part's Content-MD5 checked after)`,
   );
-  if (curlMs !== undefined) {
-    const curlGbps = gbps(bytes, curlMs);
+  if (curlBeforeMs !== undefined && curlAfterMs !== undefined) {
+    const curlGbps = gbps(bytes, Math.min(curlBeforeMs, curlAfterMs));
     console.log(
-      `curl -T: ${curlGbps.toFixed(2)} GB/s; native / curl = ${(nativeGbps / curlGbps).toFixed(2)} (target ${TARGET_RATIO})`,
+      `curl -T, before and after: ${gbps(bytes, curlBeforeMs).toFixed(2)} and ${gbps(bytes, curlAfterMs).toFixed(2)} GB/s; ` +
+        `native / faster curl = ${(nativeGbps / curlGbps).toFixed(2)} (target ${TARGET_RATIO})`,
     );
   }
   if (md5Ms !== undefined) {
     const md5Gbps = gbps(bytes, md5Ms);
     console.log(
-      `md5sum: ${md5Gbps.toFixed(2)} GB/s; native upload / md5sum = ${(nativeGbps / md5Gbps).toFixed(2)}`,
+      `md5sum (one core): ${md5Gbps.toFixed(2)} GB/s; native upload / md5sum = ${(nativeGbps / md5Gbps).toFixed(2)}`,
     );
   }
-  const stats = await server.ask<{ maxInFlight: number }>({ type: "stats" });
-  console.log(`server: largest number of requests in flight ${stats.maxInFlight}`);
+  console.log(
+    `longest event loop stall during the upload: ${native.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,
+  );
+  console.log(
+    `peak RSS during the upload: ${(native.rssPeak / MIB).toFixed(0)} MiB, ${((native.rssPeak - native.rssBefore) / MIB).toFixed(0)} MiB above the start ` +
+      `(parts in flight × part size = ${(PART_CONCURRENCY * PART_BYTES) / MIB} MiB)`,
+  );
 } finally {
-  server.child.kill();
+  sink.child.disconnect();
   await rm(dir, { recursive: true, force: true });
 }

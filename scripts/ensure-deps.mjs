@@ -37,6 +37,7 @@ const DEBIAN_PACKAGES = {
     ...DISPLAY_TOOLS,
     { name: "xvfb", command: "Xvfb" },
     { name: "openbox", command: "openbox" },
+    { name: "sqlite3", command: "sqlite3" },
   ],
   app: [...CONVERSION_PACKAGES, ...DISPLAY_TOOLS],
   /** The peers the conversion benchmark measures against. */

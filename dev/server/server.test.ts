@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "./server.js";
+import { SINK_SLAB_BYTES } from "./storage-sink.js";
 
 const HOUR_MS = 3_600_000;
 let server: DevServer | undefined;
@@ -113,5 +114,36 @@ describe("stand-in object storage", () => {
     const url = server.signUrl({ method: "PUT", key: "cut", expiresAtMs: Date.now() + HOUR_MS });
     await expect(put(url, Buffer.alloc(1024 * 1024))).rejects.toThrow();
     expect(server.storage.objects.has("cut")).toBe(false);
+  });
+});
+
+describe("stand-in object storage in sink mode", () => {
+  it("holds bodies, refuses a bad signature at once, and checks each Content-MD5 on verify", async () => {
+    // A reserve smaller than one slab, and bodies that cross into a slab made on demand.
+    server = await startDevServer({ hmacKey: "test-key", storageSink: { reserveBytes: 1 } });
+    const sign = (partNumber: number) =>
+      server!.signUrl({
+        method: "PUT",
+        key: "k",
+        uploadId: "any",
+        partNumber,
+        expiresAtMs: Date.now() + HOUR_MS,
+      });
+    const big = Buffer.alloc(SINK_SLAB_BYTES - 5, 7);
+    const small = Buffer.from("second part crosses the slab");
+    const good = await put(sign(1), big, { "Content-MD5": md5(big).digest("base64") });
+    expect(good).toMatchObject({ status: 200, etag: `"${md5(big).digest("hex")}"` });
+    expect((await put(sign(2), small, { "Content-MD5": md5(body).digest("base64") })).status).toBe(200);
+    expect((await put(sign(3), body)).status).toBe(200);
+    expect((await put(sign(4).replace("partNumber=4", "partNumber=9"), body)).status).toBe(403);
+    expect(server.sink!.verify()).toEqual({
+      bodies: 3,
+      bytes: big.length + small.length + body.length,
+      checked: 2,
+      mismatched: 1,
+    });
+    expect((await put(sign(5), small, { "Content-MD5": md5(small).digest("base64") })).status).toBe(200);
+    expect(server.sink!.verify()).toEqual({ bodies: 1, bytes: small.length, checked: 1, mismatched: 0 });
+    expect(server.storage.partsOf("any").size).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import { createRouter, RequestLog } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
 import { createReleaseFeedStandIn, type ReleaseFeedStandIn } from "./release-feed.js";
+import { StorageSink } from "./storage-sink.js";
 import { createWebAppRoutes } from "./web-app-routes.js";
 
 /**
@@ -24,6 +25,8 @@ export interface DevServerOptions {
   port?: number;
   /** Keep uploaded bytes (tests) or only their digests (benchmarks). */
   retainBytes?: boolean;
+  /** Hold storage bodies and check them later (`sink.verify()`), with this much memory made at start. */
+  storageSink?: { reserveBytes: number };
   /** Wall-clock milliseconds for URL expiry checks. */
   now?: () => number;
   /** A folder of the stand-in page to serve at "/" (its own routes come first). */
@@ -34,6 +37,8 @@ export interface DevServer {
   /** "http://127.0.0.1:<port>" */
   url: string;
   storage: ObjectStore;
+  /** Present in sink mode. */
+  sink?: StorageSink;
   faults: FaultScript;
   requests: RequestLog;
   downloads: DownloadStandIn;
@@ -54,6 +59,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const hmacKey = options.hmacKey ?? DEV_STORAGE_HMAC_KEY;
   const now = options.now ?? Date.now;
   const storage = new ObjectStore(options.retainBytes ?? true);
+  const sink = options.storageSink ? new StorageSink(options.storageSink.reserveBytes) : undefined;
   const faults = new FaultScript();
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
@@ -61,7 +67,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const releases = createReleaseFeedStandIn();
   const library = new LibraryModel(storage, now);
   const routes = [
-    ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
+    ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true, sink),
     ...downloads.routes,
     ...releases.routes,
     ...createPreviewRoutes(),
@@ -79,6 +85,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url,
     storage,
+    ...(sink ? { sink } : {}),
     faults,
     requests,
     downloads,

@@ -4,10 +4,13 @@ import type { Fault } from "./faults.js";
 import { ObjectStore } from "./object-store.js";
 import type { RequestContext, Route } from "./router.js";
 import { EXPIRES_PARAM, SIGNATURE_PARAM, STORAGE_PATH_PREFIX, verifySignedTarget } from "./signing.js";
+import type { StorageSink } from "./storage-sink.js";
 
 /**
  * Object storage routes: a single-request PUT of an object and a PUT of one multipart part, both
  * through signed URLs, requiring Content-Length, refusing chunked bodies and checking Content-MD5.
+ * With a sink (benchmarks), the checks of the request head stay, the body is only held and its
+ * Content-MD5 checked later; the ETag is then the claimed MD5, and any upload id is taken.
  */
 export const STORAGE_PUT_ROUTE = "storage.put";
 export const STORAGE_PART_ROUTE = "storage.part";
@@ -89,6 +92,7 @@ export function createStorageRoutes(
   hmacKey: string,
   now: () => number,
   retainBytes: boolean,
+  sink?: StorageSink,
 ): Route[] {
   const isStoragePut = (req: IncomingMessage, url: URL) =>
     req.method === "PUT" && url.pathname.startsWith(STORAGE_PATH_PREFIX);
@@ -121,6 +125,10 @@ export function createStorageRoutes(
     const contentMd5 = req.headers["content-md5"];
     const expectedMd5 = contentMd5 === undefined ? undefined : decodeContentMd5(String(contentMd5));
     if (expectedMd5 === null) return refuseEarly(res, STATUS.badRequest);
+    if (sink) {
+      if (!(await sink.receive(req, expectedMd5))) return;
+      return answer(res, STATUS.ok, { ETag: ObjectStore.etagOf(expectedMd5?.toString("hex") ?? "sink") });
+    }
     if (part && !store.hasUpload(key, uploadId ?? "")) return refuseEarly(res, STATUS.notFound);
 
     const body = await readBody(req, retainBytes, fault?.kind === "cut" ? fault.afterBytes : undefined);

@@ -24,6 +24,7 @@ export interface PageBridge {
 
 export const BRIDGE_MODULE = distPath("desktop/bridge/bridge.js");
 const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
+const UPLOAD_SEND_WORKER = distPath("desktop/main/transfers/upload-send-worker.js");
 
 export const bridgeOf = (page: HeadlessPage) => page.world.__quillnestNativeDesktopBridge as PageBridge;
 
@@ -46,7 +47,11 @@ export async function startTransferApp(
     host: { platform: "darwin", folders: folders as { userData: string } },
     factories: {
       createTransferServices: (ports) => {
-        const transfers = createNativeTransferServices({ ...ports, hashWorkerUrl: HASH_WORKER });
+        const transfers = createNativeTransferServices({
+          ...ports,
+          hashWorkerUrl: HASH_WORKER,
+          uploadSendWorkerUrl: UPLOAD_SEND_WORKER,
+        });
         const flushNativeUploadJournal = async () => {
           await transfers.flushNativeUploadJournal();
           journalFlushes.push(run.host.app.exitCode);

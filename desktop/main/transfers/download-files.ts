@@ -1,6 +1,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, stat, unlink, type FileHandle } from "node:fs/promises";
+import { open, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { DOWNLOAD_HELD_BODY_MAX_BYTES, sharedDownloadFlushPool } from "./download-flush-pool.js";
 import {
   createWriteThreadSink,
   DOWNLOAD_WRITE_THREAD_MIN_BYTES,
@@ -175,6 +176,10 @@ function createSink(handle: FileHandle, target: ResponseBodyTarget): Promise<Bod
   return Promise.resolve(createWriteThreadSink({ fd: handle.fd, digest: target.digest, ...seed }, workerUrl));
 }
 
+/** A new file of a known small size is held in memory and written whole by the flush pool. */
+const holdsBodyInMemory = (target: ResponseBodyTarget) =>
+  !target.appending && target.bodyBytes > 0 && target.bodyBytes <= DOWNLOAD_HELD_BODY_MAX_BYTES;
+
 /**
  * Writes a response body to `path` (appending or from the start), computing the digest on the
  * way and reporting the file's bytes so far (the resumed part included); answers the bytes
@@ -189,6 +194,40 @@ export async function writeResponseBody(
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
 ): Promise<{ written: number; sha256: string | null }> {
   const body = readBodyAhead(response);
+  const held: Buffer[] = [];
+  if (holdsBodyInMemory(target)) {
+    let heldBytes = 0;
+    try {
+      for await (const bytes of body) {
+        held.push(bytes);
+        heldBytes += bytes.length;
+        progress.setDownloadedBytes(target.resumeOffset + heldBytes);
+        // A body longer than it said is written as it streams, from what is held on.
+        if (heldBytes > DOWNLOAD_HELD_BODY_MAX_BYTES) break;
+      }
+    } catch (error) {
+      await writeFile(target.path, held).catch(() => undefined);
+      await body.cancel();
+      throw target.signal?.aborted ? target.signal.reason : error;
+    }
+    if (heldBytes <= DOWNLOAD_HELD_BODY_MAX_BYTES) {
+      const sha256 = await sharedDownloadFlushPool().write(
+        target.path,
+        Buffer.concat(held, heldBytes),
+        target.digest,
+      );
+      return { written: heldBytes, sha256 };
+    }
+  }
+  return streamResponseBody(body, held, target, progress);
+}
+
+async function streamResponseBody(
+  body: BodyReader,
+  alreadyRead: Buffer[],
+  target: ResponseBodyTarget,
+  progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
+): Promise<{ written: number; sha256: string | null }> {
   const handle = await open(target.path, target.appending ? "a" : "w").catch(async (error: unknown) => {
     await body.cancel();
     throw error;
@@ -208,14 +247,16 @@ export async function writeResponseBody(
       pendingBytes = 0;
       await sink.put(block);
     };
+    const take = async (bytes: Buffer) => {
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      written += bytes.length;
+      progress.setDownloadedBytes(target.resumeOffset + written);
+      if (pendingBytes >= DOWNLOAD_IO_CHUNK_BYTES) await flush();
+    };
     try {
-      for await (const bytes of body) {
-        pending.push(bytes);
-        pendingBytes += bytes.length;
-        written += bytes.length;
-        progress.setDownloadedBytes(target.resumeOffset + written);
-        if (pendingBytes >= DOWNLOAD_IO_CHUNK_BYTES) await flush();
-      }
+      for (const bytes of alreadyRead) await take(bytes);
+      for await (const bytes of body) await take(bytes);
       await flush();
     } catch (error) {
       await flush().catch(() => undefined);

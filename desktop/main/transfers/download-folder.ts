@@ -1,5 +1,4 @@
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
 import { getNativeDownloadFileExpectedBytes, type NativeDownloadFile } from "./download-facts.js";
 import { createTemporaryDownloadPath, getArchiveEntryName } from "./download-names.js";
@@ -158,7 +157,7 @@ export function createFolderDownloads({ writers, log }: FolderDownloadPorts) {
     const pool = consumeDownloadQueue(queue, tracker, signal);
     const enqueue: EnqueueDownloadFile = async (file, id, locals) => {
       throwIfAborted(signal);
-      const reservation = await allocator.reserve(join(folder, getArchiveEntryName(file)), file);
+      const reservation = await allocator.reserveEntry(folder, getArchiveEntryName(file), file);
       await queue.push(createDownloadTask(file, reservation, tracker, id, localOriginalOf(file, locals)));
     };
     try {

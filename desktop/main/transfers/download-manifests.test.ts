@@ -246,6 +246,42 @@ describe("paged folder downloads", () => {
     });
   });
 
+  it("saves a file and a folder of one name in either order, numbering the one that comes second", async () => {
+    const h = await setUp();
+    // [folder, file name, where it lands]: a file then a folder of its name, a folder then a file,
+    // the numbered folder used again, and a file named as that folder numbered in turn. Device
+    // names such as "CON" are made safe first.
+    const entries: [string, string, string][] = [
+      ["", "CON", "CON_"],
+      ["CON", "AUX", "CON_ (2)/AUX_"],
+      ["a", "b.jpg", "a/b.jpg"],
+      ["", "a", "a (2)"],
+      ["CON", "NUL", "CON_ (2)/NUL_"],
+      ["", "CON_ (2)", "CON_ (2) (2)"],
+    ];
+    const planned: Planned[] = entries.map(([folder, fileName, path], i) => {
+      const content = randomBytes(500 + i);
+      h.server.files.set(`same-${i}`, { data: content, contentType: "application/octet-stream" });
+      const media = { id: `s${i}`, type: "image", fileSize: content.length, sha256: sha256Of(content) };
+      return { item: { fileName, folder, downloadUrl: h.server.fileUrl(`same-${i}`), media }, path, content };
+    });
+    const destination = await makeTempDir();
+    const run = h.downloads.downloadNativeMedia(
+      { pagedDownload: pagedRequest(h, "same-names", planned), archiveName: "Names" },
+      { downloadDirectory: destination },
+      () => undefined,
+    );
+    const container = join(destination, "Names");
+    expect(await settleOnFakeClock(h.clock, run)).toEqual({
+      status: "saved",
+      path: container,
+      savedCount: planned.length,
+      failedCount: 0,
+    });
+    expect(await listTree(container)).toEqual(planned.map((entry) => entry.path).sort());
+    for (const entry of planned) expect(await readFile(join(container, entry.path))).toEqual(entry.content);
+  });
+
   it("interrupted at about half and run again into the same folder, sends no GET for finished files", async () => {
     const h = await setUp();
     // Files with neither a size nor a digest are left out: nothing proves an existing copy of them

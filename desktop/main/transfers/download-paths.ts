@@ -13,7 +13,9 @@ import {
 /**
  * Where each file of one download goes: an existing file that already holds the content is
  * reused, else the plain name when free, else the first free "name (n).ext". Paths handed out
- * stay reserved for the allocator's life, so two files of one download never share one.
+ * stay reserved for the allocator's life, so two files of one download never share one. The
+ * folders of a download's entries are reserved too: a folder whose path a file holds (on disk or
+ * reserved) takes the first free "name (n)", so that a file and a folder of one name both fit.
  */
 export interface NativeDownloadReservation {
   path: string;
@@ -67,6 +69,8 @@ export async function ensureUniqueDirectoryPath(path: string): Promise<string> {
 
 export class NativeDownloadPathAllocator {
   private readonly reservedPaths = new Set<string>();
+  /** Each entry folder as the manifest names it, to the folder it is written to. */
+  private readonly entryFolders = new Map<string, string>();
   private readonly numberedSiblings = new Map<string, Map<string, NumberedSibling[]>>();
 
   constructor(
@@ -80,6 +84,34 @@ export class NativeDownloadPathAllocator {
     throwIfAborted(this.signal);
     this.reservedPaths.add(reservation.path);
     return reservation;
+  }
+
+  /** Reserves the path of `entryName` ("a/b/c.jpg") under `folder`, with its entry folders. */
+  async reserveEntry(folder: string, entryName: string, file: NativeDownloadFile) {
+    const names = entryName.split("/");
+    let parent = folder;
+    for (const name of names.slice(0, -1)) parent = await this.entryFolder(join(parent, name));
+    return this.reserve(join(parent, names[names.length - 1]), file);
+  }
+
+  private async entryFolder(wanted: string): Promise<string> {
+    const known = this.entryFolders.get(wanted);
+    if (known) return known;
+    // The plain name may be a folder already there; a numbered one must be free, as a new folder's.
+    let candidate = wanted;
+    for (let n = FIRST_SIBLING_NUMBER; !(await this.folderFits(candidate, candidate === wanted)); n += 1) {
+      throwIfAborted(this.signal);
+      candidate = `${wanted} (${n})`;
+    }
+    this.entryFolders.set(wanted, candidate);
+    this.reservedPaths.add(candidate);
+    return candidate;
+  }
+
+  private async folderFits(path: string, existingFolderFits: boolean): Promise<boolean> {
+    if (this.reservedPaths.has(path)) return false;
+    const stats = await getExistingFileStat(path);
+    return stats === undefined || (existingFolderFits && stats.isDirectory());
   }
 
   async findReusableSibling(path: string, file: NativeDownloadFile) {

@@ -33,7 +33,7 @@ export interface BodyBlockSink {
 }
 
 /** The memory to move with a block that owns all of it; a slice of a shared pool is copied instead. */
-const movableMemoryOf = (block: Buffer): ArrayBuffer[] =>
+export const movableMemoryOf = (block: Uint8Array): ArrayBuffer[] =>
   block.buffer instanceof ArrayBuffer && block.byteOffset === 0 && block.buffer.byteLength === block.length
     ? [block.buffer]
     : [];

@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { createThreadPool } from "./thread-pool.js";
 
 /**
  * MD5 and SHA-256 of files and byte ranges, computed in a small pool of worker threads so that
@@ -27,12 +28,8 @@ export interface FileHasher {
   close(): Promise<void>;
 }
 
-export const FILE_HASHER_MAX_WORKERS = 4;
-
-interface Pending {
-  resolve: (digest: Buffer) => void;
-  reject: (error: Error) => void;
-}
+/** Enough to hash the parts in flight side by side; one core is left for the main thread. */
+export const FILE_HASHER_MAX_WORKERS = 8;
 
 export interface FileHasherOptions {
   /** The compiled worker module; beside this module by default. */
@@ -42,66 +39,18 @@ export interface FileHasherOptions {
 
 export function createFileHasher(options: FileHasherOptions = {}): FileHasher {
   const workerUrl = options.workerUrl ?? new URL("./hash-worker.js", import.meta.url);
-  const workerCount = options.workerCount ?? Math.min(FILE_HASHER_MAX_WORKERS, availableParallelism());
-  const pending = new Map<number, Pending>();
-  const idle: Worker[] = [];
-  const queue: HashJob[] = [];
-  const workers: Worker[] = [];
-  const running = new Map<Worker, number>();
-  let nextId = 1;
-
-  const dispatch = () => {
-    while (queue.length > 0) {
-      const worker = idle.pop() ?? (workers.length < workerCount ? spawn() : undefined);
-      if (!worker) return;
-      const job = queue.shift()!;
-      running.set(worker, job.id);
-      worker.ref();
-      worker.postMessage(job);
-    }
-  };
-
-  const spawn = (): Worker => {
-    const worker = new Worker(workerUrl);
-    workers.push(worker);
-    // A worker that dies fails its job; the next job starts a fresh worker.
-    worker.on("error", (error) => {
-      const id = running.get(worker);
-      running.delete(worker);
-      workers.splice(workers.indexOf(worker), 1);
-      if (id !== undefined) pending.get(id)?.reject(error);
-      if (id !== undefined) pending.delete(id);
-      dispatch();
-    });
-    worker.on("message", (answer: HashAnswer) => {
-      const job = pending.get(answer.id);
-      pending.delete(answer.id);
-      running.delete(worker);
-      worker.unref();
-      idle.push(worker);
-      if ("digest" in answer) job?.resolve(Buffer.from(answer.digest));
-      else job?.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-      dispatch();
-    });
-    return worker;
-  };
-
+  const workerCount =
+    options.workerCount ?? Math.max(1, Math.min(FILE_HASHER_MAX_WORKERS, availableParallelism() - 1));
+  const pool = createThreadPool<Omit<HashJob, "id">, HashAnswer>(() => new Worker(workerUrl), workerCount);
   return {
-    hash(algorithm, path, range) {
-      const id = nextId;
-      nextId += 1;
-      const job: HashJob = range
-        ? { id, algorithm, path, start: range.start, end: range.endInclusive }
-        : { id, algorithm, path, start: 0 };
-      const done = new Promise<Buffer>((resolve, reject) => pending.set(id, { resolve, reject }));
-      queue.push(job);
-      dispatch();
-      return done;
+    async hash(algorithm, path, range) {
+      const job = range
+        ? { algorithm, path, start: range.start, end: range.endInclusive }
+        : { algorithm, path, start: 0 };
+      const answer = await pool.run(job);
+      if ("digest" in answer) return Buffer.from(answer.digest);
+      throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
     },
-    async close() {
-      await Promise.all(workers.map((worker) => worker.terminate()));
-      workers.length = 0;
-      idle.length = 0;
-    },
+    close: () => pool.close(),
   };
 }

@@ -1,23 +1,40 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import type { HashJob, HashAnswer } from "./file-hasher.js";
 
-/** Hashes byte ranges of files off the main event loop, streaming in 1 MiB chunks. */
+/**
+ * Hashes byte ranges of files off the main event loop. This thread does nothing else, so it reads
+ * synchronously into one reused buffer: no read waits in the process's shared I/O pool, and the
+ * pool's workers hash side by side at the speed of the digest.
+ */
 const HASH_READ_CHUNK_BYTES = 1024 * 1024;
+const chunk = Buffer.allocUnsafe(HASH_READ_CHUNK_BYTES);
+
+function digestOf(job: HashJob): Buffer {
+  const hash = createHash(job.algorithm);
+  const fd = openSync(job.path, "r");
+  try {
+    const end = job.end ?? Infinity;
+    for (let position = job.start; position <= end;) {
+      const read = readSync(fd, chunk, 0, Math.min(chunk.length, end + 1 - position), position);
+      if (read === 0) break;
+      hash.update(chunk.subarray(0, read));
+      position += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest();
+}
 
 parentPort?.on("message", (job: HashJob) => {
-  const hash = createHash(job.algorithm);
-  const range = job.end === undefined ? {} : { start: job.start, end: job.end };
-  const stream = createReadStream(job.path, { ...range, highWaterMark: HASH_READ_CHUNK_BYTES });
-  stream.on("data", (chunk) => hash.update(chunk));
-  stream.on("error", (error: NodeJS.ErrnoException) => {
-    const answer: HashAnswer = { id: job.id, error: { message: error.message, code: error.code } };
-    parentPort?.postMessage(answer);
-  });
-  stream.on("end", () => {
-    const digest = hash.digest();
-    const answer: HashAnswer = { id: job.id, digest };
-    parentPort?.postMessage(answer);
-  });
+  let answer: HashAnswer;
+  try {
+    answer = { id: job.id, digest: digestOf(job) };
+  } catch (error) {
+    const { message, code } = error as NodeJS.ErrnoException;
+    answer = { id: job.id, error: { message, ...(code === undefined ? {} : { code }) } };
+  }
+  parentPort?.postMessage(answer);
 });

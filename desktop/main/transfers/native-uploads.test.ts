@@ -187,6 +187,34 @@ describe("native uploads against the stand-in storage", () => {
   });
 });
 
+describe("multipart upload with parts checksummed ahead", () => {
+  it("fails a part past the end of the file in its own turn, after the parts before it were sent", async () => {
+    const t = await setupUploads();
+    const bytes = randomBytes(3 * MIB);
+    const id = await t.addFile("short.bin", bytes);
+    const key = "objects/short";
+    const uploadId = t.server.storage.createMultipartUpload(key);
+    // Parts 1 to 3 cover the file; part 4 lies past its end. One part in flight at a time.
+    const outcome = await t.pump(
+      t.uploads
+        .uploadNativeMultipart(
+          {
+            nativeFileId: id,
+            uploadId,
+            key,
+            partSizeBytes: MIB,
+            partConcurrency: 1,
+            parts: t.partRequests(key, uploadId, 4),
+          },
+          () => undefined,
+        )
+        .catch((failure: Error) => failure.message),
+    );
+    expect(outcome).toBe("NATIVE_UPLOAD_PART_OUT_OF_RANGE:4");
+    expect([...t.server.storage.partsOf(uploadId).keys()].sort()).toEqual([1, 2, 3]);
+  });
+});
+
 describe("whole-file digests", () => {
   it("computes one digest per file, leaves out unknown and deleted files, and tries a failed one again", async () => {
     const t = await setupUploads();

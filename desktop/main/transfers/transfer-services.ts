@@ -16,7 +16,7 @@ import { createNativeUploads } from "./native-uploads.js";
 import { createNativeSavedFiles } from "./saved-files.js";
 import { createNativeTransferRecovery, type NativeDownloadRecoveryDestination } from "./transfer-recovery.js";
 import type { TransferProgressController } from "./transfer-progress.js";
-import { createUploadHttpClient } from "./upload-http.js";
+import { createThreadedUploadHttpClient } from "./upload-send-threads.js";
 import { createNativeUploadJournal } from "./upload-journal.js";
 import { NativeUploadLimiter } from "./upload-limiter.js";
 import { pickUploadFiles, type PickUploadFilesRequest } from "./upload-picker.js";
@@ -45,6 +45,8 @@ export interface NativeTransferServicePorts {
   rawPreviews?: NativeRawPreviewPort;
   /** The compiled hash worker; beside the hasher's own module unless given. */
   hashWorkerUrl?: URL | string;
+  /** The compiled upload sending thread; beside this module unless given. */
+  uploadSendWorkerUrl?: URL | string;
 }
 
 export interface NativeDownloadHooks {
@@ -145,7 +147,9 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
     journal,
     network,
     limiter: new NativeUploadLimiter(),
-    http: createUploadHttpClient(),
+    http: createThreadedUploadHttpClient({
+      workerUrl: ports.uploadSendWorkerUrl ?? new URL("./upload-send-worker.js", import.meta.url),
+    }),
     hasher: createFileHasher(ports.hashWorkerUrl === undefined ? {} : { workerUrl: ports.hashWorkerUrl }),
     clock,
     log,

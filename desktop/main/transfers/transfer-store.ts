@@ -63,8 +63,13 @@ export async function writeNativeTransferStore(
   const backupPath = path + BACKUP_SUFFIX;
   try {
     await mkdir(dirname(path), { recursive: true });
-    await writeFlushed(path + TEMP_SUFFIX, text);
-    await writeFlushed(backupPath + TEMP_SUFFIX, text);
+    // Both copies are flushed side by side, and both before either rename.
+    const flushed = await Promise.allSettled([
+      writeFlushed(path + TEMP_SUFFIX, text),
+      writeFlushed(backupPath + TEMP_SUFFIX, text),
+    ]);
+    if (flushed.some((outcome) => outcome.status === "rejected"))
+      throw new Error(NATIVE_TRANSFER_STORE_WRITE_FAILED);
     await rename(path + TEMP_SUFFIX, path);
   } catch {
     throw new Error(NATIVE_TRANSFER_STORE_WRITE_FAILED);

@@ -37,92 +37,104 @@ export const isSuccessStatus = (status: number) => status >= SUCCESS_MIN && stat
 const exchangeFailures = new WeakSet<object>();
 export const isExchangeFailure = (error: unknown): boolean =>
   typeof error === "object" && error !== null && exchangeFailures.has(error);
+export const markExchangeFailure = (error: object): void => void exchangeFailures.add(error);
 
 export interface UploadHttpClient {
   send(request: UploadRequest): Promise<UploadResponse>;
   close(): void;
 }
 
-export function createUploadHttpClient(): UploadHttpClient {
-  const agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+export interface UploadAgents {
+  http: http.Agent;
+  https: https.Agent;
+}
 
-  const send = (request: UploadRequest) =>
-    new Promise<UploadResponse>((resolve, reject) => {
-      const url = new URL(request.url);
-      const secure = url.protocol === "https:";
-      const transport = secure ? https : http;
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        outcome();
-      };
-      const fail = (error: unknown) => settle(() => reject(error));
+export const createUploadAgents = (): UploadAgents => ({
+  http: new http.Agent({ keepAlive: true }),
+  https: new https.Agent({ keepAlive: true }),
+});
 
-      const req = transport.request(url, {
-        method: request.method,
-        headers: request.headers,
-        agent: secure ? agents.https : agents.http,
-        signal: request.signal,
-      });
-      const body: ReadStream | undefined =
-        request.length === 0
-          ? undefined
-          : createReadStream(request.path, {
-              start: request.start,
-              end: request.start + request.length - 1,
-              highWaterMark: UPLOAD_READ_CHUNK_BYTES,
-            });
-      let bodySent = false;
-      let response: IncomingMessage | undefined;
-      const answer = (res: IncomingMessage, early: boolean) =>
-        settle(() =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            cancelBody: () => (early ? res.destroy() : res.resume()),
-          }),
-        );
+/** One request on the given keep-alive agents; the body is streamed from the file's range. */
+export function sendUploadRequest(agents: UploadAgents, request: UploadRequest): Promise<UploadResponse> {
+  return new Promise<UploadResponse>((resolve, reject) => {
+    const url = new URL(request.url);
+    const secure = url.protocol === "https:";
+    const transport = secure ? https : http;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    const fail = (error: unknown) => settle(() => reject(error));
 
-      req.on("error", (error) => {
-        exchangeFailures.add(error);
-        fail(error);
-      });
-      req.on("response", (res) => {
-        response = res;
-        res.on("error", () => undefined);
-        const status = res.statusCode ?? 0;
-        if (!isSuccessStatus(status) && !bodySent) {
-          body?.destroy();
-          answer(res, true);
-        } else if (bodySent) answer(res, false);
-      });
-      req.on("finish", () => {
-        bodySent = true;
-        if (response) answer(response, false);
-      });
+    const req = transport.request(url, {
+      method: request.method,
+      headers: request.headers,
+      agent: secure ? agents.https : agents.http,
+      signal: request.signal,
+    });
+    const body: ReadStream | undefined =
+      request.length === 0
+        ? undefined
+        : createReadStream(request.path, {
+            start: request.start,
+            end: request.start + request.length - 1,
+            highWaterMark: UPLOAD_READ_CHUNK_BYTES,
+          });
+    let bodySent = false;
+    let response: IncomingMessage | undefined;
+    const answer = (res: IncomingMessage, early: boolean) =>
+      settle(() =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          cancelBody: () => (early ? res.destroy() : res.resume()),
+        }),
+      );
 
-      if (!body) {
-        req.end();
-        return;
-      }
-      const stream = body;
-      stream.on("error", (error) => {
-        fail(error);
-        req.destroy();
-      });
-      stream.on("data", (chunk) => {
-        request.onChunk(chunk.length);
-        if (!req.write(chunk)) {
-          stream.pause();
-          req.once("drain", () => stream.resume());
-        }
-      });
-      stream.on("end", () => req.end());
+    req.on("error", (error) => {
+      markExchangeFailure(error);
+      fail(error);
+    });
+    req.on("response", (res) => {
+      response = res;
+      res.on("error", () => undefined);
+      const status = res.statusCode ?? 0;
+      if (!isSuccessStatus(status) && !bodySent) {
+        body?.destroy();
+        answer(res, true);
+      } else if (bodySent) answer(res, false);
+    });
+    req.on("finish", () => {
+      bodySent = true;
+      if (response) answer(response, false);
     });
 
+    if (!body) {
+      req.end();
+      return;
+    }
+    const stream = body;
+    stream.on("error", (error) => {
+      fail(error);
+      req.destroy();
+    });
+    stream.on("data", (chunk) => {
+      request.onChunk(chunk.length);
+      if (!req.write(chunk)) {
+        stream.pause();
+        req.once("drain", () => stream.resume());
+      }
+    });
+    stream.on("end", () => req.end());
+  });
+}
+
+export function createUploadHttpClient(): UploadHttpClient {
+  const agents = createUploadAgents();
   return {
-    send,
+    send: (request) => sendUploadRequest(agents, request),
     close: () => {
       agents.http.destroy();
       agents.https.destroy();

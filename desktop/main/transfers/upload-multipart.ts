@@ -86,9 +86,35 @@ export async function uploadNativeMultipart(
     });
     send(true);
 
-    await runWithConcurrency(toSend, partConcurrency, async (part) => {
+    // Digests are taken ahead of the sends, so that a part's send never waits for its own hash.
+    // Only the digest is kept, never the bytes: the body is read from the file again as it goes out.
+    const digests = new Map<number, Promise<string>>();
+    const digestOf = (index: number, part: NativeUploadPartRequest): Promise<string> => {
+      let digest = digests.get(index);
+      if (!digest) {
+        const range = getPartRange(handle.size, request.partSizeBytes, part.PartNumber);
+        digest = createNativePartContentMd5(ports.hasher, handle, range);
+        // A digest taken ahead whose part never starts (the upload failed first) must not go unhandled.
+        digest.catch(() => undefined);
+        digests.set(index, digest);
+      }
+      return digest;
+    };
+    const hashAhead = (index: number) => {
+      const part = toSend[index];
+      if (part === undefined || part.ContentMD5 !== undefined || signal.aborted) return;
+      try {
+        void digestOf(index, part);
+      } catch {
+        // A part out of range fails in its own turn, as it would without the look-ahead.
+      }
+    };
+
+    await runWithConcurrency(toSend, partConcurrency, async (part, index) => {
       const range = getPartRange(handle.size, request.partSizeBytes, part.PartNumber);
-      const contentMd5 = part.ContentMD5 ?? (await createNativePartContentMd5(ports.hasher, handle, range));
+      for (let ahead = 1; ahead <= partConcurrency; ahead += 1) hashAhead(index + ahead);
+      const contentMd5 = part.ContentMD5 ?? (await digestOf(index, part));
+      digests.delete(index);
       if (signal.aborted) throw getNativeUploadAbortReason(signal);
       activePartCount += 1;
       send(true);

@@ -1,6 +1,9 @@
 import Database, { type Database as Connection } from "better-sqlite3";
 
-/** Ordered aggregates (the full-text triggers join Tags in array order) arrived in SQLite 3.44. */
+/**
+ * The statements the reads send use ordered aggregates, which arrived in SQLite 3.44. The file's own
+ * schema needs less (3.38), so that the standard SQLite tools can open, check and back it up.
+ */
 export const MIN_SQLITE_VERSION = Object.freeze([3, 44, 0]);
 
 function versionAtLeast(found: string, minimum: readonly number[]): boolean {

@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
-import { fork, type ChildProcess } from "node:child_process";
+import { execFile, fork, type ChildProcess } from "node:child_process";
 import { lstatSync, mkdirSync, symlinkSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { distPath } from "../../../../test/kit/paths.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
@@ -16,6 +17,7 @@ import {
 import { ReadRowsParts } from "./store-read-parts.js";
 import { ensureOfflineAccountDirectory, resolveOfflineAccountPaths } from "./offline-paths.js";
 
+const runFile = promisify(execFile);
 const ENTRY = distPath("desktop/main/offline/store/store-process.js");
 const USER_ID = "0123456789abcdef01234567";
 const MEDIA_UPSERT =
@@ -462,6 +464,46 @@ describe("store process", () => {
     store.post({ id: 1, op: "health" });
     expect(await store.exited).toBe(0);
     expect(answers).toEqual([{ id: 0, ok: true, op: "close" }]);
+  });
+
+  it("leaves a file that the system's sqlite3 shell checks, searches and backs up", async () => {
+    const { store, root } = await openStore();
+    const written = await store.request({
+      op: "write",
+      batch: {
+        durability: "user",
+        statements: [
+          {
+            kind: "runMany",
+            sql: MEDIA_UPSERT,
+            paramSets: [
+              ["w1", "m1", 1, "Beach", "m1", '{"tags":["holiday","sea"]}'],
+              ["w1", "m2", 1, "Harbour", "m2", '{"description":"Boats","tags":["sea"]}'],
+              ["w1", "m3", 1, "Office", "m3", '{"tags":["work"]}'],
+            ],
+          },
+        ],
+      },
+    });
+    expect(written).toMatchObject({ ok: true });
+    store.post({ id: 99, op: "close" });
+    expect(await store.exited).toBe(0);
+
+    const database = resolveOfflineAccountPaths(root, USER_ID).database;
+    const shell = async (file: string, ...commands: string[]) =>
+      (await runFile("sqlite3", ["-bail", file, ...commands])).stdout.trim();
+    expect(await shell(database, "pragma integrity_check")).toBe("ok");
+    expect(await shell(database, "select count(*) from sqlite_schema where type = 'trigger'")).toBe("3");
+    const matching =
+      "select m.id from media m join media_fts f on f.rowid = m.local_id where media_fts match";
+    expect(await shell(database, `${matching} 'sea' order by m.id`)).toBe("m1\nm2");
+    expect(await shell(database, `${matching} 'holiday' order by m.id`)).toBe("m1");
+
+    const copy = join(await makeTempDir(), "copy.sqlite");
+    await shell(database, `.backup '${copy}'`);
+    expect(await shell(copy, "pragma integrity_check")).toBe("ok");
+    expect(await shell(copy, "pragma user_version")).toBe("5");
+    expect(await shell(copy, `${matching} 'work'`)).toBe("m3");
   });
 
   it("exits when the channel to the main process disconnects", async () => {

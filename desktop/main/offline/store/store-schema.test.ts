@@ -211,6 +211,25 @@ describe("media_fts follows media", () => {
     expect(db.prepare("select tags from media_fts").pluck().get()).toBe("zeta alpha");
   });
 
+  it.each([
+    ["no tags", []],
+    ["one tag", ["solo"]],
+    ["tags out of alphabetical order, repeated", ["zeta", "alpha", "mid", "alpha"]],
+    ["twelve tags, past the tenth index", Array.from({ length: 12 }, (_, i) => `t${11 - i}`)],
+    ["tags with blanks and accents", ["new york", "été", "Ω"]],
+  ])("indexes %s joined by one blank in list order", (_name, tags) => {
+    const json = JSON.stringify({ tags });
+    insertMedia({ id: "m", json });
+    const ordered = db
+      .prepare("select coalesce(group_concat(value, ' ' order by key), '') from json_each(?, '$.tags')")
+      .pluck()
+      .get(json);
+    expect(db.prepare("select tags from media_fts").pluck().get()).toBe(tags.join(" "));
+    expect(ordered).toBe(tags.join(" "));
+    db.exec("update media set json = json_set(json, '$.description', 'changed')");
+    expect(db.prepare("select tags from media_fts").pluck().get()).toBe(tags.join(" "));
+  });
+
   it("keeps the entry on an update of the revision alone, and drops it on delete", () => {
     insertMedia({ id: "m", name: "Harbour" });
     db.exec("update media set revision = 2");

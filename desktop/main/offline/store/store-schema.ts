@@ -122,7 +122,7 @@ begin
     new.local_id,
     new.name,
     coalesce(new.json ->> '$.description', ''),
-    coalesce((select group_concat(value, ' ' order by key) from json_each(new.json, '$.tags')), '')
+    coalesce((select group_concat(value, ' ') from (select value from json_each(new.json, '$.tags') order by key)), '')
   );
 end;
 
@@ -134,7 +134,7 @@ begin
     new.local_id,
     new.name,
     coalesce(new.json ->> '$.description', ''),
-    coalesce((select group_concat(value, ' ' order by key) from json_each(new.json, '$.tags')), '')
+    coalesce((select group_concat(value, ' ') from (select value from json_each(new.json, '$.tags') order by key)), '')
   where new.deleted_at is null;
 end;
 
