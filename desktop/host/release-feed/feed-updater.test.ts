@@ -155,6 +155,12 @@ describe("a download", () => {
       // The HTTP client may drop what it had read ahead when the connection closes.
       " of 300000 bytes.",
     ],
+    [
+      "a body past the feed's size",
+      "file",
+      { kind: "oversize", extraBytes: 64 * 1024 * 1024 },
+      "The update download is larger than the 300000 bytes the release feed gives.",
+    ],
     ["a 404 of the file", "file", { kind: "status", status: 404 }, "The update download answered HTTP 404."],
     ["a 500 of the file", "file", { kind: "status", status: 500 }, "The update download answered HTTP 500."],
   ])("with %s leaves nothing staged and fires the error", async (_name, on, fault, message) => {
