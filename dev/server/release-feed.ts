@@ -26,7 +26,9 @@ export type ReleaseFault =
   /** Feed: give a version that is not semver. */
   | { kind: "not-semver" }
   /** File: announce the whole size, send K bytes, then close. */
-  | { kind: "short-body"; afterBytes: number };
+  | { kind: "short-body"; afterBytes: number }
+  /** File: send N bytes more than the feed gives, announced as such. */
+  | { kind: "oversize"; extraBytes: number };
 
 export type ReleasePlatform = "win32" | "darwin" | "linux";
 
@@ -120,9 +122,13 @@ export function createReleaseFeedStandIn(): ReleaseFeedStandIn {
       res.writeHead(404).end();
       return;
     }
-    const cut =
-      fault?.kind === "short-body" ? { kind: "cut" as const, afterBytes: fault.afterBytes } : undefined;
-    sendStoredFile(req, res, { contentType: "application/octet-stream", data }, cut);
+    const fileFault =
+      fault?.kind === "short-body"
+        ? { kind: "cut" as const, afterBytes: fault.afterBytes }
+        : fault?.kind === "oversize"
+          ? fault
+          : undefined;
+    sendStoredFile(req, res, { contentType: "application/octet-stream", data }, fileFault);
   };
 
   const at = (yml: boolean) => (req: { method?: string }, url: URL) =>

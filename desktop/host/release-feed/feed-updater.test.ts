@@ -155,6 +155,12 @@ describe("a download", () => {
       // The HTTP client may drop what it had read ahead when the connection closes.
       " of 300000 bytes.",
     ],
+    [
+      "a body past the feed's size",
+      "file",
+      { kind: "oversize", extraBytes: 64 * 1024 * 1024 },
+      "The update download is larger than the 300000 bytes the release feed gives.",
+    ],
     ["a 404 of the file", "file", { kind: "status", status: 404 }, "The update download answered HTTP 404."],
     ["a 500 of the file", "file", { kind: "status", status: 500 }, "The update download answered HTTP 500."],
   ])("with %s leaves nothing staged and fires the error", async (_name, on, fault, message) => {
@@ -212,17 +218,22 @@ describe("an install", () => {
     expect(stagedSha512).toBe(published.sha512);
   });
 
-  it("refuses a staged file that changed since its download and does not quit", async () => {
-    const { base, published } = await feedWith();
+  it("refuses a staged file that changed since its download, removes it and does not quit", async () => {
+    const { server, base, published } = await feedWith();
     const { updater, userData, quits, events } = await updaterFor(base);
     await updater.checkForUpdates();
     await updater.downloadUpdate();
-    await writeFile(join(userData, "pending-update", published.fileName), Buffer.alloc(INSTALLER.length, 8));
+    const folder = join(userData, "pending-update");
+    await writeFile(join(folder, published.fileName), Buffer.alloc(INSTALLER.length, 8));
     updater.quitAndInstall(false, true);
     await expect
       .poll(() => events.at(-1))
       .toEqual(["error", "The downloaded update's SHA-512 does not match the release feed."]);
     expect(quits).toEqual([]);
-    expect(await readdir(join(userData, "pending-update"))).toEqual([published.fileName]);
+    expect(await readdir(folder)).toEqual([]);
+    // The next download fetches the installer again rather than calling the changed file downloaded.
+    await updater.downloadUpdate();
+    expect(server.requests.entries.filter((entry) => entry.route === RELEASE_FILE_ROUTE)).toHaveLength(2);
+    expect(sha512(await readFile(join(folder, published.fileName)))).toBe(published.sha512);
   });
 });

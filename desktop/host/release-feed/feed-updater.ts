@@ -9,6 +9,7 @@
  *                                              └── not newer ─────┘          quitAndInstall:
  *                                                                     check again, record, quit
  */
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import type { HostApp, PlatformName } from "../host-app.js";
@@ -133,7 +134,15 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
   private async install(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
     const staged = this.staged;
     if (staged === null) throw new Error("No downloaded update to install.");
-    await verifyStagedFile(staged);
+    try {
+      await verifyStagedFile(staged);
+    } catch (error) {
+      // A file that no longer matches the feed stays neither staged nor on disk: the next download
+      // fetches it afresh instead of reporting the changed one as downloaded.
+      if (this.staged === staged) this.staged = null;
+      await rm(staged.path, { force: true });
+      throw error;
+    }
     await writeInstallRecord(staged, { isSilent, isForceRunAfter });
     this.options.quit();
   }

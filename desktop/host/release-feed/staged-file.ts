@@ -75,9 +75,17 @@ export async function downloadReleaseFile(options: {
   const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
   let received = 0;
   let reported = -1;
+  let oversize: Error | null = null;
   try {
     try {
       for await (const chunk of response.body) {
+        // A body past the feed's size can never match it: stop before it fills the disk.
+        if (file.size !== undefined && received + chunk.byteLength > file.size) {
+          oversize = new Error(
+            `The update download is larger than the ${file.size} bytes the release feed gives.`,
+          );
+          throw oversize;
+        }
         hash.update(chunk);
         await handle.write(chunk);
         received += chunk.byteLength;
@@ -88,7 +96,7 @@ export async function downloadReleaseFile(options: {
         }
       }
     } catch (error) {
-      if (received < total) {
+      if (error !== oversize && received < total) {
         throw new Error(`The update download ended after ${received} of ${total} bytes.`, { cause: error });
       }
       throw error;
