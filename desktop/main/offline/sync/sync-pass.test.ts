@@ -19,6 +19,7 @@ import {
   type OfflineSyncContext,
   type OfflineSyncScope,
 } from "./sync-contract.js";
+import { storePortOf } from "./pass-store.js";
 import { runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
 
 const U = TEST_USER_ID;
@@ -36,7 +37,7 @@ async function passWorld() {
   const progress: OfflineSyncStepEvent[] = [];
   const ports = {
     ...apiPortsOf(harness),
-    store: host,
+    store: storePortOf(host),
     onProgress: (event: OfflineSyncStepEvent) => progress.push(event),
     onOutboxSettled: (event: OfflineOutboxSettledEvent) => settled.push(event),
   };
