@@ -206,6 +206,15 @@ describe("the sync engine's schedule", () => {
     expect(world.starts()).toEqual(["0:launch", "0:hint"]);
     // The tick found nobody and asked nothing; a hint while away is dropped too.
     expect(world.state()).toMatchObject({ kind: "waiting", blockedBy: "nothing" });
+    world.world.present = true;
+    world.engine.trigger({ reason: "manual" });
+    world.engine.trigger(hint());
+    await world.end(null);
+    world.engine.trigger(hint());
+    world.world.present = false;
+    await world.end(null);
+    // A hint taken in while someone was there waits for them once the pass before it ended.
+    expect(world.state()).toEqual({ kind: "waiting", blockedBy: "presence", resumeAt: null });
   });
 
   it("looks at a closed store ten times a second apart, then waits, and starts on wakeOutbox once it opened", async () => {
