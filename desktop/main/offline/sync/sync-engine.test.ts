@@ -5,6 +5,7 @@ import type { OutboxNextStep } from "../outbox/outbox-next-step.js";
 import { query } from "../store/statement-builders.js";
 import {
   createOfflineSyncEngine,
+  timerClockOf,
   type OfflineSyncProgressEvent,
   type OfflineSyncTrigger,
 } from "./sync-engine.js";
@@ -48,13 +49,7 @@ function engineWorld(options: { overview?: OutboxOverview; next?: (now: number) 
     http: { get: async () => ({ kind: "aborted" }), send: async () => ({ kind: "aborted" }) },
     tokens: { exchange: async () => ({ kind: "aborted" }) },
     store: { openUserId: () => world.openUser, read: async () => [[]], write: async () => [] },
-    clock: {
-      now: () => clock.now(),
-      setTimer: (delayMs, callback) => {
-        const handle = clock.setTimeout(callback, delayMs);
-        return () => clock.clearTimeout(handle);
-      },
-    },
+    clock: timerClockOf(clock),
     connectivity: {
       isOnline: () => world.online,
       watch: (listener) => {

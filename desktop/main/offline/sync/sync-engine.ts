@@ -9,6 +9,7 @@
  *
  * Timers: the 15-minute pass timer, one wake timer, one outbox retry timer, the stop deadline.
  */
+import type { Clock } from "../../../../libs/utils/clock.js";
 import { outboxOverviewOf, readOutbox, type OutboxOverview } from "../outbox/outbox-overview.js";
 import { nextOutboxStep as defaultNextOutboxStep, type OutboxNextStep } from "../outbox/outbox-next-step.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
@@ -97,11 +98,28 @@ export interface OfflineOutboxReaders {
   nextOutboxStep: (overview: OutboxOverview, now: number) => OutboxNextStep;
 }
 
+export interface OfflineSyncTimerClock {
+  now(): number;
+  /** Arms a timer; answers the operation that cancels it. */
+  setTimer(delayMs: number, callback: () => void): () => void;
+}
+
+/** The engine's clock over the project clock. */
+export function timerClockOf(clock: Clock): OfflineSyncTimerClock {
+  return {
+    now: () => clock.now(),
+    setTimer: (delayMs, callback) => {
+      const handle = clock.setTimeout(callback, delayMs);
+      return () => clock.clearTimeout(handle);
+    },
+  };
+}
+
 export interface OfflineSyncPorts {
   http: OfflineSyncHttp;
   tokens: OfflineSyncTokenSource;
   store: OfflineSyncStorePort;
-  clock: { now(): number; setTimer(delayMs: number, callback: () => void): () => void };
+  clock: OfflineSyncTimerClock;
   connectivity: {
     isOnline(): boolean;
     watch(listener: (online: boolean) => void): () => void;

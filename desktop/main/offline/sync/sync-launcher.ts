@@ -15,6 +15,7 @@ import { OBJECT_ID, parseOfflineSyncHint } from "./server-records.js";
 import { OFFLINE_SYNC_SCOPES } from "./sync-contract.js";
 import {
   createOfflineSyncEngine,
+  timerClockOf,
   type OfflineOutboxStatus,
   type OfflineSyncEngine,
   type OfflineSyncProgressEvent,
@@ -121,13 +122,7 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
       http,
       tokens,
       store,
-      clock: {
-        now: () => clock.now(),
-        setTimer: (delayMs, callback) => {
-          const handle = clock.setTimeout(callback, delayMs);
-          return () => clock.clearTimeout(handle);
-        },
-      },
+      clock: timerClockOf(clock),
       connectivity: {
         isOnline: options.isOnline,
         watch: options.watchOnline,
