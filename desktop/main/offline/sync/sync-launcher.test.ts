@@ -54,8 +54,21 @@ async function facadeWorld(hostOf?: (clock: FakeClock) => Promise<OfflineStoreHo
   await connectivity.settled();
   if (connectivity.state() !== "online") throw new Error("the stand-in's health route did not answer");
   let changes = 0;
+  /** Every statement written, with the first parameter of each (the Workspace id of the sync's rows). */
+  const written: unknown[] = [];
   const sync = createOfflineSync({
-    store: host,
+    store: {
+      get state() {
+        return host.state;
+      },
+      read: (queries) => host.read(queries),
+      write: (batch) => {
+        for (const statement of batch.statements) {
+          written.push(statement.kind === "runMany" ? statement.paramSets[0]?.[0] : statement.params[0]);
+        }
+        return host.write(batch);
+      },
+    },
     rootDirectory: "/unused",
     apiUrl: server.apiUrl,
     rendererOrigin: TEST_RENDERER_ORIGIN,
@@ -79,7 +92,7 @@ async function facadeWorld(hostOf?: (clock: FakeClock) => Promise<OfflineStoreHo
   }) as OfflineSync;
   const finished = () => log.lines.filter((line) => line.message === PASS_FINISHED_LINE);
   const untilPasses = (count: number) => waitFor(() => finished().length >= count);
-  return { harness, server, clock, host, log, sync, finished, untilPasses, changes: () => changes };
+  return { harness, server, clock, host, log, sync, finished, untilPasses, written, changes: () => changes };
 }
 
 describe("the sync facade against the stand-in and a real store", () => {
@@ -129,8 +142,12 @@ describe("the sync facade against the stand-in and a real store", () => {
     world.sync.setAccount(U, U);
     await waitFor(() => world.server.offline.faults.holding === 1);
     const before = offlineRequests(world.server).length;
+    const writtenBefore = world.written.length;
     world.sync.setAccount(U, TEAM);
     await world.untilPasses(1);
+    // Nothing the cancelled pass would write under the Personal Workspace reached the store.
+    expect(world.written.slice(writtenBefore)).not.toContain(U);
+    expect(world.written.slice(writtenBefore)).toContain(TEAM);
     const after = offlineRequests(world.server).slice(before);
     const personal = after.filter(
       (entry) =>
