@@ -18,7 +18,8 @@ import { STORE_ENTRY } from "../../../../test/kit/offline-store.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { createOfflineConnectivity } from "../store/connectivity.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "../store/store-host.js";
-import { query } from "../store/statement-builders.js";
+import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import { query, run } from "../store/statement-builders.js";
 import {
   IDLE_STATUS,
   NOT_STARTED_WARNING,
@@ -54,6 +55,7 @@ async function facadeWorld(hostOf?: (clock: FakeClock) => Promise<OfflineStoreHo
   await connectivity.settled();
   if (connectivity.state() !== "online") throw new Error("the stand-in's health route did not answer");
   let changes = 0;
+  const settled: OfflineOutboxSettledEvent[] = [];
   /** Every statement written, with the first parameter of each (the Workspace id of the sync's rows). */
   const written: unknown[] = [];
   const sync = createOfflineSync({
@@ -86,13 +88,25 @@ async function facadeWorld(hostOf?: (clock: FakeClock) => Promise<OfflineStoreHo
     reportApiReach: (reach) => connectivity.report(reach),
     isUserPresent: () => true,
     onChange: () => (changes += 1),
-    onOutboxSettled: () => undefined,
+    onOutboxSettled: (event) => settled.push(event),
     clock,
     log,
   }) as OfflineSync;
   const finished = () => log.lines.filter((line) => line.message === PASS_FINISHED_LINE);
   const untilPasses = (count: number) => waitFor(() => finished().length >= count);
-  return { harness, server, clock, host, log, sync, finished, untilPasses, written, changes: () => changes };
+  return {
+    harness,
+    server,
+    clock,
+    host,
+    log,
+    sync,
+    finished,
+    untilPasses,
+    written,
+    settled,
+    changes: () => changes,
+  };
 }
 
 describe("the sync facade against the stand-in and a real store", () => {
@@ -184,6 +198,26 @@ describe("the sync facade against the stand-in and a real store", () => {
     const world = await facadeWorld();
     world.sync.setAccount(userId, workspaceId);
     expect(world.sync.status()).toBe(status);
+  });
+
+  it("hands the current engine's settled edits to the options: a lost Workspace's edits, cancelled", async () => {
+    const world = await facadeWorld();
+    await world.host.write({
+      durability: "user",
+      statements: [
+        run(
+          `insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key, payload_json,
+            inverse_json, state, created_at) values ('e1', ?, 'renameGallery', 'gallery', 'g1', 'k1', '{}', '{}', 'queued', 0)`,
+          [TEAM],
+        ),
+      ],
+    });
+    world.server.offline.accounts.users.get(U)?.teams.clear();
+    world.sync.setAccount(U, U);
+    await world.untilPasses(1);
+    expect(world.settled.map((event) => [event.workspaceId, event.intentId, event.outcome])).toEqual([
+      [TEAM, "e1", "cancelled"],
+    ]);
   });
 
   it("drops a hint that fails its schema", async () => {
