@@ -276,7 +276,7 @@ describe("a store process killed mid-pass", () => {
       return host;
     });
     try {
-      world.server.offline.faults.add({ route: "offline.userinfo", attempt: 1, answer: { delayMs: 300 } });
+      world.server.offline.faults.add({ route: "offline.userinfo", attempt: 1, answer: { delayMs: 1_000 } });
       world.sync.setAccount(U, U);
       await waitFor(() => offlineRequests(world.server).some((entry) => entry.route === "offline.userinfo"));
       process.kill(children[0].pid as number, "SIGKILL");
