@@ -19,6 +19,7 @@ import {
   type OfflineSyncContext,
   type OfflineSyncScope,
 } from "./sync-contract.js";
+import { storePortOf } from "./pass-store.js";
 import { runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
 
 const U = TEST_USER_ID;
@@ -36,7 +37,7 @@ async function passWorld() {
   const progress: OfflineSyncStepEvent[] = [];
   const ports = {
     ...apiPortsOf(harness),
-    store: host,
+    store: storePortOf(host),
     onProgress: (event: OfflineSyncStepEvent) => progress.push(event),
     onOutboxSettled: (event: OfflineOutboxSettledEvent) => settled.push(event),
   };
@@ -295,7 +296,7 @@ describe("a sync pass against the stand-in and a real store", () => {
   });
 
   it("ends a pass whose store switched to another account as store_unavailable, with nothing in the other store", async () => {
-    for (const answer of [{ delayMs: 300 }, { delayMs: 300, status: 503 }]) {
+    for (const answer of [{ delayMs: 1_000 }, { delayMs: 1_000, status: 503 }]) {
       const world = await passWorld();
       world.server.offline.faults.add({ route: "offline.userinfo", answer });
       const pending = world.pass(PERSONAL, ["account", "user-info", "features"]);
