@@ -7,8 +7,11 @@
  */
 import type { HostPage, HostWindow } from "../host/host.js";
 import { serviceUnavailable } from "./requests/service-unavailable.js";
+import type { Shell, ShellPorts } from "./shell.js";
 
 export interface ShellParts {
+  /** Called first when the shell is built; the shell itself is read only once built. */
+  bind(ports: ShellPorts, shell: () => Shell): void;
   /** Socket and host registration complete in the background; failures are only logged. */
   registerBrowserExtensionNativeMessaging(): Promise<void>;
   closeExtensionNotificationSocket(): void;
@@ -40,6 +43,7 @@ export interface ShellParts {
 const noop = (): void => undefined;
 
 export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
+  bind: noop,
   registerBrowserExtensionNativeMessaging: async () => undefined,
   closeExtensionNotificationSocket: noop,
   configureNativeWebAuthn: noop,
