@@ -22,7 +22,12 @@ export interface ShellParts {
   configureApplicationMenu(): void;
   /** True when the smoke mode ran and the start sequence stops. */
   runNativeUpdateSmokeIfRequested(): Promise<boolean>;
-  preloadNativeDropzoneWindow(reason: "startup"): void;
+  preloadNativeDropzoneWindow(
+    reason: "startup" | "auth-cookie-change",
+    options?: { forceReload?: boolean },
+  ): void;
+  /** The dropzone page's address; also one of the addresses whose sign-in cookies are watched. */
+  getNativeDropzoneUrl(): string;
   applyTrayVisibility(show: boolean): void;
   stopDropzoneCompanion(): void;
   hideDropzone(): void;
@@ -53,6 +58,7 @@ export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
   configureApplicationMenu: noop,
   runNativeUpdateSmokeIfRequested: async () => false,
   preloadNativeDropzoneWindow: noop,
+  getNativeDropzoneUrl: () => "",
   applyTrayVisibility: noop,
   stopDropzoneCompanion: noop,
   hideDropzone: noop,
