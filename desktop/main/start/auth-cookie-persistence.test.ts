@@ -186,8 +186,16 @@ describe("the sign-in state watcher", () => {
 
   it.each([
     ["another host's cookie", cookie("auth-token-u1", "x", { domain: "example.com" }), 1],
-    ["a host-only cookie of the API's parent domain", cookie("auth-token-u1", "x", { domain: "quillnest.app" }), 1],
-    ["a domain cookie of the API's parent domain", cookie("auth-token-u1", "x", { domain: ".quillnest.app", hostOnly: false }), 2],
+    [
+      "a host-only cookie of the API's parent domain",
+      cookie("auth-token-u1", "x", { domain: "quillnest.app" }),
+      1,
+    ],
+    [
+      "a domain cookie of the API's parent domain",
+      cookie("auth-token-u1", "x", { domain: ".quillnest.app", hostOnly: false }),
+      2,
+    ],
     ["another cookie of the API host", cookie("theme", "x"), 1],
   ])("%s", async (_name, changed, reads) => {
     const watcher = await watch([signedIn]);

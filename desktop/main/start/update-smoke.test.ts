@@ -83,7 +83,8 @@ async function untilChecked(calls: readonly string[]): Promise<void> {
   expect(calls.length).toBeGreaterThan(0);
 }
 
-const readResult = async (path: string) => JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
+const readResult = async (path: string) =>
+  JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
 
 describe("the update smoke mode in process", () => {
   it("writes up to date and exits with 1, opening no window", async () => {
@@ -106,7 +107,9 @@ describe("the update smoke mode in process", () => {
   });
 
   it.each(["downloaded", "available"] as const)("installs when the check answers %s", async (status) => {
-    const { started, resultPath, calls } = await smokeShell({ check: async () => ({ status, version: "2.0.0" }) });
+    const { started, resultPath, calls } = await smokeShell({
+      check: async () => ({ status, version: "2.0.0" }),
+    });
     const { host } = await started;
     expect(calls).toEqual(["check:false:true", "install"]);
     expect((await readResult(resultPath)).result).toEqual({ status: "updated", version: "2.0.0" });
@@ -163,7 +166,13 @@ describe("the update smoke mode in process", () => {
       env: {
         QUILLNEST_DESKTOP_UPDATE_SMOKE: "true",
         // A folder cannot be made below a file.
-        QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH: join(folder, "..", folder.split("/").pop()!, "x", "\0bad"),
+        QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH: join(
+          folder,
+          "..",
+          folder.split("/").pop()!,
+          "x",
+          "\0bad",
+        ),
       },
     });
     expect(run.shell).toBeNull();
@@ -188,7 +197,11 @@ describe("the update smoke mode of the whole app", () => {
     const resultPath = join(folder, "a", "b", "result.json");
     const args = [distPath("desktop/main/main.js"), ...flags, `--user-data-dir=${join(folder, "data")}`];
     const failure = await run(process.execPath, args, {
-      env: { ...process.env, QUILLNEST_DESKTOP_UPDATE_SMOKE: "true", QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH: resultPath },
+      env: {
+        ...process.env,
+        QUILLNEST_DESKTOP_UPDATE_SMOKE: "true",
+        QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH: resultPath,
+      },
     }).then(
       () => null,
       (error: { code: number }) => error,
@@ -196,6 +209,9 @@ describe("the update smoke mode of the whole app", () => {
     expect(failure?.code).toBe(1);
     const result = await readResult(resultPath);
     expect(Object.keys(result)).toEqual(["durationMs", "result", "states", "version"]);
-    expect(result.result).toEqual({ status: "disabled", message: "Update checking is not available in this build." });
+    expect(result.result).toEqual({
+      status: "disabled",
+      message: "Update checking is not available in this build.",
+    });
   });
 });
