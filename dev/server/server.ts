@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
+import { createAuthRoutes, createAuthSessions } from "./auth-routes.js";
 import { createPageRoutes } from "./page-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createRouter, RequestLog } from "./router.js";
@@ -48,6 +49,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
+    ...createAuthRoutes(createAuthSessions()),
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];

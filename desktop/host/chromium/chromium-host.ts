@@ -5,6 +5,7 @@
  * screen, idle state, the updater and the macOS-only objects are the headless host's recorders, and
  * utility processes are the same real child processes.
  */
+import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
 import type { PlatformName } from "../host-app.js";
@@ -37,7 +38,7 @@ import {
 import { createUtilityProcesses } from "../headless/utility-process.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
-import { ChromiumCookies } from "./chromium-cookies.js";
+import { ChromiumCookies, HOST_COOKIE_FILE } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
 import { MESSAGE_BOX_HELPER } from "./message-box-sync.js";
@@ -141,7 +142,12 @@ export class ChromiumHost implements Host {
 
     // The scheme handlers and request hooks; its own cookie jar stays unused.
     const schemes = new HeadlessSession(DEFAULT_PARTITION, new HeadlessCookieStore(null, clock), network);
-    const defaultSession = new ChromiumSession(schemes, new ChromiumCookies(context), context, network);
+    const defaultSession = new ChromiumSession(
+      schemes,
+      new ChromiumCookies(context, join(folders.userData, HOST_COOKIE_FILE), clock),
+      context,
+      network,
+    );
     const partitions = new Map<string, HostSession>([[DEFAULT_PARTITION, defaultSession]]);
     const fromPartition = (partition: string): HostSession => {
       let session = partitions.get(partition);
