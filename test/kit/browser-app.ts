@@ -39,6 +39,8 @@ export interface BrowserAppOptions {
    * default the app scheme serves it from the resources folder, as a packaged build serves the web app.
    */
   pageOnServer?: boolean;
+  /** The session bus the host talks to (a private one of the test); none by default. */
+  busAddress?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -58,7 +60,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     ),
     compiled<typeof import("../../desktop/main/start/process-load.js")>("desktop/main/start/process-load.js"),
     compiled<typeof import("../../desktop/main/shell.js")>("desktop/main/shell.js"),
-    compiled<typeof import("../../desktop/main/shell-parts.js")>("desktop/main/shell-parts.js"),
+    compiled<typeof import("../../desktop/main/start/desktop-parts.js")>(
+      "desktop/main/start/desktop-parts.js",
+    ),
     compiled<typeof import("../../desktop/main/start/start.js")>("desktop/main/start/start.js"),
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
@@ -74,7 +78,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   // No display: the browser runs headless, as on a machine without one.
   const host = await start.createHostForRun(
     [`--user-data-dir=${userData}`],
-    { ...process.env, DISPLAY: "" },
+    { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? "" },
     () => {},
   );
   if (!(host instanceof ChromiumHost)) throw new Error("the default host is not the Chromium host");
@@ -94,7 +98,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       log,
       env,
       factories: shellModule.DEFAULT_SHELL_FACTORIES,
-      parts: partsModule.NULL_SHELL_PARTS,
+      parts: partsModule.createDesktopShellParts(),
     });
     const window = shell?.state.liveMainWindow() as ChromiumWindow | null | undefined;
     if (!shell || !window) throw new Error("the app did not open its main window");

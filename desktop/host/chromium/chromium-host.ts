@@ -11,7 +11,7 @@ import { systemClock } from "../../../libs/utils/clock.js";
 import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
-import type { HostImage } from "../host-ui.js";
+import type { HostImage, HostNotifications } from "../host-ui.js";
 import type { Host } from "../host.js";
 import { HeadlessCookieStore } from "../headless/cookie-store.js";
 import { defaultFolders } from "../headless/default-folders.js";
@@ -38,6 +38,7 @@ import {
 import { createUtilityProcesses } from "../headless/utility-process.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
+import { createBusNotifications } from "./bus-notifications.js";
 import { ChromiumCookies, HOST_COOKIE_FILE } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
@@ -67,7 +68,8 @@ export class ChromiumHost implements Host {
   readonly menus = new HeadlessMenus();
   readonly trays: HeadlessTray[] = [];
   readonly dock: HeadlessDock | null;
-  readonly notifications = new HeadlessNotifications();
+  /** The recorder until `connect` finds the desktop's notification service (Linux). */
+  notifications: HostNotifications = new HeadlessNotifications();
   readonly dialogs: ChromiumDialogs;
   readonly theme = new HeadlessTheme();
   readonly screen = new HeadlessScreen();
@@ -93,6 +95,7 @@ export class ChromiumHost implements Host {
     const folders = defaultFolders(options.folders);
     this.browserWindows = new BrowserWindows(context);
     const env = options.env ?? process.env;
+    this.busAddress = env.DBUS_SESSION_BUS_ADDRESS;
     const browserWindows = this.browserWindows;
     this.dialogs = new ChromiumDialogs({
       display: wantsHeadless(env) ? null : browserWindows,
@@ -186,12 +189,16 @@ export class ChromiumHost implements Host {
   private readonly route;
   private readonly binding;
   private readonly cookies: ChromiumCookies;
+  private readonly busAddress: string | undefined;
 
   /** Hooks the host into the browser: the interception, the channel binding, the cookie watch. */
   async connect(): Promise<void> {
     await this.context.route("**/*", this.route);
     await this.context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding);
     await this.cookies.start();
+    if (this.app.platform === "linux") {
+      this.notifications = await createBusNotifications(this.busAddress, () => this.app.name);
+    }
   }
 
   createTray(image: HostImage): HeadlessTray {
@@ -203,7 +210,11 @@ export class ChromiumHost implements Host {
 
 /** Starts the browser with a profile under the user-data folder and the host around it. */
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
-  const context = await launchChromium({ userDataDir: options.folders.userData, env: options.env });
+  // The host speaks to the session bus itself; the browser stays off it, as its own use of the
+  // notification service there ended the browser.
+  const env = { ...(options.env ?? process.env) };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const context = await launchChromium({ userDataDir: options.folders.userData, env });
   const host = new ChromiumHost(context, options);
   try {
     await host.connect();
