@@ -4,6 +4,7 @@ import { startPrivateBus } from "../../../test/kit/private-bus.js";
 import { headlessImages } from "../headless/headless-system.js";
 import type { HostNotification, NotificationEvents } from "../host-ui.js";
 import { createBusNotifications } from "./bus-notifications.js";
+import { connectSessionBus, connectSessionBusIfAny } from "./session-bus.js";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
@@ -18,7 +19,10 @@ describe("notifications over the session bus", () => {
   it("shows through the service, reports a failure, and hears the default action as a click", async () => {
     const bus = await startPrivateBus();
     const service = await startNotificationService(bus.address);
-    const notifications = await createBusNotifications(bus.address, () => "Quillnest");
+    const notifications = await createBusNotifications(
+      await connectSessionBus(bus.address),
+      () => "Quillnest",
+    );
     expect(notifications.isSupported()).toBe(true);
 
     const first = notifications.create({
@@ -66,6 +70,8 @@ describe("notifications over the session bus", () => {
     ["no bus address", async () => undefined],
     ["a bus without a notification service", async () => (await startPrivateBus()).address],
   ])("is unsupported with %s", async (_name, address) => {
-    expect((await createBusNotifications(await address(), () => "Quillnest")).isSupported()).toBe(false);
+    const bus = await connectSessionBusIfAny(await address());
+    expect((await createBusNotifications(bus, () => "Quillnest")).isSupported()).toBe(false);
+    bus?.close();
   });
 });

@@ -15,7 +15,7 @@ import type {
   NotificationOptions,
 } from "../host-ui.js";
 import { HeadlessEmitter } from "../headless/emitter.js";
-import { connectSessionBus, type SessionBus } from "./session-bus.js";
+import type { SessionBus } from "./session-bus.js";
 
 const SERVICE = "org.freedesktop.Notifications";
 const SERVICE_PATH = "/org/freedesktop/Notifications";
@@ -107,22 +107,19 @@ export class BusNotifications implements HostNotifications {
   }
 }
 
-/** Connects to the session bus and asks for a notification service; none or no answer: unsupported. */
+/** Asks the bus for a notification service; no bus, none or no answer: unsupported. */
 export async function createBusNotifications(
-  address: string | undefined,
+  bus: SessionBus | null,
   appName: () => string,
 ): Promise<BusNotifications> {
-  if (address === undefined || address === "") return new BusNotifications(null, appName);
-  let bus: SessionBus | null = null;
+  if (bus === null) return new BusNotifications(null, appName);
   try {
-    bus = await connectSessionBus(address);
     await bus.call(
       { destination: SERVICE, path: SERVICE_PATH, interface: SERVICE, member: "GetServerInformation" },
       NOTIFICATION_SERVICE_PROBE_MS,
     );
     return new BusNotifications(bus, appName);
   } catch {
-    bus?.close();
     return new BusNotifications(null, appName);
   }
 }

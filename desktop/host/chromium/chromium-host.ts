@@ -11,7 +11,7 @@ import { systemClock } from "../../../libs/utils/clock.js";
 import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
-import type { HostImage, HostNotifications } from "../host-ui.js";
+import type { HostImage, HostNotifications, HostTray } from "../host-ui.js";
 import type { Host } from "../host.js";
 import { HeadlessCookieStore } from "../headless/cookie-store.js";
 import { defaultFolders } from "../headless/default-folders.js";
@@ -39,6 +39,8 @@ import { createUtilityProcesses } from "../headless/utility-process.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { createBusNotifications } from "./bus-notifications.js";
+import { BusTray } from "./bus-tray.js";
+import { connectSessionBusIfAny, type SessionBus } from "./session-bus.js";
 import { ChromiumCookies, HOST_COOKIE_FILE } from "./chromium-cookies.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
@@ -66,7 +68,7 @@ export class ChromiumHost implements Host {
   readonly net: HostNet;
   readonly sessions: HostSessions;
   readonly menus = new HeadlessMenus();
-  readonly trays: HeadlessTray[] = [];
+  readonly trays: HostTray[] = [];
   readonly dock: HeadlessDock | null;
   /** The recorder until `connect` finds the desktop's notification service (Linux). */
   notifications: HostNotifications = new HeadlessNotifications();
@@ -190,6 +192,8 @@ export class ChromiumHost implements Host {
   private readonly binding;
   private readonly cookies: ChromiumCookies;
   private readonly busAddress: string | undefined;
+  /** Linux: the session bus of the notifications and the tray, when one was reached. */
+  private bus: SessionBus | null = null;
 
   /** Hooks the host into the browser: the interception, the channel binding, the cookie watch. */
   async connect(): Promise<void> {
@@ -197,12 +201,14 @@ export class ChromiumHost implements Host {
     await this.context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding);
     await this.cookies.start();
     if (this.app.platform === "linux") {
-      this.notifications = await createBusNotifications(this.busAddress, () => this.app.name);
+      this.bus = await connectSessionBusIfAny(this.busAddress);
+      this.app.onExit(() => this.bus?.close());
+      this.notifications = await createBusNotifications(this.bus, () => this.app.name);
     }
   }
 
-  createTray(image: HostImage): HeadlessTray {
-    const tray = new HeadlessTray(image);
+  createTray(image: HostImage): HostTray {
+    const tray = this.bus === null ? new HeadlessTray(image) : new BusTray(this.bus, image, this.app.name);
     this.trays.push(tray);
     return tray;
   }

@@ -65,6 +65,7 @@ export interface SessionBus {
   /** Exports an object whose `emit(signal, ...args)` sends the interface's signals. */
   exportObject(path: string, description: InterfaceDescription, object: object): void;
   requestName(name: string): Promise<void>;
+  releaseName(name: string): Promise<void>;
   /** The bus's unique name of this connection. */
   uniqueName(): string;
   close(): void;
@@ -72,6 +73,12 @@ export interface SessionBus {
 
 const DO_NOT_QUEUE = 4;
 const PRIMARY_OWNER = 1;
+
+/** The session bus at the address, or null without an address or when it cannot be reached. */
+export async function connectSessionBusIfAny(address: string | undefined): Promise<SessionBus | null> {
+  if (address === undefined || address === "") return null;
+  return connectSessionBus(address).catch(() => null);
+}
 
 export async function connectSessionBus(address: string): Promise<SessionBus> {
   const client = dbus as unknown as { sessionBus(options: { busAddress: string }): RawBus };
@@ -133,6 +140,16 @@ export async function connectSessionBus(address: string): Promise<SessionBus> {
           else resolve();
         }),
       ),
+    releaseName: async (name) => {
+      await call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "ReleaseName",
+        signature: "s",
+        body: [name],
+      });
+    },
     uniqueName: () => bus.name ?? "",
     close: () => {
       closed = true;
