@@ -3,9 +3,11 @@ import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
 import { createAuthRoutes, createAuthSessions } from "./auth-routes.js";
+import { startOutsideWebsite, type OutsideWebsite } from "./outside-website.js";
 import { createPageRoutes } from "./page-routes.js";
+import { createPasskeyRoutes } from "./passkey-routes.js";
 import { ObjectStore } from "./object-store.js";
-import { createRouter, RequestLog } from "./router.js";
+import { createRouter, RequestLog, type Route } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
 import { createWebAppRoutes } from "./web-app-routes.js";
@@ -33,6 +35,8 @@ export interface DevServer {
   faults: FaultScript;
   requests: RequestLog;
   downloads: DownloadStandIn;
+  /** The outside website for the web views, on a port of its own. */
+  website: OutsideWebsite;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -45,11 +49,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = new FaultScript();
   const requests = new RequestLog();
   const downloads = createDownloadStandIn();
-  const routes = [
+  const sessions = createAuthSessions();
+  const website = await startOutsideWebsite();
+  const routes: Route[] = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true),
     ...downloads.routes,
     ...createWebAppRoutes(storage, hmacKey, now),
-    ...createAuthRoutes(createAuthSessions()),
+    ...createAuthRoutes(sessions),
+    ...createPasskeyRoutes(sessions),
+    {
+      name: "api.website",
+      matches: (req, url) => req.method === "GET" && url.pathname === "/api/website",
+      handle: async ({ res }) =>
+        void res
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end(JSON.stringify({ url: website.url })),
+    },
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
@@ -63,12 +78,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     requests,
     downloads,
+    website,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {
         faults.releaseHeld();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => void website.close().then(resolve));
       }),
   };
 }

@@ -16,7 +16,7 @@ export const DEV_RESOURCES_FOLDER = "resources";
 const PAGE_FOLDER = join("dev", "web");
 const BUILD_FOLDER = "dist";
 const MARKUP_FILES = Object.freeze(["index.html", "stand-in.css"]);
-const SCRIPT_FILES = Object.freeze(["stand-in.js", "server-api.js"]);
+const SCRIPT_FILES = Object.freeze(["stand-in.js", "server-api.js", "shell-features.js"]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */
 export const devResourcesFolder = (userData: string): string => join(userData, DEV_RESOURCES_FOLDER);

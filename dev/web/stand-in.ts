@@ -5,6 +5,7 @@
  */
 import type { QuillnestDesktopBridge, QuillnestNativeDesktop } from "../../desktop/bridge/bridge.js";
 import { createServerApi, loadStandInConfig, type ServerApi, type UploadedPart } from "./server-api.js";
+import { connectShellFeatures } from "./shell-features.js";
 
 declare global {
   interface Window {
@@ -196,6 +197,7 @@ async function start(): Promise<void> {
     const { serverUrl } = await loadStandInConfig();
     element("server").textContent = serverUrl;
     connect(bridge, createServerApi(serverUrl));
+    connectShellFeatures(bridge, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

@@ -39,6 +39,8 @@ export interface BrowserAppOptions {
    * default the app scheme serves it from the resources folder, as a packaged build serves the web app.
    */
   pageOnServer?: boolean;
+  /** With `pageOnServer`: the page's address names "localhost" instead of 127.0.0.1 (passkeys need a host name). */
+  pageOnLocalhost?: boolean;
   /** The session bus the host talks to (a private one of the test); none by default. */
   busAddress?: string;
 }
@@ -73,7 +75,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
   );
   const env: ShellEnvironment = options.pageOnServer
-    ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` }
+    ? {
+        QUILLNEST_ADMIN_PANEL_URL: `${options.pageOnLocalhost ? server.url.replace("127.0.0.1", "localhost") : server.url}/index.html`,
+      }
     : {};
   // No display: the browser runs headless, as on a machine without one.
   const host = await start.createHostForRun(
