@@ -72,6 +72,17 @@ async function post(serverUrl: string, path: string, body: unknown): Promise<Rec
   return value;
 }
 
+/** A credential as the server reads it: its binary parts in base64url. */
+function credentialJson(credential: PublicKeyCredential, parts: Record<string, unknown>): unknown {
+  return {
+    id: credential.id,
+    rawId: toBase64Url(credential.rawId),
+    type: credential.type,
+    clientExtensionResults: credential.getClientExtensionResults(),
+    response: { clientDataJSON: toBase64Url(credential.response.clientDataJSON), ...parts },
+  };
+}
+
 async function registerPasskey(serverUrl: string, userId: string): Promise<void> {
   const options = (await post(serverUrl, "/api/passkeys/register/options", {
     userId,
@@ -90,17 +101,10 @@ async function registerPasskey(serverUrl: string, userId: string): Promise<void>
   const response = credential.response as AuthenticatorAttestationResponse;
   await post(serverUrl, "/api/passkeys/register/verify", {
     userId,
-    response: {
-      id: credential.id,
-      rawId: toBase64Url(credential.rawId),
-      type: credential.type,
-      clientExtensionResults: credential.getClientExtensionResults(),
-      response: {
-        clientDataJSON: toBase64Url(response.clientDataJSON),
-        attestationObject: toBase64Url(response.attestationObject),
-        transports: response.getTransports(),
-      },
-    },
+    response: credentialJson(credential, {
+      attestationObject: toBase64Url(response.attestationObject),
+      transports: response.getTransports(),
+    }),
   });
 }
 
@@ -122,18 +126,11 @@ async function signInWithPasskey(serverUrl: string): Promise<string> {
   })) as PublicKeyCredential;
   const response = credential.response as AuthenticatorAssertionResponse;
   const answer = await post(serverUrl, "/api/passkeys/sign-in/verify", {
-    response: {
-      id: credential.id,
-      rawId: toBase64Url(credential.rawId),
-      type: credential.type,
-      clientExtensionResults: credential.getClientExtensionResults(),
-      response: {
-        clientDataJSON: toBase64Url(response.clientDataJSON),
-        authenticatorData: toBase64Url(response.authenticatorData),
-        signature: toBase64Url(response.signature),
-        userHandle: response.userHandle ? toBase64Url(response.userHandle) : undefined,
-      },
-    },
+    response: credentialJson(credential, {
+      authenticatorData: toBase64Url(response.authenticatorData),
+      signature: toBase64Url(response.signature),
+      userHandle: response.userHandle ? toBase64Url(response.userHandle) : undefined,
+    }),
   });
   return String(answer.userId);
 }

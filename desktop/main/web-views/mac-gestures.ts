@@ -49,6 +49,20 @@ function isMac(host: Host, overrides: NativeMacGestureOverrides): boolean {
   return (overrides.platform ?? host.app.platform) === "darwin";
 }
 
+/** The module, or null after logging the warning with the failure. */
+function loadOrWarn(
+  { host, log }: Pick<NativeMacGesturePorts, "host" | "log">,
+  overrides: NativeMacGestureOverrides,
+  warning: string,
+): NativeMacModule | null {
+  try {
+    return (overrides.loadModule ?? moduleLoader(host))();
+  } catch (error) {
+    log.warn(warning, { error });
+    return null;
+  }
+}
+
 /** Answers true when the module's monitor was installed for this window. */
 export function installNativeMacHistoryNavigation(
   { host, log }: NativeMacGesturePorts,
@@ -56,13 +70,12 @@ export function installNativeMacHistoryNavigation(
   overrides: NativeMacGestureOverrides = {},
 ): boolean {
   if (!isMac(host, overrides)) return false;
-  let module: NativeMacModule;
-  try {
-    module = (overrides.loadModule ?? moduleLoader(host))();
-  } catch (error) {
-    log.warn("Native macOS history navigation bridge is unavailable", { error });
-    return false;
-  }
+  const module = loadOrWarn(
+    { host, log },
+    overrides,
+    "Native macOS history navigation bridge is unavailable",
+  );
+  if (module === null) return false;
   return (
     module.installNavigationEventMonitor?.((direction) =>
       !window.isDestroyed() && window.isFocused() ? navigateNativeHistory(window, direction) : false,
@@ -76,14 +89,12 @@ export function installNativeMacDragRegionScroll(
   overrides: NativeMacGestureOverrides = {},
 ): boolean {
   if (!isMac(host, overrides)) return false;
-  let module: NativeMacModule;
-  try {
-    module = (overrides.loadModule ?? moduleLoader(host))();
-  } catch (error) {
-    log.warn("Native macOS drag region scroll bridge is unavailable", { error });
-    return false;
-  }
-  return module.installDragRegionScrollForwarding?.() === true;
+  const module = loadOrWarn(
+    { host, log },
+    overrides,
+    "Native macOS drag region scroll bridge is unavailable",
+  );
+  return module?.installDragRegionScrollForwarding?.() === true;
 }
 
 /**
