@@ -11,7 +11,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Debian packages: the programs they bring, for tests and for the running app. */
 const DEBIAN_PACKAGES = {
-  test: [{ name: "chromium", command: "chromium" }],
+  test: [
+    { name: "chromium", command: "chromium" },
+    // A private session bus per test, for the notification service and tray watcher stand-ins.
+    { name: "dbus-daemon", command: "dbus-daemon" },
+    // Real windows in tests that need a display.
+    { name: "xvfb", command: "xvfb-run" },
+  ],
   app: [],
 };
 
