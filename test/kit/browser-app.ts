@@ -43,6 +43,8 @@ export interface BrowserAppOptions {
   pageOnLocalhost?: boolean;
   /** The session bus the host talks to (a private one of the test); none by default. */
   busAddress?: string;
+  /** The browser extension's host program script (a fixture); none by default. */
+  hostScriptPath?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -102,7 +104,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       log,
       env,
       factories: shellModule.DEFAULT_SHELL_FACTORIES,
-      parts: partsModule.createDesktopShellParts(),
+      parts: partsModule.createDesktopShellParts(
+        options.hostScriptPath === undefined ? {} : { hostScriptPath: options.hostScriptPath },
+      ),
     });
     const window = shell?.state.liveMainWindow() as ChromiumWindow | null | undefined;
     if (!shell || !window) throw new Error("the app did not open its main window");

@@ -111,6 +111,8 @@ export class BusTray extends HeadlessEmitter<TrayEvents> implements HostTray {
       this.item,
     );
     this.registered = this.register(image);
+    // Without a watcher on the bus the desktop shows no tray; the app goes on without it.
+    this.registered.catch(() => undefined);
   }
 
   private async register(image: HostImage): Promise<void> {
