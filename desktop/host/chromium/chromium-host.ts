@@ -28,13 +28,7 @@ import {
   HeadlessUpdater,
   headlessImages,
 } from "../headless/headless-system.js";
-import {
-  HeadlessDock,
-  HeadlessMenus,
-  HeadlessNotifications,
-  HeadlessShell,
-  HeadlessTray,
-} from "../headless/headless-ui.js";
+import { HeadlessDock, HeadlessNotifications, HeadlessShell, HeadlessTray } from "../headless/headless-ui.js";
 import { createUtilityProcesses } from "../headless/utility-process.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
@@ -42,6 +36,7 @@ import { createBusNotifications } from "./bus-notifications.js";
 import { BusTray } from "./bus-tray.js";
 import { connectSessionBusIfAny, type SessionBus } from "./session-bus.js";
 import { ChromiumCookies, HOST_COOKIE_FILE } from "./chromium-cookies.js";
+import { ChromiumMenus, PAGE_INPUT_BINDING } from "./chromium-menus.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import { helperBrowser, launchChromium, wantsHeadless } from "./chromium-launch.js";
 import { MESSAGE_BOX_HELPER } from "./message-box-sync.js";
@@ -67,7 +62,7 @@ export class ChromiumHost implements Host {
   readonly channel = new HeadlessChannel();
   readonly net: HostNet;
   readonly sessions: HostSessions;
-  readonly menus = new HeadlessMenus();
+  readonly menus: ChromiumMenus;
   readonly trays: HostTray[] = [];
   readonly dock: HeadlessDock | null;
   /** The recorder until `connect` finds the desktop's notification service (Linux). */
@@ -164,6 +159,13 @@ export class ChromiumHost implements Host {
       return session;
     };
     this.sessions = { defaultSession, fromPartition };
+    this.menus = new ChromiumMenus({
+      platform,
+      windowOf: (browserPage) => {
+        const page = this.windows.pageOf(browserPage);
+        return page === null ? null : this.windows.fromPage(page);
+      },
+    });
     this.net = {
       fetch: (input, init) =>
         schemes.dispatch(new Request(input, init), { frameUrl: null, resourceType: "other" }),
@@ -199,6 +201,7 @@ export class ChromiumHost implements Host {
   async connect(): Promise<void> {
     await this.context.route("**/*", this.route);
     await this.context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding);
+    await this.context.exposeBinding(PAGE_INPUT_BINDING, this.menus.binding);
     await this.cookies.start();
     if (this.app.platform === "linux") {
       this.bus = await connectSessionBusIfAny(this.busAddress);
