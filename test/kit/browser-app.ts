@@ -43,6 +43,8 @@ export interface BrowserAppOptions {
   pageOnLocalhost?: boolean;
   /** The session bus the host talks to (a private one of the test); none by default. */
   busAddress?: string;
+  /** An X display to show real windows on (a virtual one of the test); headless by default. */
+  display?: string;
   /** The browser extension's host program script (a fixture); none by default. */
   hostScriptPath?: string;
 }
@@ -84,7 +86,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   // No display: the browser runs headless, as on a machine without one.
   const host = await start.createHostForRun(
     [`--user-data-dir=${userData}`],
-    { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? "" },
+    { ...process.env, DISPLAY: options.display ?? "", DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? "" },
     () => {},
   );
   if (!(host instanceof ChromiumHost)) throw new Error("the default host is not the Chromium host");

@@ -161,6 +161,7 @@ export class ChromiumHost implements Host {
     this.sessions = { defaultSession, fromPartition };
     this.menus = new ChromiumMenus({
       platform,
+      display: wantsHeadless(env) ? null : browserWindows,
       windowOf: (browserPage) => {
         const page = this.windows.pageOf(browserPage);
         return page === null ? null : this.windows.fromPage(page);

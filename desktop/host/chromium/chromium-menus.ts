@@ -1,16 +1,20 @@
 /**
  * The Chromium host's menus: the application menu is kept as the headless host keeps it, and its
  * accelerators act in the app's windows through the page input (the page takes a matching key press
- * before its own listeners). Popup menus are recorded. The keys of roles without an accelerator of
+ * before its own listeners). With a display a popup menu is a small window at the point, else the
+ * recorder holds it. The keys of roles without an accelerator of
  * the app's (zoom, developer tools, full screen…) stay the browser's.
  */
 import type { Page } from "playwright-core";
 import { createHostEvent } from "../headless/emitter.js";
 import { HeadlessMenus } from "../headless/headless-ui.js";
 import type { PlatformName } from "../host-app.js";
-import type { MenuItemTemplate } from "../host-ui.js";
+import type { MenuItemTemplate, PopupMenuOptions } from "../host-ui.js";
+import type { HostWindow } from "../host-windows.js";
+import type { BrowserWindows } from "./browser-windows.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import type { InputMessage, KeyAccelerator } from "./page-input.js";
+import { answerPopupMenu, popupMenuHeight, POPUP_MENU_WIDTH_PX } from "./popup-menu-page.js";
 
 /** The name of the input binding in every document of the app's browser. */
 export const PAGE_INPUT_BINDING = "__quillnestHostInput";
@@ -32,6 +36,12 @@ export function parseAccelerator(accelerator: string, platform: PlatformName): K
   };
 }
 
+async function focusPage(window: HostWindow): Promise<void> {
+  window.focus();
+  const browserPage = await (window as ChromiumWindow).page.browserPage().catch(() => null);
+  await browserPage?.bringToFront().catch(() => undefined);
+}
+
 /** The items of the template that carry an accelerator, by it. */
 function itemsWithAccelerators(
   items: readonly MenuItemTemplate[],
@@ -47,11 +57,50 @@ function itemsWithAccelerators(
 export interface ChromiumMenuPorts {
   platform: PlatformName;
   windowOf(page: Page): ChromiumWindow | null;
+  /** The browser's windows that show popup menus; null when nobody can see them. */
+  display: BrowserWindows | null;
 }
 
 export class ChromiumMenus extends HeadlessMenus {
   constructor(private readonly ports: ChromiumMenuPorts) {
     super();
+  }
+
+  /** With a display, a small window at the point; without one, the recorder. */
+  override popup(options: PopupMenuOptions): void {
+    const { display } = this.ports;
+    if (display === null) {
+      super.popup(options);
+      return;
+    }
+    void this.showPopup(display, options).catch(() => options.onClosed?.());
+  }
+
+  private async showPopup(display: BrowserWindows, options: PopupMenuOptions): Promise<void> {
+    const { page, cdp } = await display.open();
+    let chosen: MenuItemTemplate | null;
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const origin = options.window.getBounds();
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          left: Math.round(origin.x + options.x),
+          top: Math.round(origin.y + options.y),
+          width: POPUP_MENU_WIDTH_PX,
+          height: popupMenuHeight(options.items),
+        },
+      });
+      await page.bringToFront();
+      chosen = await answerPopupMenu(page, options.items);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+    // As a system menu does, the focus goes back to the window the menu stood over, so that an edit
+    // role acts on its focused field.
+    if (!options.window.isDestroyed()) await focusPage(options.window);
+    options.onClosed?.();
+    chosen?.click?.();
   }
 
   private accelerators(): KeyAccelerator[] {
