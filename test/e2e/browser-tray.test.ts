@@ -33,7 +33,10 @@ describe("the tray icon on Linux", () => {
     await closed;
     await watcher.activate(item!);
     await expect.poll(() => app.shell.state.liveMainWindow()?.isFocused()).toBe(true);
-    expect(app.shell.state.liveMainWindow()).not.toBe(first);
+    const second = app.shell.state.liveMainWindow()!;
+    expect(second).not.toBe(first);
+    // The new window's page has loaded before the test ends, so that the app closes a whole window.
+    await expect.poll(() => second.page.isLoading(), { timeout: 15_000 }).toBe(false);
   });
 
   it("goes when the settings hide it", async () => {

@@ -49,6 +49,9 @@ async function smokeShell(script: Script, env: Record<string, string> = {}) {
   const folder = await makeTempDir("quillnest-smoke-");
   const resultPath = join(folder, "not", "yet", "result.json");
   const calls: string[] = [];
+  let reachCheck: () => void = () => undefined;
+  /** Settles when the smoke run has called the check, which arms the time limit before it. */
+  const checked = new Promise<void>((resolve) => (reachCheck = resolve));
   const started = startTestShell({
     clock,
     realParts: true,
@@ -62,6 +65,7 @@ async function smokeShell(script: Script, env: Record<string, string> = {}) {
         ...createNullUpdateController(options),
         checkForUpdates: async (prompt, checkOptions) => {
           calls.push(`check:${prompt}:${checkOptions?.autoDownload}`);
+          reachCheck();
           options.onState({ status: "checking", checkedAt: null });
           return (script.check ?? (async () => ({ status: "up-to-date", version: "1.0.0" })))(options);
         },
@@ -72,15 +76,7 @@ async function smokeShell(script: Script, env: Record<string, string> = {}) {
       }),
     },
   });
-  return { clock, resultPath, calls, started, delays };
-}
-
-/** Lets the start sequence reach the smoke run's check, which arms the time limit. */
-async function untilChecked(calls: readonly string[]): Promise<void> {
-  for (let turn = 0; turn < 1_000 && calls.length === 0; turn += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  expect(calls.length).toBeGreaterThan(0);
+  return { clock, resultPath, calls, started, delays, checked };
 }
 
 const readResult = async (path: string) =>
@@ -117,13 +113,13 @@ describe("the update smoke mode in process", () => {
   });
 
   it("times out after the limit read from its leading digits", async () => {
-    const { started, clock, resultPath, calls } = await smokeShell(
+    const { started, clock, resultPath, checked } = await smokeShell(
       { check: () => new Promise(() => undefined) },
       { QUILLNEST_DESKTOP_UPDATE_SMOKE_TIMEOUT_MS: "1500ms" },
     );
     let done = false;
     void started.then(() => (done = true));
-    await untilChecked(calls);
+    await checked;
     await clock.advance(1_499);
     expect(done).toBe(false);
     await clock.advance(1);
@@ -137,13 +133,13 @@ describe("the update smoke mode in process", () => {
   });
 
   it("a limit above the longest timer never fires at once", async () => {
-    const { started, clock, calls, delays } = await smokeShell(
+    const { started, clock, delays, checked } = await smokeShell(
       { check: () => new Promise(() => undefined) },
       { QUILLNEST_DESKTOP_UPDATE_SMOKE_TIMEOUT_MS: String(MAX_TIMER_DELAY_MS + 10) },
     );
     let done = false;
     void started.then(() => (done = true));
-    await untilChecked(calls);
+    await checked;
     await clock.advance(MAX_TIMER_DELAY_MS);
     expect(done).toBe(false);
     await clock.advance(10);
