@@ -45,6 +45,8 @@ export interface BrowserAppOptions {
   busAddress?: string;
   /** An X display to show real windows on (a virtual one of the test); headless by default. */
   display?: string;
+  /** The user-data folder to run on (kept at close); a fresh temporary one by default. */
+  userData?: string;
   /** The browser extension's host program script (a fixture); none by default. */
   hostScriptPath?: string;
 }
@@ -73,7 +75,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
   ]);
-  const userData = await mkdtemp(join(tmpdir(), "quillnest-browser-"));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "quillnest-browser-")));
   const resources = page.devResourcesFolder(userData);
   const server = await devServer.startDevServer(
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
@@ -94,7 +96,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     host.app.exit(0);
     await host.context.close();
     await server.close();
-    await rm(userData, { recursive: true, force: true, maxRetries: 5 });
+    if (options.userData === undefined) await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     if (host.app.folders.resources !== resources) throw new Error("the host's resources folder moved");
