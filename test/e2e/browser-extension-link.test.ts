@@ -3,14 +3,12 @@
  * shown at a stand-in of the desktop's notification service, and its click opens the route.
  */
 import { access, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
 import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
+import { askSocket, recordSentEvents, valuesOf } from "../kit/sent-events.js";
 import { makeTempDir } from "../kit/temp-dir.js";
 
 let app: BrowserApp;
@@ -28,17 +26,6 @@ afterAll(async () => {
   service?.close();
   bus?.close();
 });
-
-function ask(path: string, line: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(path, () => socket.write(line));
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (received += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(received));
-  });
-}
 
 describe("the extension link in real Chromium", () => {
   it("shows an extension save at the notification service and opens its route on click", async () => {
@@ -58,18 +45,12 @@ describe("the extension link in real Chromium", () => {
       body: "example.com",
       path: "/media/9",
     };
-    expect(await ask(socket, `${JSON.stringify(request)}\n`)).toBe('{"ok":true}\n');
+    expect(await askSocket(socket, `${JSON.stringify(request)}\n`)).toBe('{"ok":true}\n');
     const [shown] = service.shown;
     expect(shown).toMatchObject({ summary: "Saved to Inbox", body: "example.com" });
 
-    const window = app.shell.state.liveMainWindow() as ChromiumWindow;
-    const routes: unknown[] = [];
-    const send = window.page.send.bind(window.page);
-    window.page.send = (channel, value) => {
-      if (channel === QUILLNEST_DESKTOP_IPC.event.openDeepLink) routes.push(value);
-      send(channel, value);
-    };
+    const sent = recordSentEvents(app.shell.state.liveMainWindow()!.page);
     service.click(shown!.id);
-    await expect.poll(() => routes).toEqual([{ route: "/media/9" }]);
+    await expect.poll(() => valuesOf(sent, "openDeepLink")).toEqual([{ route: "/media/9" }]);
   });
 });

@@ -5,28 +5,15 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { recordSentEvents } from "../kit/sent-events.js";
 
-const { event } = QUILLNEST_DESKTOP_IPC;
 let app: BrowserApp;
 beforeAll(async () => {
   app = await startBrowserApp();
   await app.page.waitForSelector("body[data-ready=true]");
 });
 afterAll(() => app?.close());
-
-/** The events the main process sends to the window's page from now on, by name. */
-function eventsSentTo(window: ChromiumWindow): string[] {
-  const names = new Map<string, string>(Object.entries(event).map(([name, channel]) => [channel, name]));
-  const sent: string[] = [];
-  const send = window.page.send.bind(window.page);
-  window.page.send = (channel, value) => {
-    sent.push(names.get(channel) ?? channel);
-    send(channel, value);
-  };
-  return sent;
-}
 
 /** Presses the mouse's back button at the page's middle, as the device sends it. */
 async function pressBackButton(cdp: CDPSession): Promise<void> {
@@ -47,10 +34,10 @@ describe("the application menu in Chromium windows", () => {
     const window = app.shell.state.liveMainWindow() as ChromiumWindow;
     const page = await window.page.browserPage();
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
-    const sent = eventsSentTo(window);
+    const sent = recordSentEvents(window.page);
     for (const key of ["Control+W", "Control+R", "Control+,"]) await page.keyboard.press(key);
     await expect
-      .poll(() => sent.filter((name) => name !== "nativeNetworkStatus"))
+      .poll(() => sent.map((each) => each.name).filter((name) => name !== "nativeNetworkStatus"))
       .toEqual(["closeTab", "refreshCurrentView", "openSettings"]);
     expect(window.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);

@@ -5,10 +5,10 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
 import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
+import { recordSentEvents, valuesOf, type SentEvent } from "../kit/sent-events.js";
 
 let app: BrowserApp;
 let service: NotificationService;
@@ -31,17 +31,6 @@ const notify = (page: BrowserApp["page"], request: unknown) =>
     request,
   );
 
-/** The routes the main process sends to a window's page from now on. */
-function routesSentTo(window: ChromiumWindow): unknown[] {
-  const routes: unknown[] = [];
-  const send = window.page.send.bind(window.page);
-  window.page.send = (channel, value) => {
-    if (channel === QUILLNEST_DESKTOP_IPC.event.openDeepLink) routes.push(value);
-    send(channel, value);
-  };
-  return routes;
-}
-
 describe("notifications of the page", () => {
   it("arrive cleaned with the app icon and answer true; a click brings the main window with the route", async () => {
     const answer = await notify(app.page, {
@@ -59,9 +48,9 @@ describe("notifications of the page", () => {
     expect(shown!.icon).toMatch(/assets\/icon\.png$/);
     expect(existsSync(shown!.icon)).toBe(true);
 
-    const routes = routesSentTo(app.window);
+    const sent = recordSentEvents(app.window.page);
     service.click(shown!.id);
-    await expect.poll(() => routes).toEqual([{ route: "/g/7" }]);
+    await expect.poll(() => valuesOf(sent, "openDeepLink")).toEqual([{ route: "/g/7" }]);
     expect(app.window.isFocused()).toBe(true);
   });
 
@@ -74,18 +63,18 @@ describe("notifications of the page", () => {
     await closed;
     expect(app.shell.state.liveMainWindow()).toBeNull();
     // The route is sent to the page of the window the click makes, once it has loaded.
-    let routes: unknown[] = [];
-    let made = false;
+    let sent: SentEvent[] | null = null;
     const create = app.host.windows.create.bind(app.host.windows);
     app.host.windows.create = (options) => {
       const window = create(options);
-      routes = routesSentTo(window as ChromiumWindow);
-      made = true;
+      sent = recordSentEvents(window.page);
       return window;
     };
     service.click(shown.id);
-    await expect.poll(() => routes, { timeout: 15_000 }).toEqual([{ route: "/g/8" }]);
-    expect(made).toBe(true);
+    await expect
+      .poll(() => valuesOf(sent ?? [], "openDeepLink"), { timeout: 15_000 })
+      .toEqual([{ route: "/g/8" }]);
+    expect(sent).not.toBeNull();
     const window = app.shell.state.liveMainWindow()!;
     expect(window.page.isLoading()).toBe(false);
     expect(window.isFocused()).toBe(true);

@@ -1,9 +1,9 @@
 import { access, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
 import { loadedMainPage, startTestShell } from "../../../test/kit/shell-harness.js";
+import { askSocket } from "../../../test/kit/sent-events.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { PlatformName } from "../../host/host.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
@@ -43,23 +43,12 @@ async function linkedShell(platform: PlatformName, env: Record<string, string> =
   };
 }
 
-function ask(path: string, text: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(path, () => socket.write(text));
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (received += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(received));
-  });
-}
-
 describe("the browser-extension link in a running shell", () => {
   it("shows an extension save and opens its route on click", async () => {
     const { run, clock, socket } = await linkedShell("linux");
     await untilExists(socket);
     const request = { type: "notify", id: "s1", title: "Saved", body: "example.com", path: "/media/9" };
-    const answer = ask(socket, `${JSON.stringify(request)}\n`);
+    const answer = askSocket(socket, `${JSON.stringify(request)}\n`);
     for (let turn = 0; turn < 1_000 && run.host.notifications.created.length === 0; turn += 1) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
@@ -96,6 +85,6 @@ describe("the browser-extension link in a running shell", () => {
     const { run, socket } = await linkedShell("linux");
     await untilExists(socket);
     run.shell!.parts.closeExtensionNotificationSocket();
-    await expect(ask(socket, "{}\n")).rejects.toThrow();
+    await expect(askSocket(socket, "{}\n")).rejects.toThrow();
   });
 });
