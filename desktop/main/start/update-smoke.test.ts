@@ -2,11 +2,13 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../../../test/kit/fake-clock.js";
 import { distPath } from "../../../test/kit/paths.js";
 import { startTestShell } from "../../../test/kit/shell-harness.js";
+import { installRecordOf, readStagedInstall } from "../../../test/kit/staged-install.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { closeTransferServers, settle, startTransferServer } from "../../../test/kit/transfer-app.js";
 import { MAX_TIMER_DELAY_MS } from "../../../libs/utils/long-sleep.js";
 import {
   createNullUpdateController,
@@ -181,6 +183,62 @@ describe("the update smoke mode in process", () => {
       "QUILLNEST_DESKTOP_UPDATE_SMOKE is enabled without QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH.",
     );
     expect(run.shell!.state.liveMainWindow()).not.toBeNull();
+  });
+});
+
+describe("the update smoke mode against the stand-in's release feed", () => {
+  afterEach(closeTransferServers);
+
+  /** The app packaged at 0.1.0 for Linux x64 in the smoke mode, with `version` published on the stand-in. */
+  async function smokeAgainstFeed(version: string) {
+    const server = await startTransferServer();
+    const published = server.releases.publish({
+      version,
+      platform: "linux",
+      bytes: Buffer.alloc(64 * 1024, 5),
+    });
+    const resultPath = join(await makeTempDir("quillnest-smoke-feed-"), "result.json");
+    const run = await startTestShell({
+      clock: createFakeClock(Date.now()),
+      realParts: true,
+      host: { version: "0.1.0", isPackaged: true, platform: "linux", releaseFeed: { arch: "x64" } },
+      env: {
+        QUILLNEST_RELEASE_BASE_URL: `${server.url}/desktop/releases/`,
+        QUILLNEST_DESKTOP_UPDATE_SMOKE: "true",
+        QUILLNEST_DESKTOP_UPDATE_SMOKE_RESULT_PATH: resultPath,
+      },
+    });
+    return { ...run, published, result: await readResult(resultPath) };
+  }
+
+  it("the same version is up to date: no window, exit 1", async () => {
+    const { host, result } = await smokeAgainstFeed("0.1.0");
+    expect(result.result).toEqual({ status: "up-to-date", version: "0.1.0" });
+    expect(result.version).toBe("0.1.0");
+    expect(host.windows.all()).toEqual([]);
+    expect(host.app.exitCode).toBe(1);
+    expect(host.updater.installs).toEqual([]);
+  });
+
+  it("a newer version is downloaded, staged and installed: the app quits into the installer with 0", async () => {
+    const { host, shell, result, published } = await smokeAgainstFeed("0.2.0");
+    expect(result.result).toEqual({ status: "updated", version: "0.2.0" });
+    const statuses = (result.states as { status: string }[]).map((state) => state.status);
+    expect(statuses.filter((status, at) => at === 0 || statuses[at - 1] !== status)).toEqual([
+      "checking",
+      "available",
+      "downloading",
+      "downloaded",
+      "installing",
+    ]);
+    expect(host.windows.all()).toEqual([]);
+    expect(host.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    await settle(() => host.app.exitCode !== null);
+    expect(host.app.exitCode).toBe(0);
+    expect(shell!.state.installingUpdate).toBe(true);
+    const { record, stagedSha512 } = await readStagedInstall(host.app.folders.userData);
+    expect(record).toEqual(installRecordOf(published));
+    expect(stagedSha512).toBe(published.sha512);
   });
 });
 
