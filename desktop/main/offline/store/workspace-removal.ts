@@ -4,7 +4,7 @@
  * after them. Nothing goes silently: every edit taken out is announced as "cancelled".
  */
 import type { OfflineOutboxSettledOutcome } from "../../../shared/offline-contract.js";
-import { dropReleasedWithoutFile, takeReleasedAssets } from "../asset-reconcile.js";
+import { dropReleasedWithoutFile, takeReleasedAssets } from "../media/asset-reconcile.js";
 import { changesOf, queryRows, rowsOf } from "./row-readers.js";
 import { fixed, query, run, sql, type OfflineQuery } from "./statement-builders.js";
 import {

@@ -4,7 +4,7 @@
  * port's sweep removes later. Every statement repeats "state <> 'available'" so that the partial index
  * `asset_work` serves it.
  */
-import { query, run, sql, type OfflineQuery, type OfflineRun } from "./store/statement-builders.js";
+import { query, run, sql, type OfflineQuery, type OfflineRun } from "../store/statement-builders.js";
 
 /** The Media worker's limits, as far as the release of files needs them. */
 export const OFFLINE_ASSET_LIMITS = Object.freeze({
