@@ -1,0 +1,112 @@
+/**
+ * The sweep of the Media files: it removes only files whose names have the port's forms, that no row
+ * names, and that were neither written nor moved in the last ten minutes. Before each deletion it
+ * checks that the folder is still the one it opened, so a folder swapped for a link stops it.
+ */
+import { readdir, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { OfflineAccountPaths } from "../store/offline-paths.js";
+import { OfflineAssetFileError, type OfflineAssetKind } from "./asset-contract.js";
+import { ensureDirectory, entryOf, isMissingEntry, openSweptDirectory, type SweptDirectory } from "./asset-folders.js";
+import { BUCKET, isOfflineTemporaryName, offlineAssetPathKind } from "./asset-paths.js";
+
+/** A file changed more recently than this is kept, named or not. */
+export const OFFLINE_ASSET_SWEEP_MIN_AGE_MS = 600_000;
+
+const SWEPT_KINDS: readonly OfflineAssetKind[] = ["thumbnail", "preview", "original"];
+
+export interface OfflineAssetSweepRequest {
+  /** The relative paths that some `asset` row of the account names, in any Workspace and state. */
+  referenced: ReadonlySet<string>;
+  /** The absolute temporary paths of the rows that are "downloading". */
+  temporary: ReadonlySet<string>;
+  /** Milliseconds since the epoch. */
+  now: number;
+}
+
+/** Removes a regular file whose modification and change times are both old; true when it went. */
+async function removeIfOld(path: string, now: number): Promise<boolean> {
+  const stats = await entryOf(path);
+  if (stats === undefined || !stats.isFile()) return false;
+  // A rename into place keeps the time of the last write, which for a resumed download can be old.
+  if (now - Math.max(stats.mtimeMs, stats.ctimeMs) < OFFLINE_ASSET_SWEEP_MIN_AGE_MS) return false;
+  try {
+    await unlink(path);
+    return true;
+  } catch (error) {
+    if (isMissingEntry(error)) return false;
+    throw error;
+  }
+}
+
+/** Sweeps one opened folder: the port's names only, each deletion after the identity check. */
+async function sweepFolder(
+  folder: string,
+  swept: SweptDirectory,
+  isOurs: (name: string) => boolean,
+  now: number,
+): Promise<number> {
+  let removed = 0;
+  try {
+    for (const name of await readdir(folder)) {
+      if (!isOurs(name)) continue;
+      if (!(await swept.stillHere())) throw new OfflineAssetFileError("unsafe_directory");
+      if (await removeIfOld(join(folder, name), now)) removed += 1;
+    }
+    return removed;
+  } finally {
+    await swept.close();
+  }
+}
+
+async function sweepBucket(
+  kindFolder: string,
+  kind: OfflineAssetKind,
+  bucket: string,
+  request: OfflineAssetSweepRequest,
+  platform: string,
+): Promise<number> {
+  const folder = join(kindFolder, bucket);
+  let swept: SweptDirectory | null;
+  try {
+    swept = await openSweptDirectory(folder, platform);
+  } catch (error) {
+    // A bucket that is a link or no folder is skipped; the sweep goes on with the next.
+    if (error instanceof OfflineAssetFileError && error.code === "unsafe_directory") return 0;
+    throw error;
+  }
+  if (swept === null) return 0;
+  const isOurs = (name: string) => {
+    const relativePath = `${kind}/${bucket}/${name}`;
+    return offlineAssetPathKind(relativePath) === kind && !request.referenced.has(relativePath);
+  };
+  return sweepFolder(folder, swept, isOurs, request.now);
+}
+
+export async function sweepAssetFiles(
+  paths: OfflineAccountPaths,
+  request: OfflineAssetSweepRequest,
+  platform: string,
+): Promise<number> {
+  const accounts = dirname(paths.accountDirectory);
+  for (const folder of [dirname(accounts), accounts, paths.accountDirectory]) {
+    if (!(await ensureDirectory(folder, false, platform))) return 0;
+  }
+  let removed = 0;
+  const temporary = await openSweptDirectory(paths.temporaryDirectory, platform);
+  if (temporary !== null) {
+    const isOurs = (name: string) =>
+      isOfflineTemporaryName(name) && !request.temporary.has(join(paths.temporaryDirectory, name));
+    removed += await sweepFolder(paths.temporaryDirectory, temporary, isOurs, request.now);
+  }
+  if (!(await ensureDirectory(paths.mediaDirectory, false, platform))) return removed;
+  for (const kind of SWEPT_KINDS) {
+    const kindFolder = paths.mediaDirectories[kind];
+    if (!(await ensureDirectory(kindFolder, false, platform))) continue;
+    for (const bucket of await readdir(kindFolder)) {
+      if (!BUCKET.test(bucket)) continue;
+      removed += await sweepBucket(kindFolder, kind, bucket, request, platform);
+    }
+  }
+  return removed;
+}
