@@ -73,7 +73,8 @@ export async function commit(
   });
 }
 
-function rulesVersionRow(workspaceId: string, now: number): OfflineStatement {
+/** The rules-version row, written with the last transaction of every reconcile of a pass. */
+export function recordAssetRules(workspaceId: string, now: number): OfflineStatement {
   return recordSuccess(workspaceId, ASSET_RULES_SCOPE, { revision: ASSET_RULES_VERSION, checkpoint: null, total: null }, now);
 }
 
@@ -145,7 +146,7 @@ function lastRoundSteps(workspaceId: string, release: OfflineAssetRelease, galle
         ]
       : []),
     upserted(adoptOriginals(workspaceId)),
-    ...untallied([rulesVersionRow(workspaceId, now)]),
+    ...untallied([recordAssetRules(workspaceId, now)]),
   ];
 }
 
@@ -165,7 +166,7 @@ async function reconcilePass(
   const totals: ReconcileTotals = { upserted: 0, released: 0, transactions: 0 };
   let chunk = chunkOf(rowsOf(first, 2));
   if (full) {
-    await commit(store, untallied([...enqueueEveryMedia(workspaceId), rulesVersionRow(workspaceId, now)]), totals);
+    await commit(store, untallied([...enqueueEveryMedia(workspaceId), recordAssetRules(workspaceId, now)]), totals);
     chunk = chunkOf(rowsOf(await store.read([readAssetQueueChunk(workspaceId, "")]), 0));
   }
   let after = "";
