@@ -20,6 +20,11 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill();
 });
 
+/** Kills every store process the current test started, as a crash would. */
+export function killStoreProcesses(): void {
+  for (const child of started) child.kill();
+}
+
 /** A host on a fake clock, already open for `userId`, over a fresh offline root unless one is given. */
 export async function openRealStoreHost(userId: string, rootDirectory?: string): Promise<OfflineStoreHost> {
   const host = createOfflineStoreHost({
