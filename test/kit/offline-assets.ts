@@ -69,8 +69,19 @@ export interface AssetStore {
   cache(statements: readonly OfflineStatement[]): Promise<unknown>;
   user(statements: readonly OfflineStatement[]): Promise<unknown>;
   media(workspaceId: string, rows: readonly MediaSeed[], deletedIds?: readonly string[]): Promise<unknown>;
-  gallery(workspaceId: string, id: string, mediaIds: readonly string[], parentId?: string | null): Promise<unknown>;
-  share(workspaceId: string, id: string, galleryIds: readonly string[], mediaIds: readonly string[], nested?: boolean): Promise<unknown>;
+  gallery(
+    workspaceId: string,
+    id: string,
+    mediaIds: readonly string[],
+    parentId?: string | null,
+  ): Promise<unknown>;
+  share(
+    workspaceId: string,
+    id: string,
+    galleryIds: readonly string[],
+    mediaIds: readonly string[],
+    nested?: boolean,
+  ): Promise<unknown>;
   favorites(workspaceId: string, document: Record<string, unknown>): Promise<unknown>;
   pin(workspaceId: string, galleryId: string, at: number): Promise<unknown>;
   rows(text: string, params?: readonly (string | number | null)[]): Promise<SqlRow[]>;
@@ -91,26 +102,44 @@ export async function openAssetStore(userId = ASSET_USER_ID): Promise<AssetStore
     store: passStoreOver(host),
     cache,
     user,
-    media: (workspaceId, seeds, deletedIds = []) => cache(writeMediaPage(workspaceId, seeds.map(mediaRow), deletedIds)),
+    media: (workspaceId, seeds, deletedIds = []) =>
+      cache(writeMediaPage(workspaceId, seeds.map(mediaRow), deletedIds)),
     gallery: (workspaceId, id, mediaIds, parentId = null) =>
       cache(
-        writeGalleryPage(workspaceId, [{ id, revision: 1, parentId, json: JSON.stringify({ _id: id }), mediaIds }], []),
+        writeGalleryPage(
+          workspaceId,
+          [{ id, revision: 1, parentId, json: JSON.stringify({ _id: id }), mediaIds }],
+          [],
+        ),
       ),
     share: (workspaceId, id, galleryIds, mediaIds, nested = false) =>
       cache(
         writeSharePage(
           workspaceId,
-          [{ id, revision: 1, json: JSON.stringify({ _id: id, includeChildrenGalleries: nested }), galleryIds, mediaIds }],
+          [
+            {
+              id,
+              revision: 1,
+              json: JSON.stringify({ _id: id, includeChildrenGalleries: nested }),
+              galleryIds,
+              mediaIds,
+            },
+          ],
           [],
         ),
       ),
     favorites: (workspaceId, document) => {
       const json = JSON.stringify(document);
-      return cache([...noteFavoritesChanged(workspaceId, json), writeDocument(workspaceId, "favorites", null, json)]);
+      return cache([
+        ...noteFavoritesChanged(workspaceId, json),
+        writeDocument(workspaceId, "favorites", null, json),
+      ]);
     },
     pin: (workspaceId, galleryId, at) =>
       user([
-        run(sql`insert into offline_pin (workspace_id, gallery_id, created_at) values (${workspaceId}, ${galleryId}, ${at})`),
+        run(
+          sql`insert into offline_pin (workspace_id, gallery_id, created_at) values (${workspaceId}, ${galleryId}, ${at})`,
+        ),
       ]),
     rows,
     assets: (workspaceId = WORKSPACE) =>

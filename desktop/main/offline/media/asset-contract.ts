@@ -76,11 +76,7 @@ export function roomAboveFloor(space: OfflineVolumeSpace): number {
 }
 
 export type OfflineAssetFileErrorCode =
-  | "invalid_path"
-  | "unsafe_directory"
-  | "not_verified"
-  | "io_failed"
-  | "disk_full";
+  "invalid_path" | "unsafe_directory" | "not_verified" | "io_failed" | "disk_full";
 
 /** The error of the path builders and the file port; its message is its code. */
 export class OfflineAssetFileError extends Error {

@@ -15,7 +15,11 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import { ensureOfflineAccountDirectory, resolveOfflineAccountPaths, type OfflineAccountPaths } from "../store/offline-paths.js";
+import {
+  ensureOfflineAccountDirectory,
+  resolveOfflineAccountPaths,
+  type OfflineAccountPaths,
+} from "../store/offline-paths.js";
 import { OfflineAssetFileError } from "./asset-contract.js";
 import {
   BACKUP_EXCLUSION_WARNING,
@@ -83,7 +87,11 @@ describe("the Media file port: preparing", () => {
     mkdirSync(paths.mediaDirectory, { mode: 0o755 });
     chmodSync(paths.mediaDirectory, 0o755);
     await port(paths).prepare();
-    const folders = [paths.mediaDirectory, ...Object.values(paths.mediaDirectories), paths.temporaryDirectory];
+    const folders = [
+      paths.mediaDirectory,
+      ...Object.values(paths.mediaDirectories),
+      paths.temporaryDirectory,
+    ];
     expect(folders.map(modeOf)).toEqual(folders.map(() => 0o700));
   });
 
@@ -135,7 +143,9 @@ describe("the Media file port: placing and reading", () => {
     const placed = join(paths.mediaDirectory, IMAGE);
     expect(readFileSync(placed, "utf8")).toBe("12345");
     expect(modeOf(placed)).toBe(0o600);
-    expect([paths.mediaDirectory, dirname(dirname(placed)), dirname(placed)].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
+    expect([paths.mediaDirectory, dirname(dirname(placed)), dirname(placed)].map(modeOf)).toEqual([
+      0o700, 0o700, 0o700,
+    ]);
     expect(existsSync(temporary)).toBe(false);
     expect(await files.size(IMAGE)).toBe(5);
   });
@@ -171,20 +181,34 @@ describe("the Media file port: placing and reading", () => {
     mkdirSync(dirname(placed), { recursive: true });
     writeFileSync(placed, "old");
     const temporary = download(paths, "12345");
-    expect(await failure(port(paths).place({ temporaryPath: temporary, relativePath: IMAGE, bytes }))).toBe(code);
+    expect(await failure(port(paths).place({ temporaryPath: temporary, relativePath: IMAGE, bytes }))).toBe(
+      code,
+    );
     expect([readFileSync(temporary, "utf8"), readFileSync(placed, "utf8")]).toEqual(["12345", "old"]);
   });
 
   it.each([
-    { name: "in another folder", temporary: (p: OfflineAccountPaths) => join(p.accountDirectory, `thumbnail-${MEDIA}-${HASH}.part`) },
-    { name: "without .part", temporary: (p: OfflineAccountPaths) => join(p.temporaryDirectory, `thumbnail-${MEDIA}-${HASH}`) },
-    { name: "leaving tmp", temporary: (p: OfflineAccountPaths) => join(p.temporaryDirectory, "..", `thumbnail-${MEDIA}-${HASH}.part`) },
+    {
+      name: "in another folder",
+      temporary: (p: OfflineAccountPaths) => join(p.accountDirectory, `thumbnail-${MEDIA}-${HASH}.part`),
+    },
+    {
+      name: "without .part",
+      temporary: (p: OfflineAccountPaths) => join(p.temporaryDirectory, `thumbnail-${MEDIA}-${HASH}`),
+    },
+    {
+      name: "leaving tmp",
+      temporary: (p: OfflineAccountPaths) =>
+        join(p.temporaryDirectory, "..", `thumbnail-${MEDIA}-${HASH}.part`),
+    },
   ])("refuses a temporary path $name", async ({ temporary }) => {
     const { paths } = await account();
     const path = temporary(paths);
     writeFileSync(path, "12345");
     const files = port(paths);
-    expect(await failure(files.place({ temporaryPath: path, relativePath: IMAGE, bytes: 5 }))).toBe("invalid_path");
+    expect(await failure(files.place({ temporaryPath: path, relativePath: IMAGE, bytes: 5 }))).toBe(
+      "invalid_path",
+    );
     expect(await failure(files.removeTemporary(path))).toBe("invalid_path");
     expect(existsSync(path)).toBe(true);
   });
@@ -194,12 +218,14 @@ describe("the Media file port: placing and reading", () => {
     const files = port(paths);
     const temporary = download(paths, "12345");
     const wrongBucket = `thumbnail/cd/${MEDIA}-${HASH}-880w`;
-    expect(await failure(files.place({ temporaryPath: temporary, relativePath: wrongBucket, bytes: 5 }))).toBe(
-      "invalid_path",
-    );
+    expect(
+      await failure(files.place({ temporaryPath: temporary, relativePath: wrongBucket, bytes: 5 })),
+    ).toBe("invalid_path");
     const linked = join(paths.temporaryDirectory, `preview-${MEDIA}-${HASH}.part`);
     symlinkSync(temporary, linked);
-    expect(await failure(files.place({ temporaryPath: linked, relativePath: IMAGE, bytes: 5 }))).toBe("not_verified");
+    expect(await failure(files.place({ temporaryPath: linked, relativePath: IMAGE, bytes: 5 }))).toBe(
+      "not_verified",
+    );
   });
 
   it("answers null for missing folders and links, and removes a missing file without failing", async () => {
@@ -238,9 +264,13 @@ describe("the Media file port: placing and reading", () => {
   it("measures the volume as the system's statistics do", async () => {
     const { paths } = await account();
     const space = await port(paths).freeSpace();
-    const [available, blockSize, blocks] = execFileSync("stat", ["-f", "-c", "%a %S %b", paths.accountDirectory], {
-      encoding: "utf8",
-    })
+    const [available, blockSize, blocks] = execFileSync(
+      "stat",
+      ["-f", "-c", "%a %S %b", paths.accountDirectory],
+      {
+        encoding: "utf8",
+      },
+    )
       .trim()
       .split(" ")
       .map(Number);
@@ -332,7 +362,9 @@ describe("the Media file port: sweeping", () => {
         return super.has(value);
       }
     })();
-    expect(await failure(port(paths).sweep({ referenced, temporary: new Set(), now }))).toBe("unsafe_directory");
+    expect(await failure(port(paths).sweep({ referenced, temporary: new Set(), now }))).toBe(
+      "unsafe_directory",
+    );
     expect(readdirSync(decoy).sort()).toEqual(names.sort());
   });
 });

@@ -3,7 +3,7 @@
  * measures, removes or sweeps files in the account's "Media" and "tmp" folders. It holds no state;
  * only paths of the fixed forms reach the file system, and no error that leaves it carries a path.
  */
-import { open, rename, statfs, unlink, type FileHandle } from "node:fs/promises";
+import { rename, statfs, unlink, type FileHandle } from "node:fs/promises";
 import { platform as processPlatform } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { systemClock, type Clock } from "../../../../libs/utils/clock.js";
@@ -25,7 +25,12 @@ import {
   toAssetFileError,
   WINDOWS_PLATFORM,
 } from "./asset-folders.js";
-import { isOfflineTemporaryName, offlineImagePath, offlineOriginalPath, offlineTemporaryName } from "./asset-paths.js";
+import {
+  isOfflineTemporaryName,
+  offlineImagePath,
+  offlineOriginalPath,
+  offlineTemporaryName,
+} from "./asset-paths.js";
 import { sweepAssetFiles, type OfflineAssetSweepRequest } from "./asset-sweep.js";
 
 export const BACKUP_TOOL = "/usr/bin/tmutil";
@@ -152,7 +157,12 @@ export function createOfflineAssetFiles(options: OfflineAssetFilesOptions): Offl
     checkTemporary(placement.temporaryPath);
     const temporary = await verifiedTemporary(placement);
     try {
-      const destination = await resolveMediaFile(paths.mediaDirectory, placement.relativePath, true, platform);
+      const destination = await resolveMediaFile(
+        paths.mediaDirectory,
+        placement.relativePath,
+        true,
+        platform,
+      );
       if (destination === null) throw new OfflineAssetFileError("io_failed");
       if (await adopt(destination, placement.bytes)) {
         await unlinkIfThere(placement.temporaryPath);
@@ -187,7 +197,8 @@ export function createOfflineAssetFiles(options: OfflineAssetFilesOptions): Offl
     const account = await entryOf(paths.accountDirectory);
     // The port never creates the account folder: the store process does when it opens the account.
     if (account === undefined) throw new OfflineAssetFileError("io_failed");
-    if (account.isSymbolicLink() || !account.isDirectory()) throw new OfflineAssetFileError("unsafe_directory");
+    if (account.isSymbolicLink() || !account.isDirectory())
+      throw new OfflineAssetFileError("unsafe_directory");
     const { thumbnail, preview, original } = paths.mediaDirectories;
     for (const folder of [paths.mediaDirectory, thumbnail, preview, original, paths.temporaryDirectory]) {
       await ensureDirectory(folder, true, platform);
@@ -252,4 +263,3 @@ export async function openOfflineAssetFile(
     return null;
   }
 }
-

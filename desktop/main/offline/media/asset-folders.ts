@@ -35,7 +35,9 @@ export function isMissingEntry(error: unknown): boolean {
 export function toAssetFileError(error: unknown): OfflineAssetFileError {
   if (error instanceof OfflineAssetFileError) return error;
   const code = errnoOf(error);
-  return new OfflineAssetFileError(code !== undefined && DISK_FULL_CODES.has(code) ? "disk_full" : "io_failed");
+  return new OfflineAssetFileError(
+    code !== undefined && DISK_FULL_CODES.has(code) ? "disk_full" : "io_failed",
+  );
 }
 
 /** The entry at `path` without following a link, or undefined when nothing is there. */
@@ -123,7 +125,11 @@ export async function resolveMediaFile(
 ): Promise<string | null> {
   if (offlineAssetPathKind(relativePath) === null) throw new OfflineAssetFileError("invalid_path");
   const [kindFolder, bucket, name] = relativePath.split("/");
-  const folders = [mediaDirectory, join(mediaDirectory, kindFolder), join(mediaDirectory, kindFolder, bucket)];
+  const folders = [
+    mediaDirectory,
+    join(mediaDirectory, kindFolder),
+    join(mediaDirectory, kindFolder, bucket),
+  ];
   for (const folder of folders) {
     if (!(await ensureDirectory(folder, create, platform))) return null;
   }

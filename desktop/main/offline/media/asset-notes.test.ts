@@ -38,11 +38,21 @@ describe("asset notes in the writers' transactions", () => {
   it("raises it for a favourite Collection whose Galleries changed, also only in order", async () => {
     const s = await openAssetStore();
     const [c1, c2] = [objectId(1, "c"), objectId(2, "c")];
-    await s.cache(writeCollections(WORKSPACE, [{ id: c1, json: "{}", galleryIds: [g1, g2] }, { id: c2, json: "{}", galleryIds: [] }]));
+    await s.cache(
+      writeCollections(WORKSPACE, [
+        { id: c1, json: "{}", galleryIds: [g1, g2] },
+        { id: c2, json: "{}", galleryIds: [] },
+      ]),
+    );
     await s.favorites(WORKSPACE, { collectionIds: [c1] });
     await resetFlag(s);
     const collections = (first: string[], second: string[]) =>
-      s.cache(writeCollections(WORKSPACE, [{ id: c1, json: "{}", galleryIds: first }, { id: c2, json: "{}", galleryIds: second }]));
+      s.cache(
+        writeCollections(WORKSPACE, [
+          { id: c1, json: "{}", galleryIds: first },
+          { id: c2, json: "{}", galleryIds: second },
+        ]),
+      );
     await collections([g1, g2], [g3]);
     expect(await s.queue()).toEqual([]);
     await collections([g2, g1], [g3]);
@@ -89,7 +99,8 @@ describe("favourites reads", () => {
     },
   ])("counts the lists of $name", async ({ document, counts }) => {
     const s = await openAssetStore();
-    if (document !== null) await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify(document))]);
+    if (document !== null)
+      await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify(document))]);
     expect((await s.host.read([readFavoriteCounts(WORKSPACE)]))[0]).toEqual([counts]);
   });
 
@@ -104,12 +115,15 @@ describe("favourites reads", () => {
     await s.media(WORKSPACE, [{ id: objectId(1), tags: ["sky"] }]);
     expect(await state()).toEqual({ pending: 0, unknown_favorite: 0, unknown_media: 0 });
     await s.media(WORKSPACE, [{ id: objectId(2), tags: ["sea"] }]);
-    await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify({ mediaTagNames: ["sky", "sun"] }))]);
+    await s.cache([
+      writeDocument(WORKSPACE, "favorites", null, JSON.stringify({ mediaTagNames: ["sky", "sun"] })),
+    ]);
     await s.user([
-      run(`insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key, payload_json,
-        inverse_json, state, created_at) values ('i1', ?, 'addTag', 'tag', 'sky', 'k1', '{}', '{}', 'parked', 0)`, [
-        WORKSPACE,
-      ]),
+      run(
+        `insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key, payload_json,
+        inverse_json, state, created_at) values ('i1', ?, 'addTag', 'tag', 'sky', 'k1', '{}', '{}', 'parked', 0)`,
+        [WORKSPACE],
+      ),
     ]);
     expect(await state()).toEqual({ pending: 1, unknown_favorite: 1, unknown_media: 1 });
   });

@@ -7,7 +7,12 @@
  */
 import { run, sql, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import { ASSET_FLAG_ALL, ASSET_FLAG_GALLERIES, ASSET_FLAG_SCOPE, ASSET_QUEUE_SCOPE } from "./asset-contract.js";
+import {
+  ASSET_FLAG_ALL,
+  ASSET_FLAG_GALLERIES,
+  ASSET_FLAG_SCOPE,
+  ASSET_QUEUE_SCOPE,
+} from "./asset-contract.js";
 import { raiseFlag } from "./asset-queue.js";
 import { FAVORITES_KIND, favoriteCount, favoriteEntries } from "./favorite-counts.js";
 
@@ -79,7 +84,10 @@ export function noteFavoriteCollectionsChanged(
 }
 
 /** Raises "galleries" when one of the written or removed Shares is a stored favourite. */
-export function noteFavoriteSharesChanged(workspaceId: string, shareIds: readonly string[]): OfflineStatement[] {
+export function noteFavoriteSharesChanged(
+  workspaceId: string,
+  shareIds: readonly string[],
+): OfflineStatement[] {
   return [
     raiseGalleriesWhen(
       workspaceId,
@@ -90,7 +98,10 @@ export function noteFavoriteSharesChanged(workspaceId: string, shareIds: readonl
 }
 
 /** Raises "galleries" when a stored favourite Share is not among the Shares a full traversal kept. */
-export function noteFavoriteSharesPruned(workspaceId: string, seenIds: readonly string[]): OfflineStatement[] {
+export function noteFavoriteSharesPruned(
+  workspaceId: string,
+  seenIds: readonly string[],
+): OfflineStatement[] {
   return [
     raiseGalleriesWhen(
       workspaceId,

@@ -46,10 +46,16 @@ describe("Media file names", () => {
     ["a long hash", () => offlineImagePath("preview", MEDIA, HASH + "0", 10)],
     ["an upper-case SHA-256", () => offlineOriginalPath(SHA.toUpperCase())],
     ["a short SHA-256", () => offlineOriginalPath(SHA.slice(1))],
-    ["a temporary name of an upper-case kind", () => offlineTemporaryName("Original" as "original", MEDIA, HASH)],
+    [
+      "a temporary name of an upper-case kind",
+      () => offlineTemporaryName("Original" as "original", MEDIA, HASH),
+    ],
     ["a temporary name of another word", () => offlineTemporaryName("poster" as "original", MEDIA, HASH)],
     ["a temporary name of a short Media ID", () => offlineTemporaryName("original", MEDIA.slice(2), HASH)],
-    ["a temporary name of an upper-case hash", () => offlineTemporaryName("preview", MEDIA, HASH.toUpperCase())],
+    [
+      "a temporary name of an upper-case hash",
+      () => offlineTemporaryName("preview", MEDIA, HASH.toUpperCase()),
+    ],
   ])("refuses %s", (_, build) => {
     expect(codeOf(build)).toBe("invalid_path");
   });

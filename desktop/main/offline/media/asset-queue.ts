@@ -3,7 +3,14 @@
  * (stack roots and deleted Media IDs, in `resource_id` order) and the two flags of scope "asset-flag".
  * The notes that fill the queue ride in the writers' transactions (`asset-notes.ts`).
  */
-import { run, query, sql, type OfflineQuery, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
+import {
+  run,
+  query,
+  sql,
+  type OfflineQuery,
+  type OfflineRun,
+  type SqlFragment,
+} from "../store/statement-builders.js";
 import {
   ASSET_FLAG_ALL,
   ASSET_FLAG_GALLERIES,

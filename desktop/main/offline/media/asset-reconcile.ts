@@ -4,7 +4,15 @@
  * row names, which the file port's sweep removes later. The hand-out statements repeat
  * "state <> 'available'" so that the partial index `asset_work` serves them.
  */
-import { fixed, query, run, sql, type OfflineQuery, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
+import {
+  fixed,
+  query,
+  run,
+  sql,
+  type OfflineQuery,
+  type OfflineRun,
+  type SqlFragment,
+} from "../store/statement-builders.js";
 import { OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
 import { queueEntries, type AssetQueueRange } from "./asset-queue.js";
 import { kept, REQUIRED_ASSET_RULES as R } from "./asset-rules.js";
@@ -51,7 +59,8 @@ export function releaseAssets(workspaceId: string, scope: AssetReleaseScope, cov
         or (exists (select 1 from outbox o where o.workspace_id = ${workspaceId} and o.entity_kind = 'tag')
           and exists (select 1 from favorite f where f.list = 'mediaTagNames')))`
     : fixed("1");
-  const kinds = scope === "pinned" || unpinned ? fixed(`and asset.kind in ('original', 'preview')`) : fixed("");
+  const kinds =
+    scope === "pinned" || unpinned ? fixed(`and asset.kind in ('original', 'preview')`) : fixed("");
   const favoritesGate = unpinned ? sql`and ${favoriteCount(workspaceId)} = 0` : fixed("");
   return run(sql`${kept(workspaceId)}${unpinned ? unpinnedGalleries(workspaceId, scope) : fixed("")},
     scope_media(id) as materialized (${scopeMedia(workspaceId, scope)})

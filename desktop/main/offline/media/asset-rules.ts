@@ -86,7 +86,9 @@ export const UPSERT = fixed(`on conflict (workspace_id, media_id, kind) do updat
     attempts = 0, next_attempt_at = null, last_error = null
   where asset.target_revision is not excluded.target_revision or asset.state = 'released'`);
 
-const INSERT_ASSET = fixed(`insert into asset (workspace_id, media_id, kind, state, target_revision, sha256, bytes)`);
+const INSERT_ASSET = fixed(
+  `insert into asset (workspace_id, media_id, kind, state, target_revision, sha256, bytes)`,
+);
 
 /** Thumbnails and image previews of the ready display rows of the stacks queued in the range. */
 export function upsertLibraryAssets(workspaceId: string, range: AssetQueueRange): OfflineRun {

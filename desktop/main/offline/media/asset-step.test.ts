@@ -12,7 +12,14 @@ import {
 import { assetStepRuns, chooseAssetRelease, runAssetStep, type OfflineSyncSteps } from "./asset-step.js";
 
 const FAILED: OfflineSyncStepOutcome = { kind: "failed", failure: { kind: "invalid-response" } };
-const SYNCED: OfflineSyncStepOutcome = { kind: "synced", mode: "delta", upserted: 1, deleted: 0, skipped: 0, attempts: 1 };
+const SYNCED: OfflineSyncStepOutcome = {
+  kind: "synced",
+  mode: "delta",
+  upserted: 1,
+  deleted: 0,
+  skipped: 0,
+  attempts: 1,
+};
 
 function steps(outcomes: Partial<Record<OfflineSyncScope, OfflineSyncStepOutcome>>): OfflineSyncSteps {
   const all = Object.fromEntries(OFFLINE_SYNC_SCOPES.map((scope) => [scope, NOT_RUN])) as Record<
@@ -22,16 +29,26 @@ function steps(outcomes: Partial<Record<OfflineSyncScope, OfflineSyncStepOutcome
   return { ...all, ...outcomes };
 }
 
-const tools = (s: AssetStore) => ({ context: { userId: "u", workspaceId: WORKSPACE }, store: s.store, now: () => 42 });
+const tools = (s: AssetStore) => ({
+  context: { userId: "u", workspaceId: WORKSPACE },
+  store: s.store,
+  now: () => 42,
+});
 const passedBoth = { gallery: SYNCED, media: UNCHANGED };
-const tagEdit = run(`insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key,
-  payload_json, inverse_json, state, created_at) values ('i1', ?, 'addTag', 'tag', 'sky', 'k', '{}', '{}', 'queued', 0)`, [
-  WORKSPACE,
-]);
+const tagEdit = run(
+  `insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key,
+  payload_json, inverse_json, state, created_at) values ('i1', ?, 'addTag', 'tag', 'sky', 'k', '{}', '{}', 'queued', 0)`,
+  [WORKSPACE],
+);
 
 describe("the release of the asset step", () => {
   it.each([
-    { name: "the Gallery step failed", favorites: null, outcomes: { gallery: FAILED, media: SYNCED }, release: "none" },
+    {
+      name: "the Gallery step failed",
+      favorites: null,
+      outcomes: { gallery: FAILED, media: SYNCED },
+      release: "none",
+    },
     { name: "the Media step did not run", favorites: null, outcomes: { gallery: SYNCED }, release: "none" },
     { name: "no favourites", favorites: null, outcomes: passedBoth, release: "all" },
     {
@@ -80,7 +97,8 @@ describe("the release of the asset step", () => {
   ])("is $release with $name", async ({ favorites, outcomes, edit, release }) => {
     const s = await openAssetStore();
     await s.cache([run(sql`insert into tag (workspace_id, name, json) values (${WORKSPACE}, 'sky', '{}')`)]);
-    if (favorites !== null) await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify(favorites))]);
+    if (favorites !== null)
+      await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify(favorites))]);
     if (edit === true) await s.user([tagEdit]);
     expect(await chooseAssetRelease(tools(s), steps(outcomes))).toBe(release);
   });
@@ -119,8 +137,14 @@ describe("the outcome of the asset step", () => {
     await runAssetStep(tools(s), steps(passedBoth));
     await s.media(WORKSPACE, [{ id: objectId(1), revision: 2, name: "renamed" }]);
     expect(await runAssetStep(tools(s), steps(passedBoth))).toBe(UNCHANGED);
-    await s.user([run(sql`update asset set relative_path = 'thumbnail/02/x' where media_id = ${objectId(2)}`)]);
+    await s.user([
+      run(sql`update asset set relative_path = 'thumbnail/02/x' where media_id = ${objectId(2)}`),
+    ]);
     await s.media(WORKSPACE, [], [objectId(2)]);
-    expect(await runAssetStep(tools(s), steps(passedBoth))).toMatchObject({ kind: "synced", mode: "delta", deleted: 2 });
+    expect(await runAssetStep(tools(s), steps(passedBoth))).toMatchObject({
+      kind: "synced",
+      mode: "delta",
+      deleted: 2,
+    });
   });
 });

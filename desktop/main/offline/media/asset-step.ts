@@ -8,7 +8,11 @@ import { numberOf, rowsOf } from "../store/row-readers.js";
 import type { PassTools } from "../sync/pass-tools.js";
 import { UNCHANGED, type OfflineSyncScope, type OfflineSyncStepOutcome } from "../sync/sync-contract.js";
 import { readFavoriteCounts, readFavoriteTagState } from "./favorite-counts.js";
-import { recordAssetRules, reconcileOfflineAssets, type OfflineAssetRelease } from "./reconcile-offline-assets.js";
+import {
+  recordAssetRules,
+  reconcileOfflineAssets,
+  type OfflineAssetRelease,
+} from "./reconcile-offline-assets.js";
 
 /** The step runs when a pass's scopes hold any of these. */
 export const ASSET_STEP_SCOPES: ReadonlySet<OfflineSyncScope> = new Set([
@@ -50,7 +54,9 @@ export async function chooseAssetRelease(
   if (!passed(steps.tag)) return "gone";
   // This reads every Tag assignment of the Workspace, so it is asked only when the release depends on it.
   const tags = rowsOf(await tools.store.read([readFavoriteTagState(workspaceId)]), 0)[0];
-  const agree = ["pending", "unknown_favorite", "unknown_media"].every((column) => numberOf(tags, column) === 0);
+  const agree = ["pending", "unknown_favorite", "unknown_media"].every(
+    (column) => numberOf(tags, column) === 0,
+  );
   return agree ? "all" : "gone";
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { objectId, openAssetStore, OTHER_WORKSPACE, WORKSPACE, type AssetStore } from "../../../../test/kit/offline-assets.js";
+import {
+  objectId,
+  openAssetStore,
+  OTHER_WORKSPACE,
+  WORKSPACE,
+  type AssetStore,
+} from "../../../../test/kit/offline-assets.js";
 import { OfflineReadDataError } from "../store/row-readers.js";
 import { run, sql } from "../store/statement-builders.js";
 import {
@@ -14,8 +20,22 @@ import {
 } from "./asset-storage.js";
 
 const SHA = "ab".repeat(32);
-const asset = (ws: string, mediaId: string, kind: string, state: string, more: Record<string, string | number | null> = {}) => {
-  const row = { relative_path: null, sha256: null, bytes: null, last_error: null, attempts: 0, next_attempt_at: null, ...more };
+const asset = (
+  ws: string,
+  mediaId: string,
+  kind: string,
+  state: string,
+  more: Record<string, string | number | null> = {},
+) => {
+  const row = {
+    relative_path: null,
+    sha256: null,
+    bytes: null,
+    last_error: null,
+    attempts: 0,
+    next_attempt_at: null,
+    ...more,
+  };
   return run(
     `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, sha256, bytes, last_error,
       attempts, next_attempt_at) values (?, ?, ?, ?, 't', ?, ?, ?, ?, ?, ?)`,
@@ -43,8 +63,16 @@ describe("storage use", () => {
   it("counts a shared original once, a released row's file, and a waiting row's older file", async () => {
     const s = await openAssetStore();
     await s.user([
-      asset(WORKSPACE, objectId(1), "original", "available", { relative_path: `original/ab/${SHA}`, sha256: SHA, bytes: 100 }),
-      asset(OTHER_WORKSPACE, objectId(2), "original", "released", { relative_path: `original/ab/${SHA}`, sha256: SHA, bytes: 100 }),
+      asset(WORKSPACE, objectId(1), "original", "available", {
+        relative_path: `original/ab/${SHA}`,
+        sha256: SHA,
+        bytes: 100,
+      }),
+      asset(OTHER_WORKSPACE, objectId(2), "original", "released", {
+        relative_path: `original/ab/${SHA}`,
+        sha256: SHA,
+        bytes: 100,
+      }),
       asset(WORKSPACE, objectId(3), "thumbnail", "released", { relative_path: "thumbnail/03/a", bytes: 7 }),
       asset(WORKSPACE, objectId(4), "thumbnail", "pending", { relative_path: "thumbnail/04/a", bytes: 5 }),
       asset(WORKSPACE, objectId(5), "preview", "pending", { bytes: 1_000 }),
@@ -63,13 +91,19 @@ describe("storage use", () => {
 describe("the downloads list", () => {
   async function seeded() {
     const s = await openAssetStore();
-    await s.media(WORKSPACE, [{ id: objectId(1), name: "one.jpg" }, { id: objectId(2), name: "two.jpg" }]);
+    await s.media(WORKSPACE, [
+      { id: objectId(1), name: "one.jpg" },
+      { id: objectId(2), name: "two.jpg" },
+    ]);
     await s.user([
       asset(WORKSPACE, objectId(2), "thumbnail", "available", { bytes: 5 }),
       asset(WORKSPACE, objectId(2), "original", "pending", { last_error: "network", bytes: 9 }),
       asset(WORKSPACE, objectId(1), "preview", "downloading"),
       asset(WORKSPACE, objectId(9), "original", "failed", { last_error: "http-500" }),
-      asset(WORKSPACE, objectId(1), "original", "released", { relative_path: `original/ab/${SHA}`, sha256: SHA }),
+      asset(WORKSPACE, objectId(1), "original", "released", {
+        relative_path: `original/ab/${SHA}`,
+        sha256: SHA,
+      }),
       asset(WORKSPACE, objectId(2), "preview", "available"),
     ]);
     return s;
@@ -80,7 +114,14 @@ describe("the downloads list", () => {
     expect(await downloads(s, ["thumbnail", "preview", "original"])).toEqual({
       rows: [
         { mediaId: objectId(9), name: "", kind: "original", state: "failed", bytes: null, error: "http-500" },
-        { mediaId: objectId(1), name: "one.jpg", kind: "preview", state: "downloading", bytes: null, error: null },
+        {
+          mediaId: objectId(1),
+          name: "one.jpg",
+          kind: "preview",
+          state: "downloading",
+          bytes: null,
+          error: null,
+        },
         { mediaId: objectId(2), name: "two.jpg", kind: "original", state: "queued", bytes: 9, error: null },
         { mediaId: objectId(2), name: "two.jpg", kind: "preview", state: "done", bytes: null, error: null },
         { mediaId: objectId(2), name: "two.jpg", kind: "thumbnail", state: "done", bytes: 5, error: null },
@@ -101,16 +142,23 @@ describe("the downloads list", () => {
   it("answers no rows past the end with the full total, and a page cut before the names", async () => {
     const s = await seeded();
     expect(await downloads(s, ["preview", "thumbnail", "original"], 10, 5)).toEqual({ rows: [], total: 5 });
-    expect((await downloads(s, ["preview", "thumbnail", "original"], 2, 1)).rows.map((row) => row.state)).toEqual([
-      "downloading",
-      "queued",
-    ]);
+    expect(
+      (await downloads(s, ["preview", "thumbnail", "original"], 2, 1)).rows.map((row) => row.state),
+    ).toEqual(["downloading", "queued"]);
   });
 
   it.each([
     { what: "a missing total", results: [[]], message: "result 1" },
-    { what: "an unknown kind", results: [[{ media_id: "m", name: "", kind: "poster", state: "pending" }], [{ n: 1 }]], message: "kind" },
-    { what: "an unknown state", results: [[{ media_id: "m", name: "", kind: "original", state: "taken" }], [{ n: 1 }]], message: "state" },
+    {
+      what: "an unknown kind",
+      results: [[{ media_id: "m", name: "", kind: "poster", state: "pending" }], [{ n: 1 }]],
+      message: "kind",
+    },
+    {
+      what: "an unknown state",
+      results: [[{ media_id: "m", name: "", kind: "original", state: "taken" }], [{ n: 1 }]],
+      message: "state",
+    },
   ])("refuses $what as unreadable stored data", ({ results, message }) => {
     expect(() => toDownloads(results)).toThrow(new OfflineReadDataError(message));
   });
@@ -121,9 +169,16 @@ describe("Retry and the pause", () => {
     const s = await openAssetStore();
     const [inTop, version, inSub, outside] = [1, 2, 3, 4].map((n) => objectId(n));
     const [top, sub] = [objectId(1, "9"), objectId(2, "9")];
-    await s.media(WORKSPACE, [{ id: inTop }, { id: version, rootId: inTop, version: 2 }, { id: inSub }, { id: outside }]);
+    await s.media(WORKSPACE, [
+      { id: inTop },
+      { id: version, rootId: inTop, version: 2 },
+      { id: inSub },
+      { id: outside },
+    ]);
     await s.cache([
-      run(sql`insert into gallery_media (workspace_id, gallery_id, position, media_id) values (${WORKSPACE}, ${top}, 0, ${inTop})`),
+      run(
+        sql`insert into gallery_media (workspace_id, gallery_id, position, media_id) values (${WORKSPACE}, ${top}, 0, ${inTop})`,
+      ),
     ]);
     await s.gallery(WORKSPACE, sub, [inSub], top);
     const failed = { last_error: "network", attempts: 3, next_attempt_at: 50 };
@@ -135,8 +190,12 @@ describe("Retry and the pause", () => {
       asset(WORKSPACE, outside, "original", "failed", failed),
     ]);
     await s.user([retryFailedDownloads(WORKSPACE, top)]);
-    const rows = await s.rows("select media_id, kind, state, attempts, last_error, next_attempt_at from asset order by media_id, kind");
-    expect(rows.map((row) => `${row.media_id} ${row.kind} ${row.state} ${row.attempts} ${row.last_error}`)).toEqual([
+    const rows = await s.rows(
+      "select media_id, kind, state, attempts, last_error, next_attempt_at from asset order by media_id, kind",
+    );
+    expect(
+      rows.map((row) => `${row.media_id} ${row.kind} ${row.state} ${row.attempts} ${row.last_error}`),
+    ).toEqual([
       `${inTop} thumbnail pending 0 null`,
       `${version} original pending 0 null`,
       `${inSub} original downloading 3 network`,
@@ -153,7 +212,9 @@ describe("Retry and the pause", () => {
     await s.user([setDownloadsPaused(true)]);
     await s.user([setDownloadsPaused(true)]);
     expect((await s.host.read([readAssetsPaused()]))[0]).toEqual([{ value: "1" }]);
-    expect(await s.rows("select key, value from local_setting")).toEqual([{ key: "assets.paused", value: "1" }]);
+    expect(await s.rows("select key, value from local_setting")).toEqual([
+      { key: "assets.paused", value: "1" },
+    ]);
     await s.user([setDownloadsPaused(false)]);
     expect((await s.host.read([readAssetsPaused()]))[0]).toEqual([]);
   });

@@ -3,8 +3,23 @@
  * list with its states, Retry of failed files and the manual pause. Every number is read from the
  * `asset` rows when asked; only the pause is kept, as one setting for the whole account.
  */
-import { OfflineReadDataError, rowsOf, integerColumn, numberOf, textColumn, textOf } from "../store/row-readers.js";
-import { fixed, query, run, sql, type OfflineQuery, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
+import {
+  OfflineReadDataError,
+  rowsOf,
+  integerColumn,
+  numberOf,
+  textColumn,
+  textOf,
+} from "../store/row-readers.js";
+import {
+  fixed,
+  query,
+  run,
+  sql,
+  type OfflineQuery,
+  type OfflineRun,
+  type SqlFragment,
+} from "../store/statement-builders.js";
 import type { SqlRow } from "../store/store-contract.js";
 import {
   ASSET_PAUSED_SETTING,

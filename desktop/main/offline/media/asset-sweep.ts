@@ -7,7 +7,13 @@ import { readdir, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { OfflineAccountPaths } from "../store/offline-paths.js";
 import { OfflineAssetFileError, type OfflineAssetKind } from "./asset-contract.js";
-import { ensureDirectory, entryOf, isMissingEntry, openSweptDirectory, type SweptDirectory } from "./asset-folders.js";
+import {
+  ensureDirectory,
+  entryOf,
+  isMissingEntry,
+  openSweptDirectory,
+  type SweptDirectory,
+} from "./asset-folders.js";
 import { BUCKET, isOfflineTemporaryName, offlineAssetPathKind } from "./asset-paths.js";
 
 /** A file changed more recently than this is kept, named or not. */

@@ -36,8 +36,21 @@ import {
 const SHA = "ab".repeat(32);
 const ORIGINAL = `original/ab/${SHA}`;
 
-const asset = (workspaceId: string, mediaId: string, kind: string, state: string, more: Record<string, unknown> = {}) => {
-  const row = { target_revision: "t1", relative_path: null, sha256: null, bytes: null, next_attempt_at: null, ...more };
+const asset = (
+  workspaceId: string,
+  mediaId: string,
+  kind: string,
+  state: string,
+  more: Record<string, unknown> = {},
+) => {
+  const row = {
+    target_revision: "t1",
+    relative_path: null,
+    sha256: null,
+    bytes: null,
+    next_attempt_at: null,
+    ...more,
+  };
   return run(
     `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, sha256, bytes, next_attempt_at)
       values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -65,7 +78,9 @@ describe("the worker's writes", () => {
         ...unclaimAssets(WORKSPACE, [read]),
       ]),
     ).toEqual([0, 0, 0]);
-    expect(await s.assets()).toEqual([expect.objectContaining({ state: "pending", target_revision: "t2", relative_path: null })]);
+    expect(await s.assets()).toEqual([
+      expect.objectContaining({ state: "pending", target_revision: "t2", relative_path: null }),
+    ]);
   });
 
   it("record a completion, a failure that keeps the older file, and a restart's reset", async () => {
@@ -77,14 +92,28 @@ describe("the worker's writes", () => {
       asset(WORKSPACE, m3, "original", "downloading"),
       asset(WORKSPACE, m3, "preview", "failed"),
     ]);
-    const at = (mediaId: string, kind: AssetTarget["kind"]): AssetTarget => ({ mediaId, kind, targetRevision: "t1" });
+    const at = (mediaId: string, kind: AssetTarget["kind"]): AssetTarget => ({
+      mediaId,
+      kind,
+      targetRevision: "t1",
+    });
     await s.user([
-      completeAsset(WORKSPACE, at(m1, "thumbnail"), { relativePath: "thumbnail/01/new", bytes: 9, sha256: null, contentType: "image/webp" }),
+      completeAsset(WORKSPACE, at(m1, "thumbnail"), {
+        relativePath: "thumbnail/01/new",
+        bytes: 9,
+        sha256: null,
+        contentType: "image/webp",
+      }),
       failAsset(WORKSPACE, at(m2, "preview"), "http-500", 77),
       resetDownloadingAssets(WORKSPACE),
     ]);
     expect(
-      (await read(s, readAssetFilePage(null, 10))).map((row) => [row.media_id, row.kind, row.state, row.relative_path]),
+      (await read(s, readAssetFilePage(null, 10))).map((row) => [
+        row.media_id,
+        row.kind,
+        row.state,
+        row.relative_path,
+      ]),
     ).toEqual([
       [m1, "thumbnail", "available", "thumbnail/01/new"],
       [m2, "preview", "failed", "preview/02/old"],
@@ -102,7 +131,10 @@ describe("the worker's writes", () => {
 describe("the work queries", () => {
   it("count a failed row due at its retry time and never without one", async () => {
     const s = await openAssetStore();
-    await s.media(WORKSPACE, [1, 2, 3].map((n) => ({ id: objectId(n) })));
+    await s.media(
+      WORKSPACE,
+      [1, 2, 3].map((n) => ({ id: objectId(n) })),
+    );
     await s.user([
       asset(WORKSPACE, objectId(1), "original", "failed", { next_attempt_at: 100 }),
       asset(WORKSPACE, objectId(2), "original", "failed"),
@@ -122,7 +154,9 @@ describe("the work queries", () => {
       { id: undatedLow, dateUploaded: null },
       { id: undatedHigh, dateUploaded: null },
     ]);
-    await s.user([old, fresh, undatedLow, undatedHigh].map((id) => asset(WORKSPACE, id, "thumbnail", "pending")));
+    await s.user(
+      [old, fresh, undatedLow, undatedHigh].map((id) => asset(WORKSPACE, id, "thumbnail", "pending")),
+    );
     const page = async (after: Parameters<typeof readLibraryAssetWork>[2]) =>
       (await read(s, readLibraryAssetWork(WORKSPACE, "thumbnail", after, 0, 10))).map((row) => row.media_id);
     expect(await page(null)).toEqual([fresh, old, undatedHigh, undatedLow]);
@@ -169,7 +203,9 @@ describe("the work queries", () => {
       [unsized, 100],
       [early, 100],
     ]);
-    expect((await read(s, readPinnedOriginalWork(WORKSPACE, 0, 0, 10))).map((row) => row.media_id)).toEqual([unsized]);
+    expect((await read(s, readPinnedOriginalWork(WORKSPACE, 0, 0, 10))).map((row) => row.media_id)).toEqual([
+      unsized,
+    ]);
   });
 });
 
@@ -180,18 +216,45 @@ describe("the file statements", () => {
     await s.media(WORKSPACE, [{ id: m1, sha256: SHA, bytes: 5 }]);
     await s.user([
       asset(WORKSPACE, m1, "original", "available", { relative_path: ORIGINAL, sha256: SHA, bytes: 5 }),
-      asset(OTHER_WORKSPACE, m2, "original", "failed", { relative_path: ORIGINAL, sha256: SHA, bytes: 5, next_attempt_at: 9 }),
+      asset(OTHER_WORKSPACE, m2, "original", "failed", {
+        relative_path: ORIGINAL,
+        sha256: SHA,
+        bytes: 5,
+        next_attempt_at: 9,
+      }),
     ]);
     const use = { kind: "original" as const, mediaId: m1, sha256: SHA, relativePath: ORIGINAL };
     expect(await read(s, readAssetFileUse(WORKSPACE, use))).toEqual([{ used: 1 }]);
-    expect(await changes(s, [resetMissingAssetFile(WORKSPACE, { kind: "original", mediaId: m1 }, ORIGINAL)])).toEqual([2]);
-    const rows = await s.rows("select workspace_id, state, relative_path, sha256, bytes, next_attempt_at from asset order by workspace_id");
-    expect(rows).toEqual([
-      { workspace_id: WORKSPACE, state: "pending", relative_path: null, sha256: SHA, bytes: 5, next_attempt_at: null },
-      { workspace_id: OTHER_WORKSPACE, state: "failed", relative_path: null, sha256: null, bytes: null, next_attempt_at: 9 },
-    ].sort((a, b) => a.workspace_id.localeCompare(b.workspace_id)));
+    expect(
+      await changes(s, [resetMissingAssetFile(WORKSPACE, { kind: "original", mediaId: m1 }, ORIGINAL)]),
+    ).toEqual([2]);
+    const rows = await s.rows(
+      "select workspace_id, state, relative_path, sha256, bytes, next_attempt_at from asset order by workspace_id",
+    );
+    expect(rows).toEqual(
+      [
+        {
+          workspace_id: WORKSPACE,
+          state: "pending",
+          relative_path: null,
+          sha256: SHA,
+          bytes: 5,
+          next_attempt_at: null,
+        },
+        {
+          workspace_id: OTHER_WORKSPACE,
+          state: "failed",
+          relative_path: null,
+          sha256: null,
+          bytes: null,
+          next_attempt_at: 9,
+        },
+      ].sort((a, b) => a.workspace_id.localeCompare(b.workspace_id)),
+    );
     expect(await read(s, readAssetFileUse(WORKSPACE, use))).toEqual([]);
-    expect(await changes(s, [resetMissingAssetFile(WORKSPACE, { kind: "original", mediaId: m1 }, ORIGINAL)])).toEqual([0]);
+    expect(
+      await changes(s, [resetMissingAssetFile(WORKSPACE, { kind: "original", mediaId: m1 }, ORIGINAL)]),
+    ).toEqual([0]);
   });
 
   it("make a thumbnail forget its file only while it still names that path", async () => {
@@ -208,7 +271,8 @@ describe("the file statements", () => {
 /** The pins are read by their key, and the kept stacks lead to the Media through `media_stack`. */
 const FROM_PINS = /SEARCH p USING PRIMARY KEY \(workspace_id=\?\)/;
 const FROM_KEPT_STACKS = /SCAN s\nSEARCH m USING INDEX media_stack \(workspace_id=\? AND root_id=\?\)/;
-const FROM_QUEUE = /SEARCH sync_state USING PRIMARY KEY .*\n(.*\n)*SEARCH m USING INDEX media_stack \(workspace_id=\? AND root_id=\?\)/;
+const FROM_QUEUE =
+  /SEARCH sync_state USING PRIMARY KEY .*\n(.*\n)*SEARCH m USING INDEX media_stack \(workspace_id=\? AND root_id=\?\)/;
 
 /** The plan of a statement over 100,000 Media, as SQLite details it, one line per step. */
 describe("query plans over 100,000 Media", () => {
@@ -223,7 +287,11 @@ describe("query plans over 100,000 Media", () => {
          printf('2026-%09d', i), 1, '{"processingStatus":"ready"}' from n`,
     ).run(WORKSPACE);
     const plan = (statement: { sql: string; params?: unknown[] }) =>
-      (db.prepare(`explain query plan ${statement.sql}`).all(...(statement.params ?? [])) as { detail: string }[])
+      (
+        db.prepare(`explain query plan ${statement.sql}`).all(...(statement.params ?? [])) as {
+          detail: string;
+        }[]
+      )
         .map((row) => row.detail)
         .join("\n");
     const range = { after: "", upTo: "z" };
@@ -232,7 +300,11 @@ describe("query plans over 100,000 Media", () => {
       ["the due originals", countDueOriginals(WORKSPACE, 0), [/asset_work/]],
       ["the next retry", readNextAssetRetry(WORKSPACE), [/asset_work/]],
       ["the restart's reset", resetDownloadingAssets(WORKSPACE), [/asset_work/]],
-      ["a Gallery's work", readGalleryAssetWork(WORKSPACE, "g", 0, 200), [/^SEARCH gm USING PRIMARY KEY/, /media_stack/]],
+      [
+        "a Gallery's work",
+        readGalleryAssetWork(WORKSPACE, "g", 0, 200),
+        [/^SEARCH gm USING PRIMARY KEY/, /media_stack/],
+      ],
       ["the adoption", adoptOriginals(WORKSPACE), [/asset_work/, /asset_original_sha256/]],
       ["the pinned release", releaseAssets(WORKSPACE, "pinned"), [/asset_original_sha256/]],
       ["the originals walk", readPinnedOriginalWork(WORKSPACE, 0, null, 250), [FROM_PINS, FROM_KEPT_STACKS]],

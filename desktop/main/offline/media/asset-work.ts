@@ -4,7 +4,17 @@
  * kind and state. Every write of the worker matches its row at the target it read (`AT_TARGET`), so
  * a row the reconcile moved or released since is left alone.
  */
-import { fixed, many, query, run, sql, type OfflineQuery, type OfflineRun, type OfflineRunMany, type SqlFragment } from "../store/statement-builders.js";
+import {
+  fixed,
+  many,
+  query,
+  run,
+  sql,
+  type OfflineQuery,
+  type OfflineRun,
+  type OfflineRunMany,
+  type SqlFragment,
+} from "../store/statement-builders.js";
 import type { OfflineAssetKind } from "./asset-contract.js";
 import { kept } from "./asset-rules.js";
 
@@ -63,7 +73,12 @@ const targetParams = (workspaceId: string, target: AssetTarget) => [
 ];
 
 /** The due thumbnails and previews of one Gallery's members, in Gallery order, a thumbnail first. */
-export function readGalleryAssetWork(workspaceId: string, galleryId: string, now: number, limit: number): OfflineQuery {
+export function readGalleryAssetWork(
+  workspaceId: string,
+  galleryId: string,
+  now: number,
+  limit: number,
+): OfflineQuery {
   return query(sql`select ${WORK_COLUMNS} from gallery_media gm
     cross join media m indexed by media_stack cross join asset a
     where gm.workspace_id = ${workspaceId} and gm.gallery_id = ${galleryId}
@@ -199,7 +214,9 @@ export function resetMissingAssetFile(
         and relative_path = ${relativePath}`);
   }
   const stored = (column: "sha256" | "bytes") =>
-    fixed(`(select m.${column} from media m where m.workspace_id = asset.workspace_id and m.id = asset.media_id)`);
+    fixed(
+      `(select m.${column} from media m where m.workspace_id = asset.workspace_id and m.id = asset.media_id)`,
+    );
   return run(sql`update asset indexed by asset_original_sha256
     set ${fixed(FORGET_FILE)}, sha256 = ${stored("sha256")}, bytes = ${stored("bytes")}
     where kind = 'original' and relative_path = ${relativePath}

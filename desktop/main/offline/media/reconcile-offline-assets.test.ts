@@ -17,7 +17,12 @@ import { writeMediaPage } from "../sync/page-writers.js";
 import { noteGalleriesChanged } from "./asset-notes.js";
 import { clearAssetQueue, clearGalleriesChanged, type AssetQueueRange } from "./asset-queue.js";
 import { dropReleasedWithoutFile, releaseAssets } from "./asset-reconcile.js";
-import { adoptOriginals, READABLE_MEDIA_ASSETS, upsertLibraryAssets, upsertPinnedAssets } from "./asset-rules.js";
+import {
+  adoptOriginals,
+  READABLE_MEDIA_ASSETS,
+  upsertLibraryAssets,
+  upsertPinnedAssets,
+} from "./asset-rules.js";
 import {
   recordAssetRules,
   reconcileOfflineAssets,
@@ -42,7 +47,12 @@ async function kindsByMedia(s: AssetStore): Promise<Record<string, string[]>> {
 
 const plot = { drawing: { width: 800 } };
 const TYPES: { name: string; seed: Omit<MediaSeed, "id">; unkept: string[]; kept: string[] }[] = [
-  { name: "image", seed: { type: "image" }, unkept: ["preview", "thumbnail"], kept: ["original", "preview", "thumbnail"] },
+  {
+    name: "image",
+    seed: { type: "image" },
+    unkept: ["preview", "thumbnail"],
+    kept: ["original", "preview", "thumbnail"],
+  },
   { name: "video", seed: { type: "video" }, unkept: ["thumbnail"], kept: ["original", "thumbnail"] },
   { name: "audio", seed: { type: "audio" }, unkept: ["thumbnail"], kept: ["original", "thumbnail"] },
   { name: "model", seed: { type: "model" }, unkept: ["thumbnail"], kept: ["original", "thumbnail"] },
@@ -52,8 +62,18 @@ const TYPES: { name: string; seed: Omit<MediaSeed, "id">; unkept: string[]; kept
     unkept: ["thumbnail"],
     kept: ["original", "preview", "thumbnail"],
   },
-  { name: "document without a PDF", seed: { type: "document" }, unkept: ["thumbnail"], kept: ["original", "thumbnail"] },
-  { name: "drawing with a plot", seed: { type: "drawing", extra: plot }, unkept: ["preview", "thumbnail"], kept: ["original", "preview", "thumbnail"] },
+  {
+    name: "document without a PDF",
+    seed: { type: "document" },
+    unkept: ["thumbnail"],
+    kept: ["original", "thumbnail"],
+  },
+  {
+    name: "drawing with a plot",
+    seed: { type: "drawing", extra: plot },
+    unkept: ["preview", "thumbnail"],
+    kept: ["original", "preview", "thumbnail"],
+  },
   {
     name: "drawing whose preview failed",
     seed: { type: "drawing", extra: { drawing: { width: 800, previewError: "x" } } },
@@ -65,7 +85,12 @@ const TYPES: { name: string; seed: Omit<MediaSeed, "id">; unkept: string[]; kept
   { name: "archive", seed: { type: "archive" }, unkept: [], kept: ["original"] },
   { name: "text", seed: { type: "text" }, unkept: [], kept: ["original"] },
   { name: "misc", seed: { type: "misc" }, unkept: [], kept: ["original"] },
-  { name: "a type this build does not know", seed: { type: "hologram" }, unkept: ["thumbnail"], kept: ["original", "thumbnail"] },
+  {
+    name: "a type this build does not know",
+    seed: { type: "hologram" },
+    unkept: ["thumbnail"],
+    kept: ["original", "thumbnail"],
+  },
   { name: "image not yet ready", seed: { type: "image", ready: false }, unkept: [], kept: [] },
 ];
 
@@ -77,7 +102,11 @@ describe("a reconcile of every Media type", () => {
       { id: objectId(2 * index + 1), ...type.seed },
     ]);
     await s.media(WORKSPACE, seeds);
-    await s.gallery(WORKSPACE, GALLERY, seeds.filter((_, index) => index % 2 === 1).map((seed) => seed.id));
+    await s.gallery(
+      WORKSPACE,
+      GALLERY,
+      seeds.filter((_, index) => index % 2 === 1).map((seed) => seed.id),
+    );
     await s.pin(WORKSPACE, GALLERY, 100);
     const result = await pass(s);
     expect(result).toMatchObject({ kind: "reconciled", mode: "full", released: 0 });
@@ -89,7 +118,12 @@ describe("a reconcile of every Media type", () => {
       ]),
     );
     expect(expected).toEqual(
-      Object.fromEntries(TYPES.flatMap((type) => [[type.name + " unkept", type.unkept], [type.name + " kept", type.kept]])),
+      Object.fromEntries(
+        TYPES.flatMap((type) => [
+          [type.name + " unkept", type.unkept],
+          [type.name + " kept", type.kept],
+        ]),
+      ),
     );
     expect(await s.queue()).toEqual([]);
     const rules = await s.rows("select revision, last_success_at from sync_state where scope = 'asset'");
@@ -106,8 +140,11 @@ const withFile = (mediaId: string, kind: string, path: string) =>
 const readable = async (s: AssetStore, mediaId: string) =>
   JSON.parse(
     String(
-      (await s.host.read([query(sql`select ${READABLE_MEDIA_ASSETS} as assets from media d where d.id = ${mediaId}`)]))[0][0]
-        .assets,
+      (
+        await s.host.read([
+          query(sql`select ${READABLE_MEDIA_ASSETS} as assets from media d where d.id = ${mediaId}`),
+        ])
+      )[0][0].assets,
     ),
   ) as unknown[];
 
@@ -122,7 +159,13 @@ describe("a reconcile after changes", () => {
 
     await s.media(WORKSPACE, [{ id, revision: 2, name: "renamed.jpg", extra: { thumbHash: "old" } }]);
     expect(await s.queue()).toEqual([id]);
-    expect(await pass(s)).toEqual({ kind: "reconciled", mode: "changes", upserted: 0, released: 0, transactions: 1 });
+    expect(await pass(s)).toEqual({
+      kind: "reconciled",
+      mode: "changes",
+      upserted: 0,
+      released: 0,
+      transactions: 1,
+    });
     expect(await s.assets()).toEqual(before);
 
     await s.media(WORKSPACE, [{ id, revision: 3, extra: { thumbHash: "new" } }]);
@@ -133,7 +176,11 @@ describe("a reconcile after changes", () => {
       ["thumbnail", "pending", "new.0"],
     ]);
     expect(await readable(s, id)).toEqual([
-      { kind: "thumbnail", relativePath: `thumbnail/01/${id}-${"0".repeat(16)}-320w`, contentType: "image/jpeg" },
+      {
+        kind: "thumbnail",
+        relativePath: `thumbnail/01/${id}-${"0".repeat(16)}-320w`,
+        contentType: "image/jpeg",
+      },
     ]);
   });
 
@@ -148,7 +195,9 @@ describe("a reconcile after changes", () => {
     await s.favorites(WORKSPACE, { mediaTagNames: ["sky"] });
     await pass(s);
     const originals = (await s.assets()).filter((row) => row.kind === "original");
-    expect(originals).toEqual([expect.objectContaining({ media_id: id, state: "pending", target_revision: SHA, sha256: SHA })]);
+    expect(originals).toEqual([
+      expect.objectContaining({ media_id: id, state: "pending", target_revision: SHA, sha256: SHA }),
+    ]);
   });
 
   it("ends every walk over a cycle in the stored tree", async () => {
@@ -162,7 +211,9 @@ describe("a reconcile after changes", () => {
     const originals = (await s.assets()).filter((row) => row.kind === "original").map((row) => row.media_id);
     expect(originals).toEqual([objectId(1), objectId(2)]);
     await s.user([run(sql`delete from offline_pin`)]);
-    expect(await reconcileOfflineAssets(s.store, WORKSPACE, { kind: "pins", add: [], remove: [a] }, 5)).toMatchObject({
+    expect(
+      await reconcileOfflineAssets(s.store, WORKSPACE, { kind: "pins", add: [], remove: [a] }, 5),
+    ).toMatchObject({
       released: 2,
     });
   });
@@ -218,7 +269,9 @@ describe("a reconcile after changes", () => {
 
     expect(await pins([], [first])).toMatchObject({ released: 1 });
     const originals = async () =>
-      (await s.assets()).filter((row) => row.kind === "original").map((row) => `${row.media_id} ${row.state}`);
+      (await s.assets())
+        .filter((row) => row.kind === "original")
+        .map((row) => `${row.media_id} ${row.state}`);
     expect(await originals()).toEqual([`${only} released`, `${shared} pending`]);
 
     await s.favorites(WORKSPACE, { galleryIds: [objectId(9, "9")] });
@@ -260,7 +313,9 @@ describe("the chunks of a reconcile", () => {
     const s = await openAssetStore();
     await queued(s, 0);
     const store = recording(s);
-    expect(await reconcileOfflineAssets(store, WORKSPACE, { kind: "pass", release: "all" }, 5)).toEqual({ kind: "idle" });
+    expect(await reconcileOfflineAssets(store, WORKSPACE, { kind: "pass", release: "all" }, 5)).toEqual({
+      kind: "idle",
+    });
     expect(store.writes).toEqual([]);
   });
 
@@ -274,7 +329,9 @@ describe("the chunks of a reconcile", () => {
       [upsertLibraryAssets(WORKSPACE, range(0, 10_000)), upsertPinnedAssets(WORKSPACE, range(0, 10_000))],
       [adoptOriginals(WORKSPACE), recordAssetRules(WORKSPACE, 5)],
     ]);
-    expect(await s.rows("select count(*) as n from sync_state where scope = 'asset-media'")).toEqual([{ n: 10_000 }]);
+    expect(await s.rows("select count(*) as n from sync_state where scope = 'asset-media'")).toEqual([
+      { n: 10_000 },
+    ]);
   });
 
   it("takes three transactions for two and a half chunks with the flag up, and leaves queue and flag empty", async () => {
@@ -327,11 +384,18 @@ describe("the chunks of a reconcile", () => {
         return results;
       },
     };
-    await expect(reconcileOfflineAssets(crashing, WORKSPACE, { kind: "pass", release: "all" }, 5)).rejects.toThrow();
+    await expect(
+      reconcileOfflineAssets(crashing, WORKSPACE, { kind: "pass", release: "all" }, 5),
+    ).rejects.toThrow();
     await host.shutdown();
 
     const again = await openRealStoreHost("0123456789abcdef01234567", root);
-    const result = await reconcileOfflineAssets(passStoreOver(again), WORKSPACE, { kind: "pass", release: "all" }, 6);
+    const result = await reconcileOfflineAssets(
+      passStoreOver(again),
+      WORKSPACE,
+      { kind: "pass", release: "all" },
+      6,
+    );
     expect(result).toMatchObject({ kind: "reconciled", mode: "changes", upserted: 6, transactions: 1 });
   });
 });

@@ -75,7 +75,12 @@ export async function commit(
 
 /** The rules-version row, written with the last transaction of every reconcile of a pass. */
 export function recordAssetRules(workspaceId: string, now: number): OfflineStatement {
-  return recordSuccess(workspaceId, ASSET_RULES_SCOPE, { revision: ASSET_RULES_VERSION, checkpoint: null, total: null }, now);
+  return recordSuccess(
+    workspaceId,
+    ASSET_RULES_SCOPE,
+    { revision: ASSET_RULES_VERSION, checkpoint: null, total: null },
+    now,
+  );
 }
 
 interface Chunk {
@@ -116,7 +121,12 @@ async function reconcilePins(
   return { kind: "reconciled", mode: "changes", ...totals };
 }
 
-function rangeSteps(workspaceId: string, range: AssetQueueRange, release: OfflineAssetRelease, galleries: boolean) {
+function rangeSteps(
+  workspaceId: string,
+  range: AssetQueueRange,
+  release: OfflineAssetRelease,
+  galleries: boolean,
+) {
   return [
     upserted(upsertLibraryAssets(workspaceId, range)),
     // With the flag up, the upsert over everything kept in the last round covers the range.
@@ -166,7 +176,11 @@ async function reconcilePass(
   const totals: ReconcileTotals = { upserted: 0, released: 0, transactions: 0 };
   let chunk = chunkOf(rowsOf(first, 2));
   if (full) {
-    await commit(store, untallied([...enqueueEveryMedia(workspaceId), recordAssetRules(workspaceId, now)]), totals);
+    await commit(
+      store,
+      untallied([...enqueueEveryMedia(workspaceId), recordAssetRules(workspaceId, now)]),
+      totals,
+    );
     chunk = chunkOf(rowsOf(await store.read([readAssetQueueChunk(workspaceId, "")]), 0));
   }
   let after = "";

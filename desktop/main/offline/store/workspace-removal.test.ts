@@ -146,7 +146,10 @@ async function seed(store: OfflineRemovalStore): Promise<void> {
 }
 
 /** The real file port of the account over files written for every seeded path, recording removals. */
-function recordingFiles(paths: OfflineAccountPaths, failAt?: number): OfflineAssetFiles & { removed: string[] } {
+function recordingFiles(
+  paths: OfflineAccountPaths,
+  failAt?: number,
+): OfflineAssetFiles & { removed: string[] } {
   for (const relativePath of Object.values(path)) {
     const file = join(paths.mediaDirectory, relativePath);
     mkdirSync(dirname(file), { recursive: true });
@@ -166,7 +169,12 @@ function recordingFiles(paths: OfflineAccountPaths, failAt?: number): OfflineAss
 }
 
 const onDisk = (paths: OfflineAccountPaths) =>
-  Object.fromEntries(Object.entries(path).map(([name, relativePath]) => [name, existsSync(join(paths.mediaDirectory, relativePath))]));
+  Object.fromEntries(
+    Object.entries(path).map(([name, relativePath]) => [
+      name,
+      existsSync(join(paths.mediaDirectory, relativePath)),
+    ]),
+  );
 
 describe("removal of a Workspace's offline data", () => {
   it("removes one Workspace's rows and files, announces its edits in order, and leaves the rest", async () => {
