@@ -9,7 +9,7 @@ import { basename, dirname, join } from "node:path";
 import { systemClock, type Clock } from "../../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../../libs/utils/log.js";
 import { captureProgramOutput } from "../../features/captured-run.js";
-import { FILE_MODE, type OfflineAccountPaths } from "../store/offline-paths.js";
+import { FILE_MODE, isMissing, WINDOWS_PLATFORM, type OfflineAccountPaths } from "../store/offline-paths.js";
 import {
   OfflineAssetFileError,
   type OfflineAssetKind,
@@ -19,11 +19,9 @@ import {
 import {
   ensureDirectory,
   entryOf,
-  isMissingEntry,
   openFileNoFollow,
   resolveMediaFile,
   toAssetFileError,
-  WINDOWS_PLATFORM,
 } from "./asset-folders.js";
 import {
   isOfflineTemporaryName,
@@ -232,7 +230,7 @@ async function unlinkIfThere(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
-    if (!isMissingEntry(error)) throw error;
+    if (!isMissing(error)) throw error;
   }
 }
 

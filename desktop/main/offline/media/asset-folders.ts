@@ -7,13 +7,11 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { DIRECTORY_MODE } from "../store/offline-paths.js";
+import { DIRECTORY_MODE, isMissing, WINDOWS_PLATFORM } from "../store/offline-paths.js";
 import { OfflineAssetFileError } from "./asset-contract.js";
 import { offlineAssetPathKind } from "./asset-paths.js";
 
 const PERMISSION_BITS = 0o777;
-/** The one platform on which modes are neither checked nor set and links cannot be refused. */
-export const WINDOWS_PLATFORM = "win32";
 // Windows knows neither flag; its folder checks stand alone there.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const AS_DIRECTORY = constants.O_DIRECTORY ?? 0;
@@ -25,10 +23,6 @@ const DISK_FULL_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT"]);
 function errnoOf(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === "string" ? code : undefined;
-}
-
-export function isMissingEntry(error: unknown): boolean {
-  return errnoOf(error) === "ENOENT";
 }
 
 /** The port's own errors pass; a full disk or quota is "disk_full"; anything else "io_failed". */
@@ -45,7 +39,7 @@ export async function entryOf(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (error) {
-    if (isMissingEntry(error)) return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
@@ -153,7 +147,7 @@ export async function openSweptDirectory(folder: string, platform: string): Prom
     try {
       handle = await openFolderNoFollow(folder);
     } catch (error) {
-      if (isMissingEntry(error)) return null;
+      if (isMissing(error)) return null;
       throw error;
     }
     stats = await handle.stat();

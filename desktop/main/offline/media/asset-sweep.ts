@@ -5,15 +5,9 @@
  */
 import { readdir, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { OfflineAccountPaths } from "../store/offline-paths.js";
+import { isMissing, type OfflineAccountPaths } from "../store/offline-paths.js";
 import { OfflineAssetFileError, type OfflineAssetKind } from "./asset-contract.js";
-import {
-  ensureDirectory,
-  entryOf,
-  isMissingEntry,
-  openSweptDirectory,
-  type SweptDirectory,
-} from "./asset-folders.js";
+import { ensureDirectory, entryOf, openSweptDirectory, type SweptDirectory } from "./asset-folders.js";
 import { BUCKET, isOfflineTemporaryName, offlineAssetPathKind } from "./asset-paths.js";
 
 /** A file changed more recently than this is kept, named or not. */
@@ -40,7 +34,7 @@ async function removeIfOld(path: string, now: number): Promise<boolean> {
     await unlink(path);
     return true;
   } catch (error) {
-    if (isMissingEntry(error)) return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }
