@@ -43,6 +43,7 @@ import { timed } from "./bench-programs.js";
 const LIBRARY = 100_000;
 const SMALL_LIBRARY = 1_000;
 const CHANGED = 1_000;
+const CHANGE_ROUNDS = 5;
 const PAGE = 1_000;
 const READ_EVERY_MS = 50;
 const FULL_TARGET = 2;
@@ -104,16 +105,14 @@ function seedBatches(workspaceId: string, count: number): OfflineStatement[][] {
   return batches;
 }
 
-function changedPage(workspaceId: string): OfflineStatement[] {
-  return writeMediaPage(
-    workspaceId,
-    Array.from({ length: CHANGED }, (_, i) => ({
-      ...mediaRow(i * 7),
-      revision: 2,
-      json: mediaRow(i * 7, "r1").json,
-    })),
-    [],
-  );
+/** A Media page that gives `CHANGED` stacks a new render, round after round. */
+function changedPage(workspaceId: string, round: number): OfflineStatement[] {
+  const rows = Array.from({ length: CHANGED }, (_, i) => ({
+    ...mediaRow(i * 7),
+    revision: round + 2,
+    json: mediaRow(i * 7, `r${round + 1}`).json,
+  }));
+  return writeMediaPage(workspaceId, rows, []);
 }
 
 /** Runs statements on a better-sqlite3 connection as the store process would. */
@@ -230,14 +229,22 @@ try {
   );
 
   await throughStore(host, SMALL);
-  await host.write({ durability: "cache", statements: changedPage(SMALL) });
-  await host.write({ durability: "cache", statements: changedPage(BIG) });
-  const small = await throughStore(host, SMALL);
-  const big = await throughStore(host, BIG);
-  const changesRatio = big.ms / small.ms;
-  console.log(`${CHANGED} changed stacks (${big.upserted} and ${small.upserted} rows)`);
+  const rounds: { big: Measured; small: Measured }[] = [];
+  // Rounds alternate, so that a busy neighbour slows both; the medians count.
+  for (let round = 0; round < CHANGE_ROUNDS; round += 1) {
+    await host.write({ durability: "cache", statements: changedPage(SMALL, round) });
+    await host.write({ durability: "cache", statements: changedPage(BIG, round) });
+    rounds.push({ small: await throughStore(host, SMALL), big: await throughStore(host, BIG) });
+  }
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+  const bigMs = median(rounds.map((round) => round.big.ms));
+  const smallMs = median(rounds.map((round) => round.small.ms));
+  const changesRatio = bigMs / smallMs;
   console.log(
-    `  in ${LIBRARY} Media ${big.ms.toFixed(0)} ms; in ${SMALL_LIBRARY} Media ${small.ms.toFixed(0)} ms; ratio ${changesRatio.toFixed(2)} (target within ${CHANGES_TARGET}x: ${changesRatio <= CHANGES_TARGET ? "met" : "not met"})`,
+    `${CHANGED} changed stacks, median of ${CHANGE_ROUNDS} rounds (${rounds[0].big.upserted} rows each)`,
+  );
+  console.log(
+    `  in ${LIBRARY} Media ${bigMs.toFixed(0)} ms; in ${SMALL_LIBRARY} Media ${smallMs.toFixed(0)} ms; ratio ${changesRatio.toFixed(2)} (target within ${CHANGES_TARGET}x: ${changesRatio <= CHANGES_TARGET ? "met" : "not met"})`,
   );
   console.log(
     "the direct path is the floor that bounds the full figure; the bare round trip bounds a read's wait from below",

@@ -76,7 +76,8 @@ export function releaseAssets(workspaceId: string, scope: AssetReleaseScope, cov
 
 /** Deletes the Workspace's released rows that name no file; goes into the write that released them. */
 export function dropReleasedWithoutFile(workspaceId: string): OfflineRun {
-  return run(sql`delete from asset
+  // Named, since without statistics the planner would walk every row of the Workspace by its key.
+  return run(sql`delete from asset indexed by asset_work
     where workspace_id = ${workspaceId} and state = 'released' and state <> 'available'
       and relative_path is null`);
 }

@@ -13,7 +13,7 @@ import { changesOf } from "../store/row-readers.js";
 import { run, sql, type OfflineQuery } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import { SCHEMA_SQL } from "../store/store-schema.js";
-import { releaseAssets } from "./asset-reconcile.js";
+import { dropReleasedWithoutFile, releaseAssets } from "./asset-reconcile.js";
 import { adoptOriginals, upsertLibraryAssets, upsertPinnedAssets } from "./asset-rules.js";
 import {
   claimAssets,
@@ -307,6 +307,7 @@ describe("query plans over 100,000 Media", () => {
       ],
       ["the adoption", adoptOriginals(WORKSPACE), [/asset_work/, /asset_original_sha256/]],
       ["the pinned release", releaseAssets(WORKSPACE, "pinned"), [/asset_original_sha256/]],
+      ["the drop of released rows", dropReleasedWithoutFile(WORKSPACE), [/asset_work/]],
       ["the originals walk", readPinnedOriginalWork(WORKSPACE, 0, null, 250), [FROM_PINS, FROM_KEPT_STACKS]],
       ["the pinned upsert", upsertPinnedAssets(WORKSPACE, "all"), [FROM_PINS, FROM_KEPT_STACKS]],
       ["a range's upsert", upsertLibraryAssets(WORKSPACE, range), [FROM_QUEUE]],
