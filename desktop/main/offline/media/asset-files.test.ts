@@ -367,4 +367,32 @@ describe("the Media file port: sweeping", () => {
     );
     expect(readdirSync(decoy).sort()).toEqual(names.sort());
   });
+
+  it("stops before a deletion in a bucket reached through a kind folder replaced by a link", async () => {
+    const { paths } = await account();
+    const now = Date.now() + 11 * MINUTE;
+    const ids = ["0123456789abcdef012345ab", "0123456789abcdef012345ac"];
+    const files = ids.map((id) => `${id.slice(-2)}/${id}-${HASH}-880w`);
+    for (const file of files) put(paths, `Media/thumbnail/${file}`);
+    const decoy = join(paths.accountDirectory, "decoy");
+    for (const file of files) {
+      mkdirSync(dirname(join(decoy, file)), { recursive: true });
+      writeFileSync(join(decoy, file), "decoy");
+    }
+    // The first bucket's only file counts as named, and its question swaps the kind folder for a link.
+    let swapped = false;
+    const referenced = new (class extends Set<string> {
+      override has(): boolean {
+        if (swapped) return false;
+        swapped = true;
+        renameSync(paths.mediaDirectories.thumbnail, join(paths.accountDirectory, "moved-kind"));
+        symlinkSync(decoy, paths.mediaDirectories.thumbnail);
+        return true;
+      }
+    })();
+    expect(await failure(port(paths).sweep({ referenced, temporary: new Set(), now }))).toBe(
+      "unsafe_directory",
+    );
+    expect(files.map((file) => existsSync(join(decoy, file)))).toEqual([true, true]);
+  });
 });

@@ -39,10 +39,14 @@ async function removeIfOld(path: string, now: number): Promise<boolean> {
   }
 }
 
-/** Sweeps one opened folder: the port's names only, each deletion after the identity check. */
+/**
+ * Sweeps one opened folder: the port's names only, each deletion after the identity check of the
+ * folder and of every folder above it up to the account's, so a swap anywhere on the way stops it.
+ */
 async function sweepFolder(
   folder: string,
   swept: SweptDirectory,
+  above: readonly SweptDirectory[],
   isOurs: (name: string) => boolean,
   now: number,
 ): Promise<number> {
@@ -50,7 +54,9 @@ async function sweepFolder(
   try {
     for (const name of await readdir(folder)) {
       if (!isOurs(name)) continue;
-      if (!(await swept.stillHere())) throw new OfflineAssetFileError("unsafe_directory");
+      for (const held of [...above, swept]) {
+        if (!(await held.stillHere())) throw new OfflineAssetFileError("unsafe_directory");
+      }
       if (await removeIfOld(join(folder, name), now)) removed += 1;
     }
     return removed;
@@ -63,6 +69,7 @@ async function sweepBucket(
   kindFolder: string,
   kind: OfflineAssetKind,
   bucket: string,
+  above: readonly SweptDirectory[],
   request: OfflineAssetSweepRequest,
   platform: string,
 ): Promise<number> {
@@ -80,7 +87,36 @@ async function sweepBucket(
     const relativePath = `${kind}/${bucket}/${name}`;
     return offlineAssetPathKind(relativePath) === kind && !request.referenced.has(relativePath);
   };
-  return sweepFolder(folder, swept, isOurs, request.now);
+  return sweepFolder(folder, swept, above, isOurs, request.now);
+}
+
+async function sweepMedia(
+  paths: OfflineAccountPaths,
+  account: SweptDirectory,
+  request: OfflineAssetSweepRequest,
+  platform: string,
+): Promise<number> {
+  const media = await openSweptDirectory(paths.mediaDirectory, platform);
+  if (media === null) return 0;
+  let removed = 0;
+  try {
+    for (const kind of SWEPT_KINDS) {
+      const kindFolder = paths.mediaDirectories[kind];
+      const held = await openSweptDirectory(kindFolder, platform);
+      if (held === null) continue;
+      try {
+        for (const bucket of await readdir(kindFolder)) {
+          if (!BUCKET.test(bucket)) continue;
+          removed += await sweepBucket(kindFolder, kind, bucket, [account, media, held], request, platform);
+        }
+      } finally {
+        await held.close();
+      }
+    }
+    return removed;
+  } finally {
+    await media.close();
+  }
 }
 
 export async function sweepAssetFiles(
@@ -89,24 +125,21 @@ export async function sweepAssetFiles(
   platform: string,
 ): Promise<number> {
   const accounts = dirname(paths.accountDirectory);
-  for (const folder of [dirname(accounts), accounts, paths.accountDirectory]) {
+  for (const folder of [dirname(accounts), accounts]) {
     if (!(await ensureDirectory(folder, false, platform))) return 0;
   }
-  let removed = 0;
-  const temporary = await openSweptDirectory(paths.temporaryDirectory, platform);
-  if (temporary !== null) {
-    const isOurs = (name: string) =>
-      isOfflineTemporaryName(name) && !request.temporary.has(join(paths.temporaryDirectory, name));
-    removed += await sweepFolder(paths.temporaryDirectory, temporary, isOurs, request.now);
-  }
-  if (!(await ensureDirectory(paths.mediaDirectory, false, platform))) return removed;
-  for (const kind of SWEPT_KINDS) {
-    const kindFolder = paths.mediaDirectories[kind];
-    if (!(await ensureDirectory(kindFolder, false, platform))) continue;
-    for (const bucket of await readdir(kindFolder)) {
-      if (!BUCKET.test(bucket)) continue;
-      removed += await sweepBucket(kindFolder, kind, bucket, request, platform);
+  const account = await openSweptDirectory(paths.accountDirectory, platform);
+  if (account === null) return 0;
+  try {
+    let removed = 0;
+    const temporary = await openSweptDirectory(paths.temporaryDirectory, platform);
+    if (temporary !== null) {
+      const isOurs = (name: string) =>
+        isOfflineTemporaryName(name) && !request.temporary.has(join(paths.temporaryDirectory, name));
+      removed += await sweepFolder(paths.temporaryDirectory, temporary, [account], isOurs, request.now);
     }
+    return removed + (await sweepMedia(paths, account, request, platform));
+  } finally {
+    await account.close();
   }
-  return removed;
 }
