@@ -21,6 +21,8 @@ import {
 /** Heavy: a screen, a browser and the app per test file, while other tests run on the machine. */
 const START_TIMEOUT_MS = 180_000;
 const TEST_TIMEOUT_MS = 120_000;
+/** How long the window manager may take to bring a window back from minimized, on a loaded machine. */
+const WINDOW_ARRIVAL_TIMEOUT_MS = 30_000;
 /** Text antialiasing may differ by a few pixels between the page's own picture and the screen's. */
 const MOST_PIXELS_EQUAL = 0.01;
 const OUTPUT = join(REPO_ROOT, "test-output", "app-windows");
@@ -161,13 +163,17 @@ describe("the main window under a window manager", () => {
 
       // The window's bounds hold the frame; the browser's are those of the page inside it.
       const outer = app.window.getBounds();
-      const content = await browserWindowBounds(app.page);
-      expect(content).toEqual({
+      const content = {
         x: outer.x + frame.left,
         y: outer.y + frame.top,
         width: outer.width - frame.left - frame.right,
         height: outer.height - frame.top - frame.bottom,
-      });
+      };
+      // The main window waits minimized until its page is ready, and the window manager draws its
+      // way back from there as a move: the browser reports each step until the window has arrived.
+      await expect
+        .poll(() => browserWindowBounds(app.page), { timeout: WINDOW_ARRIVAL_TIMEOUT_MS })
+        .toEqual(content);
       const workArea = parseWorkArea(await screen.tool("xprop", ["-root", "-notype", "_NET_WORKAREA"]));
       expect(workArea).not.toBeNull();
       expect(inside(outer, workArea as Rectangle)).toBe(true);
