@@ -12,8 +12,8 @@ import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/br
 import { REPO_ROOT } from "../kit/paths.js";
 import { parseFrameExtents, parseWorkArea } from "../../desktop/host/chromium/display-server.js";
 import {
+  captureStillPage,
   differingShare,
-  pixelsOf,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../kit/virtual-display.js";
@@ -64,12 +64,11 @@ describe("app windows on a 1440 × 900 screen", () => {
       // No window manager draws a title bar here, so the window's content is the whole window.
       expect(inner).toEqual({ width: bounds.width, height: bounds.height });
       expect(app.window.getBounds()).toEqual(bounds);
-      const onScreen = await screen.capture(bounds);
-      const ownPicture = await pixelsOf(await app.page.screenshot());
+      const { onScreen, own } = await captureStillPage(screen, bounds, () => app.page.screenshot());
       await mkdir(OUTPUT, { recursive: true });
       await writeFile(join(OUTPUT, "main-window-on-screen.png"), onScreen.png);
       // Any tab strip, address bar, notice or bubble in the window would differ from the page's own picture.
-      expect(differingShare(onScreen, ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
     },
     TEST_TIMEOUT_MS,
   );
@@ -106,9 +105,8 @@ describe("app windows on a 1440 × 900 screen", () => {
         width: bounds.width,
         height: bounds.height,
       });
-      expect(
-        differingShare(await screen.capture(bounds), await pixelsOf(await box.screenshot())),
-      ).toBeLessThan(MOST_PIXELS_EQUAL);
+      const { onScreen, own } = await captureStillPage(screen, bounds, () => box.screenshot());
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
       await box.keyboard.press("Escape");
       expect(await answer).toEqual({ response: 1 });
     },
@@ -182,8 +180,8 @@ describe("the main window under a window manager", () => {
         height: content.height,
       });
 
-      const ownPicture = await pixelsOf(await app.page.screenshot());
-      expect(differingShare(await screen.capture(content), ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+      const { onScreen, own } = await captureStillPage(screen, content, () => app.page.screenshot());
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
       await mkdir(OUTPUT, { recursive: true });
       await writeFile(join(OUTPUT, "main-window-with-title-bar.png"), (await screen.capture(outer)).png);
     },
