@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReleasePlatform } from "../../dev/server/release-feed.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { installRecordOf, readStagedInstall } from "../kit/staged-install.js";
 
 const INSTALLER = Buffer.alloc(512 * 1024, 9);
@@ -24,7 +24,7 @@ beforeAll(async () => {
     }),
   });
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(() => app?.close());
 
 /** Every state the page heard, in order. */
