@@ -94,17 +94,15 @@ describe("a sync pass against the stand-in and a real store", () => {
     server.offline.collections
       .of(U, "gallery")
       .put({ _id: id(1), revision: 1, parentId: null, mediaIds: [id(2)] });
-    server.offline.collections
-      .of(U, "media")
-      .put({
-        _id: id(2),
-        revision: 1,
-        type: "image",
-        name: "m",
-        fileSize: 1,
-        sha256: "",
-        processingStatus: "ready",
-      });
+    server.offline.collections.of(U, "media").put({
+      _id: id(2),
+      revision: 1,
+      type: "image",
+      name: "m",
+      fileSize: 1,
+      sha256: "",
+      processingStatus: "ready",
+    });
     server.offline.collections.of(U, "share").put({
       _id: id(3),
       revision: 1,
