@@ -20,7 +20,7 @@ import {
   type OfflineSyncScope,
 } from "./sync-contract.js";
 import { storePortOf } from "./pass-store.js";
-import { runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
+import { reconcileScopesOf, runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
 
 const U = TEST_USER_ID;
 const TEAM = TEST_TEAM_ID;
@@ -324,5 +324,32 @@ describe("a sync pass against the stand-in and a real store", () => {
     const { report, requests } = await world.pass(PERSONAL, OFFLINE_SYNC_SCOPES, abort.signal);
     expect(report.result.failure).toEqual({ kind: "cancelled", reason: "stopped" });
     expect([report.scopes, report.outbox, requests]).toEqual([null, null, []]);
+  });
+});
+
+describe("the steps a pass adds for reconciling intents", () => {
+  const overview = (reconciling: string[]) => ({
+    head: null,
+    reconciling,
+    kinds: reconciling,
+    pending: 0,
+    oldestPendingAt: null,
+    parked: 0,
+    expiredParked: 0,
+  });
+
+  it.each([
+    { reconciling: [], scopes: [] },
+    { reconciling: ["renameGallery"], scopes: ["gallery"] },
+    // A Tag assignment is settled by the Media rows it changed, a created Tag by the snapshot.
+    { reconciling: ["addTag", "createTag"], scopes: ["media", "tag"] },
+    { reconciling: ["setShareStatus", "editNote"], scopes: ["share", "media"] },
+    { reconciling: ["renamePlanet"], scopes: [] },
+  ])("adds $scopes for $reconciling", ({ reconciling, scopes }) => {
+    expect(reconcileScopesOf(overview(reconciling))).toEqual(scopes);
+  });
+
+  it("adds nothing when no outbox was read", () => {
+    expect(reconcileScopesOf(null)).toEqual([]);
   });
 });
