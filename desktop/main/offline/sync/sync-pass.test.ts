@@ -190,6 +190,21 @@ describe("a sync pass against the stand-in and a real store", () => {
     expect((await world.pass(PERSONAL, ["features"])).report.result.failure).toBeNull();
   });
 
+  it("writes no backoff for a pass cancelled while it read the stored one", async () => {
+    const world = await passWorld();
+    const stored = String(world.harness.clock.now() + 2 * HOUR);
+    await world.write([
+      run("insert into local_setting (key, value) values ('sync.backoff_until', ?)", [stored]),
+    ]);
+    const abort = new AbortController();
+    const pending = world.pass(PERSONAL, OFFLINE_SYNC_SCOPES, abort.signal);
+    // The read of the pass state is on its way; the switch comes before its answer.
+    abort.abort("context-changed");
+    const { report } = await pending;
+    expect(report.scopes).toBeNull();
+    expect(await world.rows("select value from local_setting")).toEqual([{ value: stored }]);
+  });
+
   it("removes a Team Workspace dropped from the context with every unlisted one, announcing each edit", async () => {
     const world = await passWorld();
     await world.write([...editsOf(TEAM), ...editsOf(OTHER)]);

@@ -253,8 +253,8 @@ async function closePass(
   const backoffUntil = failure?.kind === "backoff" ? failure.until : null;
   const closing = { backoffUntil, scopes: null, outbox: null };
   try {
-    // Straight through the store port: the pass store would refuse after an abort.
-    if (backoffUntil !== null && isStoreOpenFor(ports.store, context.userId)) {
+    // A cancelled pass writes nothing more, not even the server's backoff.
+    if (backoffUntil !== null && !signal.aborted && isStoreOpenFor(ports.store, context.userId)) {
       await ports.store.write(writeBackoff(backoffUntil));
     }
     if (signal.aborted || !isStoreOpenFor(ports.store, context.userId)) return closing;
