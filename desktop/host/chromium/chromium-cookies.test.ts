@@ -17,8 +17,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const start = (userData: string) =>
-  createChromiumHost({ folders: { userData }, env: { ...process.env, DISPLAY: "" } });
+/** A host whose browser runs: it starts as the app gets ready. */
+async function start(userData: string): Promise<ChromiumHost> {
+  const host = await createChromiumHost({ folders: { userData }, env: { ...process.env, DISPLAY: "" } });
+  await host.app.whenReady();
+  return host;
+}
 
 /** Kills the browser without a quit and forgets the host, as a crash of the machine would. */
 const crash = killBrowser;
@@ -57,5 +61,20 @@ describe("the Chromium host's cookie flush", () => {
     expect(await signedInUser(third)).toBeNull();
     expect(await third.sessions.defaultSession.cookies.get({ url: server.url })).toEqual([]);
     third.app.exit(0);
+  });
+
+  it("restores the flushed sign-in into a browser the host starts again after a SIGKILL", async () => {
+    const userData = await makeTempDir("quillnest-cookies-");
+    const host = await start(userData);
+    await post(host, "/api/auth/sign-in", { userId: "u2" });
+    await host.sessions.defaultSession.cookies.flushStore();
+    const ended = new Promise<void>((resolve) => host.keeper.once("ended", resolve));
+    await crash(userData);
+    await ended;
+
+    // The next window starts a new browser on the same profile, with the host's hooks on it.
+    await host.browserWindows.open();
+    expect(await signedInUser(host)).toBe("u2");
+    host.app.exit(0);
   });
 });
