@@ -3,15 +3,12 @@
  * forwarding over window-drag regions, and the alignment haptic. Without the module the app works
  * without them.
  */
-import { join } from "node:path";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { Host, HostWindow, PlatformName } from "../../host/host.js";
+import { getPromiseDragModulePath } from "../features/drag-out/promise-drag-module.js";
 import { navigateNativeHistory, type HistoryDirection } from "./history-navigation.js";
 
-/** The one file shared with the file-promise drags. */
-export const NATIVE_MAC_MODULE_FILE = "quillnest_native.node";
-const DEVELOPMENT_MODULE_FOLDER = join("dist", "apps", "admin-panel", "desktop", "native");
 export const CANVAS_SNAP_HAPTIC_THROTTLE_MS = 50;
 
 interface NativeMacModule {
@@ -20,10 +17,13 @@ interface NativeMacModule {
   performAlignmentFeedback?(): void;
 }
 
+/** The one module file shared with the file-promise drags. */
 export function getNativeMacModulePath(host: Host): string {
-  return host.app.isPackaged
-    ? join(host.app.folders.resources, "native", NATIVE_MAC_MODULE_FILE)
-    : join(process.cwd(), DEVELOPMENT_MODULE_FOLDER, NATIVE_MAC_MODULE_FILE);
+  return getPromiseDragModulePath({
+    isPackaged: host.app.isPackaged,
+    resourcesPath: host.app.folders.resources,
+    workingDirectory: process.cwd(),
+  });
 }
 
 /** Overrides of the platform test and of the module loader; both default to the running host's. */
