@@ -1,0 +1,297 @@
+import { describe, expect, it } from "vitest";
+import {
+  galleryRow,
+  mediaRow,
+  objectId,
+  openOutboxStore,
+  OUTBOX_WS,
+  tagRow,
+  tagsRevision,
+  type OutboxStore,
+  type StoredOutboxRow,
+} from "../../../../test/kit/outbox-store.js";
+import { run, sql } from "../store/statement-builders.js";
+import type { OfflineStatement } from "../store/store-contract.js";
+import { OUTBOX_KIND_RULES } from "./outbox-kinds.js";
+import { parkIntent, type OutboxParkedReason } from "./park-intent.js";
+
+const G = objectId("9");
+const [A, B, C, D] = ["a1", "b2", "c3", "d4"].map(objectId);
+const S = objectId("5");
+
+const BRACKETS = ["gallery", "media", "share", "tag"].map((scope) =>
+  run(sql`insert into sync_state (workspace_id, scope, resource_id, revision, scope_key, checkpoint, cursor)
+    values (${OUTBOX_WS}, ${scope}, '', ${scope === "tag" ? "4" : "r1"}, 'k', 'c', 'marks')`),
+);
+
+async function park(store: OutboxStore, row: StoredOutboxRow, reason: OutboxParkedReason = "conflict") {
+  const batch = parkIntent(OUTBOX_WS, { id: row.id, kind: row.kind, reason, now: 7_000 });
+  return batch.parked(await store.seed(batch.statements));
+}
+
+const json = async (store: OutboxStore, text: string) =>
+  (await store.rows(text)).map((row) => JSON.parse(row.json as string) as Record<string, unknown>);
+const gallery = async (store: OutboxStore) => (await json(store, "select json from gallery"))[0];
+const order = async (store: OutboxStore) =>
+  (await store.rows("select media_id from gallery_media order by position")).map((row) => row.media_id);
+const media = async (store: OutboxStore, id: string) =>
+  (await store.rows(`select name, bytes, json from media where id = '${id}'`)).map((row) => ({
+    name: row.name,
+    bytes: row.bytes,
+    json: JSON.parse(row.json as string) as Record<string, unknown>,
+  }))[0];
+const mediaTags = async (store: OutboxStore) =>
+  (await store.rows("select media_id, tag_name from media_tag order by media_id, tag_name")).map(
+    (row) => `${row.media_id as string}:${row.tag_name as string}`,
+  );
+/** Per scope, whether its bracket is forgotten; the marks in `cursor` always stay. */
+const brackets = async (store: OutboxStore) => {
+  const rows = await store.rows(
+    "select scope, revision, scope_key, checkpoint, cursor from sync_state where resource_id = '' order by scope",
+  );
+  return Object.fromEntries(
+    rows.map((row) => {
+      expect(row.cursor).toBe("marks");
+      const forgotten = row.revision === null && row.scope_key === null && row.checkpoint === null;
+      return [row.scope, forgotten];
+    }),
+  );
+};
+
+interface Case {
+  name: string;
+  seed: OfflineStatement[];
+  edits: unknown[];
+  /** Options of each edit by index (a Media rename needs the stored name). */
+  options?: Record<number, object>;
+  /** Indexes of the edits parked, in order. */
+  parked: number[];
+  then: (store: OutboxStore, rows: StoredOutboxRow[]) => Promise<void>;
+}
+
+const note = mediaRow(A, {
+  type: "notes",
+  name: "Old note",
+  bytes: 4,
+  revision: 8,
+  json: { note: { markdown: "text" }, fileSize: 4 },
+});
+
+const CASES: Case[] = [
+  {
+    name: "a rename with a later rename keeps the later name and hands it the name from before",
+    seed: galleryRow(G, 6, { name: "Trip" }),
+    edits: [
+      { kind: "renameGallery", galleryId: G, name: "First" },
+      { kind: "renameGallery", galleryId: G, name: "Second" },
+    ],
+    parked: [0],
+    then: async (store, rows) => {
+      expect((await gallery(store)).name).toBe("Second");
+      expect(rows[1].inverse).toEqual({ old: { name: ["Trip"] } });
+      expect(await store.rows("select entity_label from parked_change")).toEqual([
+        { entity_label: "Second" },
+      ]);
+    },
+  },
+  {
+    name: "parking both renames brings the first name back",
+    seed: galleryRow(G, 6, { name: "Trip" }),
+    edits: [
+      { kind: "renameGallery", galleryId: G, name: "First" },
+      { kind: "renameGallery", galleryId: G, name: "Second" },
+    ],
+    parked: [0, 1],
+    then: async (store) => {
+      expect((await gallery(store)).name).toBe("Trip");
+      const labels = await store.rows("select entity_label from parked_change order by entity_label");
+      expect(labels).toEqual([{ entity_label: "Second" }, { entity_label: "Trip" }]);
+    },
+  },
+  {
+    name: "the only rename of a Gallery that had no name removes the key",
+    seed: galleryRow(G, 6, { sort: "date" }),
+    edits: [{ kind: "renameGallery", galleryId: G, name: "First" }],
+    parked: [0],
+    then: async (store) => {
+      expect(await gallery(store)).toEqual({ _id: G, sort: "date" });
+      expect(await store.rows("select entity_label from parked_change")).toEqual([{ entity_label: "" }]);
+    },
+  },
+  {
+    name: "a reorder with a later partial reorder keeps that one's Media and returns the others",
+    seed: galleryRow(G, 6, { name: "Trip", sort: "date" }, [A, B, C, D]),
+    edits: [
+      { kind: "reorderGallery", galleryId: G, mediaIds: [C, D] },
+      { kind: "reorderGallery", galleryId: G, mediaIds: [B] },
+    ],
+    parked: [0],
+    then: async (store, rows) => {
+      expect(await order(store)).toEqual([B, A, C, D]);
+      expect(await gallery(store)).toMatchObject({ sort: "custom", hasCustomSort: true });
+      expect(rows[1].inverse).toEqual({
+        old: { mediaIds: [A, B, C, D], sort: ["date"], hasCustomSort: null },
+      });
+    },
+  },
+  {
+    name: "the only reorder puts the order and the sort back",
+    seed: galleryRow(G, 6, { name: "Trip", sort: "date", hasCustomSort: false }, [A, B, C]),
+    edits: [{ kind: "reorderGallery", galleryId: G, mediaIds: [C] }],
+    parked: [0],
+    then: async (store) => {
+      expect(await order(store)).toEqual([A, B, C]);
+      expect(await gallery(store)).toEqual({ _id: G, name: "Trip", sort: "date", hasCustomSort: false });
+    },
+  },
+  {
+    name: "a Note edit followed by a rename of that Note keeps the rename and brings the text back",
+    seed: note,
+    edits: [
+      { kind: "editNote", mediaId: A, name: "New note", markdown: "longer text" },
+      { kind: "editMedia", mediaId: A, name: "Renamed" },
+    ],
+    options: { 1: { media: { name: "New note", type: "notes" } } },
+    parked: [0],
+    then: async (store, rows) => {
+      expect(await media(store, A)).toEqual({
+        name: "Renamed",
+        bytes: 4,
+        json: { _id: A, name: "Renamed", note: { markdown: "text" }, fileSize: 4 },
+      });
+      expect(rows[1].inverse).toMatchObject({ old: { name: "Old note", jsonName: ["Old note"] } });
+      expect(await store.rows("select entity_label from parked_change")).toEqual([
+        { entity_label: "Renamed" },
+      ]);
+    },
+  },
+  {
+    name: "the only Note edit brings name, text and size back",
+    seed: note,
+    edits: [{ kind: "editNote", mediaId: A, name: "New note", markdown: "longer text" }],
+    parked: [0],
+    then: async (store) => {
+      expect(await media(store, A)).toEqual({
+        name: "Old note",
+        bytes: 4,
+        json: { _id: A, name: "Old note", note: { markdown: "text" }, fileSize: 4 },
+      });
+    },
+  },
+  {
+    name: "a description-only edit leaves the name",
+    seed: mediaRow(A, { name: "a.jpg", json: { description: "Old" } }),
+    edits: [
+      { kind: "editMedia", mediaId: A, name: "b" },
+      { kind: "editMedia", mediaId: A, description: "New" },
+    ],
+    options: { 0: { media: { name: "a.jpg", type: "image" } } },
+    parked: [1],
+    then: async (store) => {
+      expect(await media(store, A)).toMatchObject({
+        name: "b.jpg",
+        json: { name: "b.jpg", description: "Old" },
+      });
+    },
+  },
+  {
+    name: "a create of a Tag the store held keeps the Tag row",
+    seed: [tagRow("Blue", { id: "blue", name: "Blue" })],
+    edits: [{ kind: "createTag", name: "Blue" }],
+    parked: [0],
+    then: async (store) => {
+      expect(await store.rows("select name from tag")).toEqual([{ name: "Blue" }]);
+    },
+  },
+  {
+    name: "a create with a later assignment of that Tag waiting keeps the Tag row",
+    seed: mediaRow(A),
+    edits: [
+      { kind: "createTag", name: "Blue" },
+      { kind: "addTag", tagName: "Blue", mediaIds: [A] },
+    ],
+    parked: [0],
+    then: async (store) => {
+      expect(await store.rows("select name from tag")).toEqual([{ name: "Blue" }]);
+      expect(await mediaTags(store)).toEqual([`${A}:Blue`]);
+    },
+  },
+  {
+    name: "the only create of a new Tag removes the Tag row",
+    seed: [],
+    edits: [{ kind: "createTag", name: "Blue" }],
+    parked: [0],
+    then: async (store) => {
+      expect(await store.rows("select name from tag")).toEqual([]);
+    },
+  },
+  {
+    name: "an addTag on a Media without tags removes the key and the relation row",
+    seed: [...mediaRow(A), tagRow("Blue", { id: "blue", name: "Blue" })],
+    edits: [{ kind: "addTag", tagName: "Blue", mediaIds: [A] }],
+    parked: [0],
+    then: async (store) => {
+      expect((await media(store, A)).json).toEqual({ _id: A, name: `${A}.jpg` });
+      expect(await mediaTags(store)).toEqual([]);
+    },
+  },
+  {
+    name: "a removeTag from index 1 of three puts it back at 1",
+    seed: [...mediaRow(A, { tags: ["Red", "Blue", "Green"] }), tagRow("Blue", { id: "blue", name: "Blue" })],
+    edits: [{ kind: "removeTag", tagName: "Blue", mediaIds: [A] }],
+    parked: [0],
+    then: async (store) => {
+      expect((await media(store, A)).json.tags).toEqual(["Red", "Blue", "Green"]);
+      expect(await mediaTags(store)).toEqual([`${A}:Blue`, `${A}:Green`, `${A}:Red`]);
+    },
+  },
+  {
+    name: "an add then a remove of one Tag leaves it off and hands the add's entry on",
+    seed: [...mediaRow(A, { tags: ["Red"] }), tagRow("Blue", { id: "blue", name: "Blue" })],
+    edits: [
+      { kind: "addTag", tagName: "Blue", mediaIds: [A] },
+      { kind: "removeTag", tagName: "Blue", mediaIds: [A] },
+    ],
+    parked: [0],
+    then: async (store, rows) => {
+      expect((await media(store, A)).json.tags).toEqual(["Red"]);
+      expect(await mediaTags(store)).toEqual([`${A}:Red`]);
+      expect(rows[1].inverse).toEqual({ media: [{ id: A, at: null, key: 1 }] });
+    },
+  },
+];
+
+describe("parkIntent on a real store", () => {
+  it.each(CASES)("$name", async ({ seed, edits, options = {}, parked, then }) => {
+    const store = await openOutboxStore();
+    await store.seed([...seed, ...BRACKETS]);
+    for (const [index, edit] of edits.entries()) {
+      expect((await store.enqueue(edit, options[index])).outcome.status).toBe("enqueued");
+    }
+    const queued = await store.outbox();
+    const byEdit = edits.map((edit) => queued.filter((row) => row.kind === (edit as { kind: string }).kind));
+    const rowOf = (index: number) => {
+      const kind = (edits[index] as { kind: string }).kind;
+      const earlier = edits.slice(0, index).filter((edit) => (edit as { kind: string }).kind === kind).length;
+      return byEdit[index][earlier];
+    };
+    for (const index of parked) expect(await park(store, rowOf(index))).toBe(true);
+    const after = await store.outbox();
+    for (const index of parked) {
+      const row = after.find((stored) => stored.id === rowOf(index).id);
+      expect(row).toMatchObject({ state: "reconciling", lastError: "conflict" });
+    }
+    const scopes = new Set(parked.map((index) => OUTBOX_KIND_RULES[rowOf(index).kind].reconcile));
+    expect(await brackets(store)).toEqual({
+      gallery: scopes.has("gallery"),
+      media: scopes.has("media"),
+      share: scopes.has("share"),
+      tag: false,
+    });
+    expect(await store.rows("select count(*) as n from parked_change")).toEqual([{ n: parked.length }]);
+    await then(
+      store,
+      edits.map((_, index) => after.find((row) => row.id === rowOf(index).id) as StoredOutboxRow),
+    );
+  });
+});
