@@ -9,9 +9,8 @@ import type { OfflineStatement } from "../store/store-contract.js";
 import type { OutboxIntentRef } from "./enqueue-plan.js";
 import { kindIs, live, removed } from "./outbox-sql.js";
 
-/** The `json` of an inverse entry `x` as the text a detail row stores, however the entry holds it. */
-const entryJson = (entry: SqlFragment): SqlFragment =>
-  sql`(case json_type(${entry}, '$.json') when 'text' then ${entry} ->> '$.json' else ${entry} -> '$.json' end)`;
+/** The `json` of an inverse entry: the stored row's JSON as a string (null: there was none). */
+const entryJson = (entry: SqlFragment): SqlFragment => sql`(${entry} ->> '$.json')`;
 
 /** The `elementId` inside the stored JSON of a status entry. */
 export const statusElement = (entry: SqlFragment): SqlFragment =>
@@ -108,8 +107,7 @@ export function takeOutSelection(workspaceId: string, ref: OutboxIntentRef): Off
   const row = removed(workspaceId, ref);
   const element = (entry: SqlFragment) => sql`(${entry} ->> '$.elementId')`;
   const entries = inheritedEntries(workspaceId, ref, element, (m) => selectionHeir(workspaceId, ref, m));
-  const selection = sql`(case json_type(o.entry_json, '$.json') when 'text' then o.entry_json ->> '$.json'
-    when 'object' then o.entry_json -> '$.json' end)`;
+  const selection = entryJson(sql`o.entry_json`);
   return [
     run(sql`delete from share_review_selection where workspace_id = ${workspaceId} and exists (
       select 1 from (${entries}) o where o.heir_seq is null and ${selection} is null
