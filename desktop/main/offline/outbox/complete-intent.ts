@@ -302,7 +302,7 @@ function completeReview(
     where not ${namedLater(workspaceId, "setShareReviewSelection", sql`(s.value ->> '$.elementId')`)}`;
   return [
     run(sql`update outbox set payload_json = json_set(outbox.payload_json, '$.expectedStateRevisions',
-        (select json_group_object(e.key, json(coalesce(${moved}, ${elementJson}))) order by e.id)
+        (select json_group_object(e.key, json(coalesce(${moved}, ${elementJson})) order by e.id)
           from json_each(outbox.payload_json, '$.expectedStateRevisions') e))
       from ${done}
       where ${unsentAfter(workspaceId)} and outbox.kind = 'setShareReviewSelection' and outbox.entity_id = c.entity_id
