@@ -14,6 +14,7 @@ import {
   stepOutboxOf,
   type OutboxOverview,
 } from "../outbox/outbox-overview.js";
+import { isOutboxKind, OUTBOX_KIND_RULES } from "../outbox/outbox-kinds.js";
 import { replayOutbox } from "../outbox/outbox-replay.js";
 import { numberOf, textOf } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
@@ -175,6 +176,10 @@ export async function runOfflineSyncPass(
     const outboxQueries = readOutbox(context.workspaceId, 0);
     const overview = outboxQueries.length === 0 ? null : outboxOverviewOf(await store.read(outboxQueries));
     const outboxOf = (scope: OfflineSyncScope) => stepOutboxOf(overview, scope);
+    // A reconciling intent waits for its step's rows: that step runs in this pass.
+    for (const kind of overview?.reconciling ?? []) {
+      if (isOutboxKind(kind)) scopes.add(OUTBOX_KIND_RULES[kind].reconcile);
+    }
 
     const forgotten: OfflineSyncScope[] = request.resync
       ? ["gallery", "media", "share"]
