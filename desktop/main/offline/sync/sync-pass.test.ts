@@ -94,9 +94,15 @@ describe("a sync pass against the stand-in and a real store", () => {
     server.offline.collections
       .of(U, "gallery")
       .put({ _id: id(1), revision: 1, parentId: null, mediaIds: [id(2)] });
-    server.offline.collections
-      .of(U, "media")
-      .put({ _id: id(2), revision: 1, type: "image", name: "m", fileSize: 1, sha256: "" });
+    server.offline.collections.of(U, "media").put({
+      _id: id(2),
+      revision: 1,
+      type: "image",
+      name: "m",
+      fileSize: 1,
+      sha256: "",
+      processingStatus: "ready",
+    });
     server.offline.collections.of(U, "share").put({
       _id: id(3),
       revision: 1,
@@ -114,11 +120,14 @@ describe("a sync pass against the stand-in and a real store", () => {
     const outcomes = Object.fromEntries(
       Object.entries(report.result.steps).map(([scope, step]) => [scope, step.kind]),
     );
-    expect(outcomes).toEqual({
-      ...Object.fromEntries(OFFLINE_SYNC_SCOPES.map((scope) => [scope, "synced"])),
-      asset: "not-run",
-    });
-    expect(world.progress.map((event) => event.scope)).toEqual(OFFLINE_SYNC_SCOPES.slice(0, 12));
+    expect(outcomes).toEqual(Object.fromEntries(OFFLINE_SYNC_SCOPES.map((scope) => [scope, "synced"])));
+    // The first pass reconciles the whole Workspace: the Media's thumbnail, preview and no original.
+    expect(report.result.steps.asset).toMatchObject({ kind: "synced", mode: "full" });
+    expect(await world.rows("select kind, state from asset order by kind")).toEqual([
+      { kind: "preview", state: "pending" },
+      { kind: "thumbnail", state: "pending" },
+    ]);
+    expect(world.progress.map((event) => event.scope)).toEqual(OFFLINE_SYNC_SCOPES);
     const documents = await world.rows(
       "select workspace_id, kind, etag is not null as tagged from singleton order by kind",
     );
