@@ -10,6 +10,7 @@ import {
   type OutboxStore,
   type StoredOutboxRow,
 } from "../../../../test/kit/outbox-store.js";
+import { ASSET_QUEUE_SCOPE } from "../media/asset-contract.js";
 import { run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import { OUTBOX_KIND_RULES, type OutboxKind } from "./outbox-kinds.js";
@@ -40,6 +41,13 @@ const media = async (store: OutboxStore, id: string) =>
     bytes: row.bytes,
     json: JSON.parse(row.json as string) as Record<string, unknown>,
   }))[0];
+/** The stacks in the asset change queue. */
+const assetQueue = async (store: OutboxStore) =>
+  (
+    await store.rows(
+      `select resource_id from sync_state where scope = '${ASSET_QUEUE_SCOPE}' order by resource_id`,
+    )
+  ).map((row) => row.resource_id);
 const mediaTags = async (store: OutboxStore) =>
   (await store.rows("select media_id, tag_name from media_tag order by media_id, tag_name")).map(
     (row) => `${row.media_id as string}:${row.tag_name as string}`,
@@ -233,6 +241,7 @@ const CASES: Case[] = [
     then: async (store) => {
       expect((await media(store, A)).json).toEqual({ _id: A, name: `${A}.jpg` });
       expect(await mediaTags(store)).toEqual([]);
+      expect(await assetQueue(store)).toEqual([A]);
     },
   },
   {
@@ -257,6 +266,7 @@ const CASES: Case[] = [
       expect((await media(store, A)).json.tags).toEqual(["Red"]);
       expect(await mediaTags(store)).toEqual([`${A}:Red`]);
       expect(rows[1].inverse).toEqual({ media: [{ id: A, at: null, key: 1 }] });
+      expect(await assetQueue(store)).toEqual([]);
     },
   },
 ];
