@@ -6,7 +6,6 @@ import {
   openOutboxStore,
   OUTBOX_WS,
   tagRow,
-  tagsRevision,
   type OutboxStore,
   type StoredOutboxRow,
 } from "../../../../test/kit/outbox-store.js";

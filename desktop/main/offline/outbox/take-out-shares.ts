@@ -104,7 +104,6 @@ export function takeOutStatus(workspaceId: string, ref: OutboxIntentRef): Offlin
 }
 
 export function takeOutSelection(workspaceId: string, ref: OutboxIntentRef): OfflineStatement[] {
-  const row = removed(workspaceId, ref);
   const element = (entry: SqlFragment) => sql`(${entry} ->> '$.elementId')`;
   const entries = inheritedEntries(workspaceId, ref, element, (m) => selectionHeir(workspaceId, ref, m));
   const selection = entryJson(sql`o.entry_json`);
