@@ -18,6 +18,7 @@ import { createScriptedWatcher, type ScriptedWatcher } from "./scripted-watcher.
 import { loadedMainPage, requestFrom, startTestShell, type TestShell } from "./shell-harness.js";
 
 const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
+export const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");
 export const USER_ID = "64b7f0c2a1d3e4f5a6b7c8d9";
 export const WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e0";
 export const PERSONAL_WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e1";
@@ -61,6 +62,7 @@ export async function startFolderMonitorApp(
         createNativeFolderMonitors({
           ...monitorOptions,
           watchFolder: options.watchFolder ?? watcher.watchFolder,
+          walkWorkerUrl: WALK_WORKER,
           releaseNativeUploadFiles: (ids) => {
             released.push(...ids);
             return monitorOptions.releaseNativeUploadFiles(ids);

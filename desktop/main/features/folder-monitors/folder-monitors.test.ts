@@ -255,7 +255,8 @@ describe("queueing files", () => {
     (app.shell!.state.liveMainWindow() as HeadlessWindow).destroy();
     await writeStable(app, join(folder, "a.jpg"));
     app.watcher.open()[0].listener.onFile(join(folder, "a.jpg"));
-    await settle(() => app.released.length === 1);
+    // The first scan may still be walking and find the file too: each try is released.
+    await settle(() => app.released.length >= 1);
     expect(app.batches).toEqual([]);
     app.shell!.windows.createMainWindow();
     const page = await loadedMainPage(app.shell);
