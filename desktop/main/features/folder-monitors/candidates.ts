@@ -4,7 +4,7 @@
  */
 import type { Stats } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { relative, sep } from "node:path";
 import type { NativeFolderMonitorCandidate } from "./monitor-records.js";
 
 export const IGNORED_DIRECTORY_NAMES_LOWERCASE: readonly string[] = Object.freeze([
