@@ -28,14 +28,15 @@ export interface FolderWalkJob {
 export const FOLDER_WALK_WORKER_URL = new URL("./folder-walk-worker.js", import.meta.url);
 
 /**
- * Every candidate below the folder, depth first in the system's listing order. Fails with
- * NATIVE_FOLDER_MONITOR_NOT_DIRECTORY (code ENOTDIR) when the path is no folder, and with the file
- * system's failure (its message and code) when the folder cannot be listed.
+ * Hands every candidate below the folder to `take`, a chunk at a time, depth first in the system's
+ * listing order. Fails with NATIVE_FOLDER_MONITOR_NOT_DIRECTORY (code ENOTDIR) when the path is no
+ * folder, and with the file system's failure (its message and code) when the folder cannot be listed.
  */
-export function collectCandidates(
+export function walkCandidates(
   folderPath: string,
+  take: (candidates: NativeFolderMonitorCandidate[]) => void,
   workerUrl: URL | string = FOLDER_WALK_WORKER_URL,
-): Promise<NativeFolderMonitorCandidate[]> {
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const root = resolvePath(folderPath);
     // The worker joins names with the platform's separator too.
@@ -49,7 +50,6 @@ export function collectCandidates(
           };
     const job: FolderWalkJob = { folderPath: root };
     const worker = new Worker(workerUrl, { workerData: job });
-    const candidates: NativeFolderMonitorCandidate[] = [];
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -57,23 +57,41 @@ export function collectCandidates(
       outcome();
     };
     worker.on("message", (message: FolderWalkMessage) => {
+      if (settled) return;
       if ("relativePaths" in message) {
         const { relativePaths, sizesAndTimes } = message;
-        for (const [index, relativePath] of relativePaths.split(WALK_CHUNK_SEPARATOR).entries())
-          candidates.push({
+        take(
+          relativePaths.split(WALK_CHUNK_SEPARATOR).map((relativePath, index) => ({
             path: pathOf(relativePath),
             relativePath,
             size: sizesAndTimes[2 * index],
             mtimeMs: sizesAndTimes[2 * index + 1],
-          });
+          })),
+        );
       } else if ("error" in message) {
         const { message: text, code } = message.error;
         settle(() => reject(Object.assign(new Error(text), code === undefined ? {} : { code })));
-      } else settle(() => resolve(candidates));
+      } else settle(resolve);
     });
     worker.on("error", (error) => settle(() => reject(error)));
     worker.on("exit", (exitCode) =>
       settle(() => reject(new Error(`the folder walk ended early with exit code ${exitCode}`))),
     );
   });
+}
+
+/** Every candidate below the folder, as `walkCandidates` finds them. */
+export async function collectCandidates(
+  folderPath: string,
+  workerUrl: URL | string = FOLDER_WALK_WORKER_URL,
+): Promise<NativeFolderMonitorCandidate[]> {
+  const candidates: NativeFolderMonitorCandidate[] = [];
+  await walkCandidates(
+    folderPath,
+    (chunk) => {
+      for (const candidate of chunk) candidates.push(candidate);
+    },
+    workerUrl,
+  );
+  return candidates;
 }

@@ -10,8 +10,8 @@ import type { Clock } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../../host/host.js";
 import type { NativeUploadPickedFile } from "../../transfers/upload-registry.js";
-import { CANDIDATES_PER_SLICE, NOT_DIRECTORY_ERROR, yieldToLoop } from "./candidates.js";
-import { collectCandidates } from "./folder-walk.js";
+import { NOT_DIRECTORY_ERROR } from "./candidates.js";
+import { collectCandidates, walkCandidates } from "./folder-walk.js";
 import type { WatchFolder } from "./folder-watcher.js";
 import { FolderWatching } from "./folder-watching.js";
 import type { MonitorContext } from "./monitor-context.js";
@@ -310,11 +310,15 @@ export class NativeFolderMonitorManager {
   private async collectBaseline(folderPath: string): Promise<UploadedFiles> {
     const recordedAt = this.options.clock.now();
     const records: UploadedFiles = new Map();
-    const candidates = await this.collectCandidates(folderPath);
-    for (const [index, { relativePath, size, mtimeMs }] of candidates.entries()) {
-      records.set(relativePath, { size, mtimeMs, recordedAt });
-      if ((index + 1) % CANDIDATES_PER_SLICE === 0) await yieldToLoop();
-    }
+    // Recorded chunk by chunk as the walk goes on.
+    await walkCandidates(
+      folderPath,
+      (candidates) => {
+        for (const { relativePath, size, mtimeMs } of candidates)
+          records.set(relativePath, { size, mtimeMs, recordedAt });
+      },
+      this.options.walkWorkerUrl,
+    );
     return records;
   }
 

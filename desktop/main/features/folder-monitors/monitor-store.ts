@@ -219,7 +219,13 @@ export class MonitorStoreFile {
     const temporary = `${path}.tmp`;
     const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
     try {
-      for (const slice of slices) await handle.write(slice);
+      // The next slice is made while the one before is being written.
+      let writing: Promise<unknown> = Promise.resolve();
+      for (const slice of slices) {
+        await writing;
+        writing = handle.write(slice);
+      }
+      await writing;
     } finally {
       await handle.close();
     }
