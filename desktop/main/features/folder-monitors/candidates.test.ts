@@ -4,10 +4,11 @@ import { describe, expect, it } from "vitest";
 import { distPath } from "../../../../test/kit/paths.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { shouldIgnoreRelativePath, shouldIgnoreWatchedPath } from "./candidates.js";
-import { collectCandidates as collectWith } from "./folder-walk.js";
+import { collectCandidates as collectWith, walkCandidates } from "./folder-walk.js";
 
 const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");
-const collectCandidates = (folderPath: string) => collectWith(folderPath, WALK_WORKER);
+const collectCandidates = (folderPath: string) =>
+  collectWith(folderPath, (path, take) => walkCandidates(path, take, WALK_WORKER));
 
 describe("the ignore rule", () => {
   it.each([

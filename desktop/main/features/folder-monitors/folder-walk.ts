@@ -24,6 +24,12 @@ export interface FolderWalkJob {
   folderPath: string;
 }
 
+/** The walk as a port: the app's runs in the worker below; tests wrap it to see when walks end. */
+export type WalkFolder = (
+  folderPath: string,
+  take: (candidates: NativeFolderMonitorCandidate[]) => void,
+) => Promise<void>;
+
 /** The compiled worker module beside this one; tests name the one under dist/. */
 export const FOLDER_WALK_WORKER_URL = new URL("./folder-walk-worker.js", import.meta.url);
 
@@ -80,18 +86,14 @@ export function walkCandidates(
   });
 }
 
-/** Every candidate below the folder, as `walkCandidates` finds them. */
+/** Every candidate below the folder, as the walk finds them. */
 export async function collectCandidates(
   folderPath: string,
-  workerUrl: URL | string = FOLDER_WALK_WORKER_URL,
+  walk: WalkFolder = walkCandidates,
 ): Promise<NativeFolderMonitorCandidate[]> {
   const candidates: NativeFolderMonitorCandidate[] = [];
-  await walkCandidates(
-    folderPath,
-    (chunk) => {
-      for (const candidate of chunk) candidates.push(candidate);
-    },
-    workerUrl,
-  );
+  await walk(folderPath, (chunk) => {
+    for (const candidate of chunk) candidates.push(candidate);
+  });
   return candidates;
 }

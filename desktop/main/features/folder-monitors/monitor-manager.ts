@@ -11,7 +11,7 @@ import type { Log } from "../../../../libs/utils/log.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../../host/host.js";
 import type { NativeUploadPickedFile } from "../../transfers/upload-registry.js";
 import { NOT_DIRECTORY_ERROR } from "./candidates.js";
-import { collectCandidates, walkCandidates } from "./folder-walk.js";
+import { collectCandidates, walkCandidates, type WalkFolder } from "./folder-walk.js";
 import type { WatchFolder } from "./folder-watcher.js";
 import { FolderWatching } from "./folder-watching.js";
 import type { MonitorContext } from "./monitor-context.js";
@@ -49,8 +49,10 @@ export interface NativeFolderMonitorManagerOptions {
   log: Log;
   watchFolder: WatchFolder;
   createId?: () => string;
-  /** The folder walk's compiled worker module; beside the walk's module by default. */
-  walkWorkerUrl?: URL | string;
+  /** The folder walk; in its worker thread (`walkCandidates`) by default. */
+  walkFolder?: WalkFolder;
+  /** The store load's compiled worker module; beside the store's module by default. */
+  storeWorkerUrl?: URL | string;
 }
 
 export interface NativeFolderMonitorAddRequest {
@@ -90,8 +92,10 @@ export class NativeFolderMonitorManager {
 
   constructor(private readonly options: NativeFolderMonitorManagerOptions) {
     const { clock, log } = options;
+    this.walkFolder = options.walkFolder ?? ((folderPath, take) => walkCandidates(folderPath, take));
     this.storeFile = new MonitorStoreFile({
       path: join(options.userDataPath, MONITOR_STORE_FILE_NAME),
+      ...(options.storeWorkerUrl === undefined ? {} : { loadWorkerUrl: options.storeWorkerUrl }),
       clock,
       log,
       current: () => this.store,
@@ -121,8 +125,10 @@ export class NativeFolderMonitorManager {
     this.watching = new FolderWatching(context, this.queue);
   }
 
+  private readonly walkFolder: WalkFolder;
+
   private collectCandidates(folderPath: string) {
-    return collectCandidates(folderPath, this.options.walkWorkerUrl);
+    return collectCandidates(folderPath, this.walkFolder);
   }
 
   private ensureLoaded(): Promise<void> {
@@ -311,14 +317,10 @@ export class NativeFolderMonitorManager {
     const recordedAt = this.options.clock.now();
     const records: UploadedFiles = new Map();
     // Recorded chunk by chunk as the walk goes on.
-    await walkCandidates(
-      folderPath,
-      (candidates) => {
-        for (const { relativePath, size, mtimeMs } of candidates)
-          records.set(relativePath, { size, mtimeMs, recordedAt });
-      },
-      this.options.walkWorkerUrl,
-    );
+    await this.walkFolder(folderPath, (candidates) => {
+      for (const { relativePath, size, mtimeMs } of candidates)
+        records.set(relativePath, { size, mtimeMs, recordedAt });
+    });
     return records;
   }
 

@@ -3,10 +3,12 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { createFakeClock } from "../../../../test/kit/fake-clock.js";
+import { distPath } from "../../../../test/kit/paths.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { MONITOR_STORE_FILE_NAME, type NativeFolderMonitorStore } from "./monitor-records.js";
 import { MonitorStoreFile, STORE_SAVE_DEBOUNCE_MS, storeTextSlices } from "./monitor-store.js";
 
+const STORE_WORKER = distPath("desktop/main/features/folder-monitors/monitor-store-worker.js");
 const WARNING =
   "Native folder monitors: persisted mappings were unreadable; preserved a copy and started empty.";
 const EMPTY = { version: 2, mappings: [], uploadedFilesByMappingId: new Map() };
@@ -22,13 +24,14 @@ const MAPPING = {
   updatedAt: 2,
 };
 
-async function storeIn(folder?: string) {
+async function storeIn(folder?: string, loadWorkerUrl: string = STORE_WORKER) {
   const dir = folder ?? (await makeTempDir());
   const clock = createFakeClock();
   const log = createCaptureLog();
   let current: NativeFolderMonitorStore | undefined;
   const file = new MonitorStoreFile({
     path: join(dir, MONITOR_STORE_FILE_NAME),
+    loadWorkerUrl,
     clock,
     log,
     current: () => current!,
@@ -122,6 +125,35 @@ describe("the store file", () => {
     expect(text.endsWith("}\n") && text.split("\n").length).toBe(2);
     expect(JSON.parse(text)).toEqual(asFileValue(store));
     expect(await readdir(run.dir)).toEqual([MONITOR_STORE_FILE_NAME]);
+  });
+
+  it("loads the same store in its worker as without one, across chunks and for members empty or absent", async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 4_500 }, (_, index) => [
+        `d/${index}.jpg`,
+        { size: index + 1, mtimeMs: 1_700_000_000_000 + index, recordedAt: 5 },
+      ]),
+    );
+    const text = JSON.stringify({
+      version: 2,
+      mappings: [MAPPING, { ...MAPPING, id: "m-2" }, { ...MAPPING, id: "m-3" }],
+      uploadedFilesByMappingId: { "m-1": many, "m-2": {}, "m-gone": many },
+    });
+    const [inWorker, here] = await Promise.all(
+      [STORE_WORKER, distPath("desktop/main/features/folder-monitors/no-such-worker.js")].map(async (url) => {
+        const run = await storeIn(undefined, url);
+        await writeFile(run.path, text);
+        return run.load();
+      }),
+    );
+    expect(inWorker.uploadedFilesByMappingId.get("m-1")?.size).toBe(4_500);
+    expect(inWorker.uploadedFilesByMappingId.get("m-1")?.get("d/4499.jpg")).toEqual({
+      size: 4_500,
+      mtimeMs: 1_700_000_004_499,
+      recordedAt: 5,
+    });
+    expect([...inWorker.uploadedFilesByMappingId.keys()]).toEqual(["m-1", "m-2"]);
+    expect(inWorker).toEqual(here);
   });
 
   it.each([

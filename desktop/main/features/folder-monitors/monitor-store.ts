@@ -5,6 +5,7 @@
  */
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
 import {
@@ -128,8 +129,70 @@ function* recordSlices(head: string, byMapping: Map<string, UploadedFiles>): Gen
   yield slice.join("");
 }
 
+/** What the load's worker sends, one message each time it is asked for the next. */
+export type StoreLoadMessage =
+  | { failed: { code?: string } }
+  | { unusable: true }
+  | { mappings: NativeFolderMonitorMapping[] }
+  | { mappingId: string; relativePaths: string[]; numbers: Float64Array }
+  | { done: true };
+
+export interface StoreLoadJob {
+  path: string;
+}
+
+/** The compiled load worker beside this module; tests name the one under dist/. */
+export const STORE_LOAD_WORKER_URL = new URL("./monitor-store-worker.js", import.meta.url);
+
+type LoadOutcome =
+  | { store: NativeFolderMonitorStore }
+  | { failed: { code?: string } }
+  | { unusable: true }
+  | { workerFailed: true };
+
+/** The store as the worker reads it, taken in one message per turn of the event loop. */
+function loadInWorker(path: string, workerUrl: URL | string): Promise<LoadOutcome> {
+  return new Promise((resolve) => {
+    const store = emptyMonitorStore();
+    const worker = new Worker(workerUrl, { workerData: { path } satisfies StoreLoadJob });
+    let settled = false;
+    const settle = (outcome: LoadOutcome) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(outcome);
+    };
+    const askNext = () => worker.postMessage(null);
+    worker.on("message", (message: StoreLoadMessage) => {
+      if ("failed" in message || "unusable" in message) return settle(message);
+      if ("done" in message) return settle({ store });
+      if ("mappings" in message) store.mappings = message.mappings;
+      else {
+        const { mappingId, relativePaths, numbers } = message;
+        let files = store.uploadedFilesByMappingId.get(mappingId);
+        if (files === undefined) {
+          files = new Map();
+          store.uploadedFilesByMappingId.set(mappingId, files);
+        }
+        for (const [index, relativePath] of relativePaths.entries())
+          files.set(relativePath, {
+            size: numbers[3 * index],
+            mtimeMs: numbers[3 * index + 1],
+            recordedAt: numbers[3 * index + 2],
+          });
+      }
+      setImmediate(askNext);
+    });
+    worker.on("error", () => settle({ workerFailed: true }));
+    worker.on("exit", () => settle({ workerFailed: true }));
+    askNext();
+  });
+}
+
 export interface MonitorStoreFilePorts {
   path: string;
+  /** The load's compiled worker module; beside this module by default. */
+  loadWorkerUrl?: URL | string;
   clock: Clock;
   log: Log;
   /** The store as it stands when a write begins. */
@@ -143,14 +206,26 @@ export class MonitorStoreFile {
 
   constructor(private readonly ports: MonitorStoreFilePorts) {}
 
+  /** Read in a worker thread; when no worker can run, read here as a last resort. */
   async load(): Promise<NativeFolderMonitorStore> {
+    const { path, log } = this.ports;
+    const outcome = await loadInWorker(path, this.ports.loadWorkerUrl ?? STORE_LOAD_WORKER_URL);
+    if ("workerFailed" in outcome) return this.loadHere();
+    if ("store" in outcome) return outcome.store;
+    if ("unusable" in outcome) return this.preserveUnreadable();
+    if (outcome.failed.code === "ENOENT") return emptyMonitorStore();
+    // A passing read failure must not let the next save replace every mapping and record.
+    logMonitorFailure(log, "failed to read persisted mappings", outcome.failed);
+    return this.preserveUnreadable();
+  }
+
+  private async loadHere(): Promise<NativeFolderMonitorStore> {
     const { path, log } = this.ports;
     let text: string;
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
       if (codeOf(error) === "ENOENT") return emptyMonitorStore();
-      // A passing read failure must not let the next save replace every mapping and record.
       logMonitorFailure(log, "failed to read persisted mappings", error);
       return this.preserveUnreadable();
     }
