@@ -128,13 +128,17 @@ export function upsertPinnedAssets(workspaceId: string, scope: "all" | AssetQueu
 export function adoptOriginals(workspaceId: string): OfflineRun {
   const source = `from asset o indexed by asset_original_sha256
     where o.kind = 'original' and o.sha256 = asset.target_revision and o.relative_path is not null`;
-  return run(sql`update asset indexed by asset_work
+  // `asset_work` spans every Workspace of the account: its entries are picked by the key columns it
+  // carries, so that only this Workspace's waiting originals are read from the table.
+  return run(sql`update asset
     set (relative_path, sha256, bytes, content_type) =
         (select o.relative_path, o.sha256, o.bytes, o.content_type ${fixed(source)} limit 1),
       state = 'available', active_revision = target_revision, attempts = 0, next_attempt_at = null,
       last_error = null
-    where state in ('pending', 'failed') and state <> 'available' and kind = 'original'
-      and workspace_id = ${workspaceId}
+    where (workspace_id, media_id, kind) in (select w.workspace_id, w.media_id, w.kind
+        from asset w indexed by asset_work
+        where w.state in ('pending', 'failed') and w.state <> 'available' and w.kind = 'original'
+          and w.workspace_id = ${workspaceId})
       and (relative_path is null or sha256 is target_revision)
       and exists (select 1 ${fixed(source)})`);
 }

@@ -3,6 +3,7 @@ import {
   mediaRow,
   objectId,
   openAssetStore,
+  OTHER_WORKSPACE,
   WORKSPACE,
   type AssetStore,
   type MediaSeed,
@@ -279,6 +280,54 @@ describe("a reconcile after changes", () => {
     expect(await pins([], [second])).toMatchObject({ released: 0 });
     expect(await originals()).toEqual([`${only} released`, `${shared} pending`]);
     expect(await s.queue()).toEqual(["galleries"]);
+  });
+
+  it("lets only the Workspace's waiting originals take over a file of their hash", async () => {
+    const s = await openAssetStore();
+    const other = "cd".repeat(32);
+    const row = (
+      workspaceId: string,
+      n: number,
+      state: string,
+      target: string,
+      file: string | null,
+      sha: string | null = target,
+    ) =>
+      run(sql`insert into asset (workspace_id, media_id, kind, state, target_revision, sha256, bytes,
+          relative_path, attempts, next_attempt_at, last_error, content_type)
+        values (${workspaceId}, ${objectId(n)}, 'original', ${state}, ${target}, ${sha}, 5, ${file}, 3, 50,
+          'http_500', ${file === null ? null : "image/png"})`);
+    await s.user([
+      row(OTHER_WORKSPACE, 1, "released", SHA, `original/ab/${SHA}`),
+      row(OTHER_WORKSPACE, 2, "pending", SHA, null),
+      row(WORKSPACE, 3, "pending", SHA, null),
+      row(WORKSPACE, 4, "failed", SHA, null),
+      row(WORKSPACE, 5, "pending", SHA, `original/cd/${other}`, other),
+      row(WORKSPACE, 6, "pending", "size:5", null, null),
+      row(WORKSPACE, 7, "pending", other, null),
+    ]);
+    const [adopted] = (await s.user([adoptOriginals(WORKSPACE)])) as { changes: number }[];
+    expect(adopted.changes).toBe(3);
+    const read = async (workspaceId: string) =>
+      (
+        await s.rows(
+          `select media_id, state, relative_path, attempts, next_attempt_at, content_type from asset
+           where workspace_id = ? order by media_id`,
+          [workspaceId],
+        )
+      ).map((r) => [r.media_id, r.state, r.relative_path, r.attempts, r.next_attempt_at, r.content_type]);
+    const taken = [`original/ab/${SHA}`, 0, null, "image/png"];
+    expect(await read(WORKSPACE)).toEqual([
+      [objectId(3), "available", ...taken],
+      [objectId(4), "available", ...taken],
+      [objectId(5), "pending", `original/cd/${other}`, 3, 50, "image/png"],
+      [objectId(6), "pending", null, 3, 50, null],
+      [objectId(7), "available", `original/cd/${other}`, 0, null, "image/png"],
+    ]);
+    expect((await read(OTHER_WORKSPACE)).map(([id, state]) => `${String(id)} ${String(state)}`)).toEqual([
+      `${objectId(1)} released`,
+      `${objectId(2)} pending`,
+    ]);
   });
 });
 
