@@ -15,6 +15,7 @@ import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import { writeMediaPage } from "../sync/page-writers.js";
+import { ASSET_QUEUE_SCOPE } from "./asset-contract.js";
 import { noteGalleriesChanged } from "./asset-notes.js";
 import { clearAssetQueue, clearGalleriesChanged, type AssetQueueRange } from "./asset-queue.js";
 import { dropReleasedWithoutFile, releaseAssets } from "./asset-reconcile.js";
@@ -280,6 +281,68 @@ describe("a reconcile after changes", () => {
     expect(await pins([], [second])).toMatchObject({ released: 0 });
     expect(await originals()).toEqual([`${only} released`, `${shared} pending`]);
     expect(await s.queue()).toEqual(["galleries"]);
+  });
+
+  it("upserts for a range the originals of the queued stacks that each source keeps, and no others", async () => {
+    const s = await openAssetStore();
+    const ids = [1, 2, 3, 4, 5, 6].map((n) => objectId(n));
+    const [pinned, unqueued, shared, tagged, shareMember, unkept] = ids;
+    const [share, shareGallery] = [objectId(1, "7"), objectId(2, "9")];
+    await s.media(
+      WORKSPACE,
+      ids.map((id) => ({ id, ...(id === tagged ? { tags: ["sky"] } : {}) })),
+    );
+    await s.gallery(WORKSPACE, GALLERY, [pinned, unqueued]);
+    await s.gallery(WORKSPACE, shareGallery, [shareMember]);
+    await s.share(WORKSPACE, share, [shareGallery], [shared]);
+    await s.favorites(WORKSPACE, { shareIds: [share], mediaTagNames: ["sky"] });
+    await s.pin(WORKSPACE, GALLERY, 100);
+    const queued = [pinned, shared, tagged, shareMember, unkept];
+    await s.cache([
+      run(sql`delete from sync_state where scope = ${ASSET_QUEUE_SCOPE}`),
+      ...queued.map((id) =>
+        run(sql`insert into sync_state (workspace_id, scope, resource_id)
+          values (${WORKSPACE}, ${ASSET_QUEUE_SCOPE}, ${id})`),
+      ),
+    ]);
+    const [upserted] = (await s.user([upsertPinnedAssets(WORKSPACE, { after: "", upTo: "~" })])) as {
+      changes: number;
+    }[];
+    expect(upserted.changes).toBe(4);
+    const originals = (await s.assets()).filter((row) => row.kind === "original").map((row) => row.media_id);
+    expect(originals).toEqual([pinned, shared, tagged, shareMember]);
+  });
+
+  it("keeps the original of a shown version queued apart from its kept stack root", async () => {
+    const s = await openAssetStore();
+    const [root, version] = [objectId(1), objectId(9)];
+    await s.media(WORKSPACE, [
+      { id: root },
+      { id: version, rootId: root, version: 2, sha256: "cd".repeat(32) },
+    ]);
+    await s.gallery(WORKSPACE, GALLERY, [root]);
+    await s.pin(WORKSPACE, GALLERY, 100);
+    await pass(s);
+    const onlyVersion = { after: objectId(5), upTo: version };
+    const release = async () => {
+      await s.cache([
+        run(sql`insert or ignore into sync_state (workspace_id, scope, resource_id)
+          values (${WORKSPACE}, ${ASSET_QUEUE_SCOPE}, ${version})`),
+      ]);
+      const [released] = (await s.user([releaseAssets(WORKSPACE, onlyVersion)])) as { changes: number }[];
+      return released.changes;
+    };
+    const original = async () =>
+      (await s.assets())
+        .filter((row) => row.kind === "original")
+        .map((row) => `${row.media_id} ${row.state}`);
+    expect(await original()).toEqual([`${version} pending`]);
+
+    expect(await release()).toBe(0);
+    expect(await original()).toEqual([`${version} pending`]);
+    await s.user([run(sql`delete from offline_pin`)]);
+    expect(await release()).toBe(1);
+    expect(await original()).toEqual([`${version} released`]);
   });
 
   it("lets only the Workspace's waiting originals take over a file of their hash", async () => {
