@@ -20,11 +20,16 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill();
 });
 
-/** A host on a fake clock, already open for `userId`. */
-export async function openRealStoreHost(userId: string): Promise<OfflineStoreHost> {
+/** Kills every store process the current test started, as a crash would. */
+export function killStoreProcesses(): void {
+  for (const child of started) child.kill();
+}
+
+/** A host on a fake clock, already open for `userId`, over a fresh offline root unless one is given. */
+export async function openRealStoreHost(userId: string, rootDirectory?: string): Promise<OfflineStoreHost> {
   const host = createOfflineStoreHost({
     processes: createUtilityProcesses({ track: (child) => started.push(child) }),
-    rootDirectory: join(await makeTempDir(), "Offline"),
+    rootDirectory: rootDirectory ?? join(await makeTempDir(), "Offline"),
     modulePath: STORE_ENTRY,
     clock: createFakeClock(0),
     log: createCaptureLog(),
