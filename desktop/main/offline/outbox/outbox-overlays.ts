@@ -103,16 +103,17 @@ export function overlayMediaPage(workspaceId: string, mediaIds: readonly string[
     run(sql`update media set bytes = w.size,
         json = json_set(media.json, '$.fileSize', w.size, '$.note', json_object('markdown', w.markdown))
       from (${notes}) w
-      where ${onPage} and media.type = 'notes'
+      where ${onPage} and media.id in (select id from (${notes})) and media.type = 'notes'
         and (media.bytes is not w.size or ${differs(json, "$.fileSize", "integer", sql`w.size`)}
           or ${differs(json, "$.note.markdown", "text", sql`w.markdown`)}
           or (select count(*) from json_each(media.json, '$.note')) <> 1)`),
     run(sql`update media set name = w.name, json = json_set(media.json, '$.name', w.name)
       from (${names}) w
-      where ${onPage} and (media.name is not w.name or ${differs(json, "$.name", "text", sql`w.name`)})`),
+      where ${onPage} and media.id in (select id from (${names})) and (media.name is not w.name or ${differs(json, "$.name", "text", sql`w.name`)})`),
     run(sql`update media set json = json_set(media.json, '$.description', w.description)
       from (${descriptions}) w
-      where ${onPage} and ${differs(json, "$.description", "text", sql`w.description`)}`),
+      where ${onPage} and media.id in (select id from (${descriptions}))
+        and ${differs(json, "$.description", "text", sql`w.description`)}`),
     run(sql`with latest as materialized (${latest})
       update media set json = json_set(media.json, '$.tags', json((select json_group_array(t.tag order by t.rank)
         from (select s.tag, s.rank from (${storedTags}) s

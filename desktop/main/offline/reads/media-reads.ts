@@ -49,7 +49,7 @@ export function readMedia(workspaceId: string, mediaIds: readonly string[]): Off
   }
   return [
     query(sql`select ${MEDIA_COLUMNS} from json_each(${JSON.stringify(distinct(mediaIds))}) l
-      join media d on d.workspace_id = ${workspaceId} and d.id = l.value and d.deleted_at is null
+      cross join media d on d.workspace_id = ${workspaceId} and d.id = l.value and d.deleted_at is null
       order by l.key`),
   ];
 }
