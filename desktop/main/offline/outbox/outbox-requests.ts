@@ -109,12 +109,14 @@ async function changedRows(
       return { entity: "share-review", shareId: rows.shareId, selections: asList(rows.selections) };
     case "media": {
       const ids = mediaIdsOf(intent);
-      const results = await open.store.read([...readMedia(workspaceId, ids), ...readTags(workspaceId)]);
+      const withTags = rows.tags !== null;
+      const tags = withTags ? readTags(workspaceId) : [];
+      const results = await open.store.read([...readMedia(workspaceId, ids), ...tags]);
       const media = toMediaRows(results.slice(0, 1), ids);
       if (media.length < new Set(ids).size) return null;
-      return rows.tags === null
-        ? { entity: "media", media }
-        : { entity: "media", media, tags: toTags(results.slice(1)) };
+      return withTags
+        ? { entity: "media", media, tags: toTags(results.slice(1)) }
+        : { entity: "media", media };
     }
   }
 }
