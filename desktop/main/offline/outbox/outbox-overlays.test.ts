@@ -22,6 +22,7 @@ import { writeGalleryPage, writeMediaPage, type MediaPageRow } from "../sync/pag
 import {
   finishShareReview,
   LOCAL_COMMENT_POSITION_BASE,
+  writeEmptyShareInteractions,
   writeShareInteractions,
 } from "../sync/share-detail-statements.js";
 import { writeTags } from "../sync/sync-bookkeeping.js";
@@ -51,7 +52,7 @@ const allOverlays = (): OfflineStatement[] => [
   ...overlayGalleryPage(OUTBOX_WS, [G]),
   ...overlayMediaPage(OUTBOX_WS, [A, B, C, D]),
   ...overlayTags(OUTBOX_WS),
-  ...overlayShareInteractions(OUTBOX_WS, S),
+  ...overlayShareInteractions(OUTBOX_WS, [S]),
   ...overlayShareReview(OUTBOX_WS, S),
 ];
 const changes = async (statements: OfflineStatement[]) =>
@@ -263,8 +264,29 @@ describe("overlays of pending edits", () => {
       [4, { elementId: A, author: { userId: OUTBOX_USER_ID }, statusId: "one" }],
       [5, { elementId: C, author: { userId: OUTBOX_USER_ID }, statusId: "two" }],
     ]);
-    await store.seed(overlayShareInteractions(OUTBOX_WS, S));
+    await store.seed(overlayShareInteractions(OUTBOX_WS, [S]));
     expect(await store.rows("select position, json from share_status order by position")).toEqual(once);
+  });
+
+  it("lay the pending statuses of several Shares over one write of empty details", async () => {
+    const T = objectId("6");
+    await store.seed([shareRow(S, { allowStatus: true }), shareRow(T, { allowStatus: true })]);
+    await store.enqueue({ kind: "setShareStatus", shareId: S, mediaIds: [A], statusId: "s" }, actor);
+    await store.enqueue({ kind: "setShareStatus", shareId: T, mediaIds: [A], statusId: "t" }, actor);
+    await store.seed(
+      writeEmptyShareInteractions(
+        OUTBOX_WS,
+        [S, T].map((id) => ({ id, signature: "0:" })),
+        0,
+      ),
+    );
+    const rows = await store.rows(
+      "select share_id, position, json ->> '$.statusId' as status from share_status",
+    );
+    expect(rows).toEqual([
+      { share_id: S, position: 0, status: "s" },
+      { share_id: T, position: 0, status: "t" },
+    ]);
   });
 
   it("keep the server's state revision, or 1, and the time chosen under a pending review edit", async () => {

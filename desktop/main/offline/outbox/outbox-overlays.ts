@@ -147,34 +147,41 @@ export function overlayTags(workspaceId: string): OfflineStatement[] {
   ];
 }
 
-export function overlayShareInteractions(workspaceId: string, shareId: string): OfflineStatement[] {
-  const ofShare = (alias: string, kind: OutboxKind) =>
-    sql`${fixed(alias)}.workspace_id = ${workspaceId} and ${fixed(alias)}.entity_id = ${shareId}
-      and ${kindIs(alias, [kind])} and ${live(alias)}`;
-  const counting = sql`${ofShare("c", "addShareComment")}
-    and not exists (select 1 from outbox d where ${ofShare("d", "deleteShareComment")} and d.dependency_id = c.id)`;
+export function overlayShareInteractions(
+  workspaceId: string,
+  shareIds: readonly string[],
+): OfflineStatement[] {
+  const ids = list(shareIds);
+  const ofShares = (alias: string, kind: OutboxKind) =>
+    sql`${fixed(alias)}.workspace_id = ${workspaceId} and ${kindIs(alias, [kind])} and ${live(alias)}
+      and ${fixed(alias)}.entity_id in (select value from json_each(${ids}))`;
+  const inShares = sql`workspace_id = ${workspaceId} and share_id in (select value from json_each(${ids}))`;
+  const counting = sql`${ofShares("c", "addShareComment")}
+    and not exists (select 1 from outbox d where d.workspace_id = c.workspace_id and d.kind = 'deleteShareComment'
+      and ${live("d")} and d.dependency_id = c.id)`;
   const statuses = sql`select s.entity_id as share_id, s.seq, l.key as idx, l.value as media_id,
       s.payload_json ->> '$.statusId' as status_id, s.inverse_json -> '$.new.author' as author,
-      row_number() over (partition by l.value order by s.seq desc) as n
-    from outbox s, json_each(s.payload_json, '$.mediaIds') l where ${ofShare("s", "setShareStatus")}`;
+      row_number() over (partition by s.entity_id, l.value order by s.seq desc) as n
+    from outbox s, json_each(s.payload_json, '$.mediaIds') l where ${ofShares("s", "setShareStatus")}`;
   return [
-    run(sql`delete from share_comment where workspace_id = ${workspaceId} and share_id = ${shareId}
+    run(sql`delete from share_comment where ${inShares}
       and id >= ${OFFLINE_LOCAL_ID_PREFIX} and id < ${LOCAL_ID_END}
       and id not in (select ${OFFLINE_LOCAL_ID_PREFIX} || c.idempotency_key from outbox c where ${counting})`),
     run(sql`insert into share_comment (workspace_id, share_id, id, position, json)
       select c.workspace_id, c.entity_id, c.inverse_json ->> '$.new.comment._id',
         ${LOCAL_COMMENT_POSITION_BASE} + c.seq, c.inverse_json -> '$.new.comment'
-      from outbox c where ${counting}
+      from outbox c where ${counting} and json_type(c.inverse_json, '$.new.comment._id') = 'text'
         and not exists (select 1 from share_comment x where x.workspace_id = c.workspace_id
           and x.share_id = c.entity_id and x.id = c.inverse_json ->> '$.new.comment._id')`),
-    run(sql`with recursive gone (id) as (
-        select d.payload_json ->> '$.commentId' from outbox d where ${ofShare("d", "deleteShareComment")}
-        union select r.id from share_comment r join gone on r.json ->> '$.reply' = gone.id
-          where r.workspace_id = ${workspaceId} and r.share_id = ${shareId} and ${serverComment(sql`r.id`)})
-      delete from share_comment where workspace_id = ${workspaceId} and share_id = ${shareId}
-        and id in (select id from gone) and ${serverComment(sql`id`)}`),
-    run(sql`delete from share_status as st where st.workspace_id = ${workspaceId} and st.share_id = ${shareId}
-      and st.json ->> '$.elementId' in (select media_id from (${statuses}))`),
+    run(sql`with recursive gone (share_id, id) as (
+        select d.entity_id, d.payload_json ->> '$.commentId' from outbox d where ${ofShares("d", "deleteShareComment")}
+        union select r.share_id, r.id from share_comment r join gone on r.share_id = gone.share_id
+          and r.json ->> '$.reply' = gone.id
+          where r.workspace_id = ${workspaceId} and ${serverComment(sql`r.id`)})
+      delete from share_comment where workspace_id = ${workspaceId}
+        and (share_id, id) in (select share_id, id from gone) and ${serverComment(sql`id`)}`),
+    run(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
+      and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from (${statuses}))`),
     appendStatuses(
       workspaceId,
       sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx,

@@ -15,8 +15,14 @@ import {
   type OfflineRun,
   type SqlFragment,
 } from "../store/statement-builders.js";
-import type { OfflineStatementResult } from "../store/store-contract.js";
-import { NOT_FOUND, REJECTED, type OutboxEnqueuePlan } from "./enqueue-plan.js";
+import type { OfflineStatementResult, SqlRow } from "../store/store-contract.js";
+import {
+  NOT_FOUND,
+  REJECTED,
+  type OutboxEnqueuePlan,
+  type OutboxEnqueueRows,
+  type OutboxOutcomeReader,
+} from "./enqueue-plan.js";
 import { localCommentId, type IntentOfKind } from "./intent-schemas.js";
 import { insertIntent, type OutboxEnqueueContext } from "./intent-insert.js";
 import { literal } from "./outbox-sql.js";
@@ -158,6 +164,18 @@ function shareCommentRows(
   const commentCount = numberOf(queryRows(result)[0], "count") ?? 0;
   return { entity: "share-comment" as const, shareId, added, removedIds, commentCount };
 }
+
+/**
+ * The outcome of a status or review plan: "not-found" without the Share, "rejected" when the decision
+ * at 0 stored nothing, else the rows of the read-back at `readBack`.
+ */
+const shareDetailOutcome =
+  (readBack: number, rows: (row: SqlRow | undefined) => OutboxEnqueueRows): OutboxOutcomeReader =>
+  (results) => {
+    const row = queryRows(results[readBack])[0];
+    if (numberOf(row, "found") !== 1) return NOT_FOUND;
+    return changesOf(results[0]) === 0 ? REJECTED : { status: "enqueued", rows: rows(row) };
+  };
 
 export function addShareComment(
   context: OutboxEnqueueContext,
@@ -309,15 +327,11 @@ export function setShareStatus(
       readStatuses(workspaceId, shareId),
     ],
     intents: [{ id, kind: intent.kind }],
-    outcome: (results) => {
-      const row = queryRows(results[3])[0];
-      if (numberOf(row, "found") !== 1) return NOT_FOUND;
-      if (changesOf(results[0]) === 0) return REJECTED;
-      return {
-        status: "enqueued",
-        rows: { entity: "share-status", shareId, statuses: textOf(row, "statuses") ?? "[]" },
-      };
-    },
+    outcome: shareDetailOutcome(3, (row) => ({
+      entity: "share-status",
+      shareId,
+      statuses: textOf(row, "statuses") ?? "[]",
+    })),
   };
 }
 
@@ -365,14 +379,10 @@ export function setShareReviewSelection(
       readSelections(workspaceId, shareId, mediaIds),
     ],
     intents: [{ id, kind: intent.kind }],
-    outcome: (results) => {
-      const row = queryRows(results[3])[0];
-      if (numberOf(row, "found") !== 1) return NOT_FOUND;
-      if (changesOf(results[0]) === 0) return REJECTED;
-      return {
-        status: "enqueued",
-        rows: { entity: "share-review", shareId, selections: textOf(row, "selections") ?? "[]" },
-      };
-    },
+    outcome: shareDetailOutcome(3, (row) => ({
+      entity: "share-review",
+      shareId,
+      selections: textOf(row, "selections") ?? "[]",
+    })),
   };
 }
