@@ -127,6 +127,8 @@ describe("overlays of pending edits", () => {
       mediaIds: [B],
       statusId: "p",
     });
+    await store.seed([run(sql`update share set json = json_remove(json, '$.reviewSetId') where id = ${S}`)]);
+    await store.enqueue({ kind: "setShareStatus", shareId: S, mediaIds: [B, A], statusId: "s" }, actor);
     const before = await synced();
     await changes(allOverlays());
     expect(await synced()).toEqual(before);
@@ -264,7 +266,7 @@ describe("overlays of pending edits", () => {
       [4, { elementId: A, author: { userId: OUTBOX_USER_ID }, statusId: "one" }],
       [5, { elementId: C, author: { userId: OUTBOX_USER_ID }, statusId: "two" }],
     ]);
-    await store.seed(overlayShareInteractions(OUTBOX_WS, [S]));
+    expect(await changes(overlayShareInteractions(OUTBOX_WS, [S]))).toBe(0);
     expect(await store.rows("select position, json from share_status order by position")).toEqual(once);
   });
 

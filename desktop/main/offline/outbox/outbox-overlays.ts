@@ -163,6 +163,19 @@ export function overlayShareInteractions(
       s.payload_json ->> '$.statusId' as status_id, s.inverse_json -> '$.new.author' as author,
       row_number() over (partition by s.entity_id, l.value order by s.seq desc) as n
     from outbox s, json_each(s.payload_json, '$.mediaIds') l where ${ofShares("s", "setShareStatus")}`;
+  const laidStatus = sql`json_object('elementId', x.media_id, 'author', json(x.author), 'statusId', x.status_id)`;
+  const named = sql`(select x.media_id from (${statuses}) x where x.n = 1 and x.share_id = sh.value)`;
+  // A Share whose named Media already show exactly the pending statuses, after all the others: a
+  // second overlay leaves it as it is.
+  const settled = sql`select sh.value from json_each(${ids}) sh
+    where (select json_group_array(json(st.json) order by st.position) from share_status st
+        where st.workspace_id = ${workspaceId} and st.share_id = sh.value and st.json ->> '$.elementId' in ${named})
+      = (select json_group_array(json(${laidStatus}) order by x.seq * ${REORDER_KEY_FACTOR} + x.idx)
+        from (${statuses}) x where x.n = 1 and x.share_id = sh.value and x.status_id is not null)
+      and not exists (select 1 from share_status a join share_status b on b.workspace_id = a.workspace_id
+          and b.share_id = a.share_id and b.position > a.position
+        where a.workspace_id = ${workspaceId} and a.share_id = sh.value
+          and a.json ->> '$.elementId' in ${named} and b.json ->> '$.elementId' not in ${named})`;
   return [
     run(sql`delete from share_comment where ${inShares}
       and id >= ${OFFLINE_LOCAL_ID_PREFIX} and id < ${LOCAL_ID_END}
@@ -181,12 +194,12 @@ export function overlayShareInteractions(
       delete from share_comment where workspace_id = ${workspaceId}
         and (share_id, id) in (select share_id, id from gone) and ${serverComment(sql`id`)}`),
     run(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
-      and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from (${statuses}))`),
+      and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from (${statuses}))
+      and st.share_id not in (${settled})`),
     appendStatuses(
       workspaceId,
-      sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx,
-          json_object('elementId', media_id, 'author', json(author), 'statusId', status_id)
-        from (${statuses}) where n = 1 and status_id is not null`,
+      sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx, ${laidStatus}
+        from (${statuses}) x where n = 1 and status_id is not null and share_id not in (${settled})`,
     ),
   ];
 }
