@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { ObjectIdText } from "../sync/server-records.js";
-import { OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
+import { OFFLINE_ASSET_LIMITS, type OfflineImageKind } from "./asset-contract.js";
 
 /** The widest image fetched as a grid thumbnail. */
 export const THUMBNAIL_WIDTH = 880;
@@ -18,18 +18,13 @@ export interface OfflineImageSource {
   readonly width: number;
 }
 
-export interface OfflineImageSources {
-  readonly thumbnail: OfflineImageSource | null;
-  readonly preview: OfflineImageSource | null;
-}
+export type OfflineImageSources = { readonly [kind in OfflineImageKind]: OfflineImageSource | null };
 
 export interface OfflineMediaImageSources {
   readonly id: string;
   readonly revision: string | null;
   readonly sources: OfflineImageSources;
 }
-
-export type OfflineImageKind = keyof OfflineImageSources;
 
 const WIDTH_KEY = /^([0-9]+)w$/;
 
