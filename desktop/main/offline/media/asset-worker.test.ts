@@ -6,6 +6,7 @@ import { fileUrl } from "../../../../dev/server/file-routes.js";
 import {
   TEST_USER_ID,
   apiPortsOf,
+  offlineRequests,
   startOfflineApi,
   type OfflineApiHarness,
 } from "../../../../test/kit/offline-api.js";
@@ -34,6 +35,8 @@ const IMAGE = randomBytes(4_000);
 
 interface Setup {
   harness: OfflineApiHarness;
+  /** The user's own transfers: set `blocking` and call `changed()`. */
+  transfers: { blocking: boolean; changed(): void };
   store: AssetStore;
   worker: OfflineAssetWorker;
   statuses: OfflineAssetStatus[];
@@ -69,6 +72,8 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
   }
   await store.gallery(WS, GALLERY, [mediaIds[0]]);
   const api = apiPortsOf(harness);
+  const listeners: (() => void)[] = [];
+  const transfers = { blocking: false, changed: () => listeners.forEach((listener) => listener()) };
   const statuses: OfflineAssetStatus[] = [];
   const worker = createOfflineAssetWorker({
     ports: {
@@ -81,7 +86,13 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
       assets: {
         files,
         transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
-        userTransfers: { isBlocking: () => false, watch: () => () => undefined },
+        userTransfers: {
+          isBlocking: () => transfers.blocking,
+          watch: (listener) => {
+            listeners.push(listener);
+            return () => undefined;
+          },
+        },
         recentGalleryIds: () => ["not an id", GALLERY],
         onStatus: (status) => statuses.push(status),
       },
@@ -93,6 +104,7 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
   });
   return {
     harness,
+    transfers,
     store,
     worker,
     statuses,
@@ -169,5 +181,48 @@ describe("createOfflineAssetWorker", () => {
       ["pending", 0],
     ]);
     expect(existsSync(setup.temporaryDirectory)).toBe(true);
+  });
+
+  it("gives held downloads back while a user transfer blocks, and resumes their parts when it ends", async () => {
+    const setup = await setUp([A]);
+    const { store, harness, worker, transfers } = setup;
+    harness.server.downloads.faults.add({
+      route: "file",
+      fault: { kind: "cut", afterBytes: 1_000 },
+      attempt: 1,
+    });
+    harness.server.downloads.faults.add({ route: "file", fault: { kind: "hold" }, attempt: 2 });
+    await until(setup, () => fileGets(harness).length === 2);
+    transfers.blocking = true;
+    transfers.changed();
+    await until(setup, async () => (await states(store))[0][1] === "pending");
+    expect(worker.status()).toMatchObject({ pause: "user-transfer", active: 0 });
+    harness.server.downloads.faults.clear();
+    transfers.blocking = false;
+    transfers.changed();
+    await until(setup, async () => (await states(store))[0][1] === "available");
+    expect(fileGets(harness).at(-1)?.headers.range).toMatch(/^bytes=[1-9][0-9]*-$/);
+    await worker.stop();
+  });
+
+  it("fails a refused URL with a retry in 30 s, then asks the API for a fresh one", async () => {
+    const setup = await setUp([A]);
+    const { store, harness, worker } = setup;
+    harness.server.downloads.faults.add({
+      route: "file",
+      fault: { kind: "status", status: 403 },
+      attempt: 1,
+    });
+    const started = harness.clock.now();
+    await until(setup, async () => (await states(store))[0][1] === "failed");
+    const [row] = await store.rows(`select last_error, attempts, next_attempt_at from asset`);
+    expect(row).toMatchObject({ last_error: "http-403", attempts: 1 });
+    expect(Number(row.next_attempt_at) - started).toBeGreaterThanOrEqual(30_000);
+    const asked = () =>
+      offlineRequests(harness.server).filter((entry) => entry.route === "offline.media.get-multiple").length;
+    const before = asked();
+    await until(setup, async () => (await states(store))[0][1] === "available");
+    expect(asked()).toBe(before + 1);
+    await worker.stop();
   });
 });
