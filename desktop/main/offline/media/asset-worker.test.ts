@@ -35,6 +35,8 @@ const IMAGE = randomBytes(4_000);
 
 interface Setup {
   harness: OfflineApiHarness;
+  /** The connectivity state: set `value` and call `changed()`. */
+  online: { value: boolean; changed(): void };
   /** The user's own transfers: set `blocking` and call `changed()`. */
   transfers: { blocking: boolean; changed(): void };
   store: AssetStore;
@@ -44,7 +46,7 @@ interface Setup {
   temporaryDirectory: string;
 }
 
-async function setUp(mediaIds: readonly string[]): Promise<Setup> {
+async function setUp(mediaIds: readonly string[], state = "pending"): Promise<Setup> {
   const harness = await startOfflineApi();
   const store = await openAssetStore(TEST_USER_ID);
   const root = join(await makeTempDir(), "Offline");
@@ -65,14 +67,20 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
       .put({ _id: id, type: "image", thumbHash: "h", image: { signedUrls: { "880w": `${url}?m=${id}` } } });
     await store.user([
       run(
-        `insert into asset (workspace_id, media_id, kind, state, target_revision) values (?, ?, 'thumbnail', 'pending', 'h.0')`,
-        [WS, id],
+        `insert into asset (workspace_id, media_id, kind, state, target_revision) values (?, ?, 'thumbnail', ?, 'h.0')`,
+        [WS, id, state],
       ),
     ]);
   }
   await store.gallery(WS, GALLERY, [mediaIds[0]]);
   const api = apiPortsOf(harness);
   const listeners: (() => void)[] = [];
+  const onlineListeners: ((online: boolean) => void)[] = [];
+  const online = {
+    value: true,
+    changed: () => onlineListeners.forEach((listener) => listener(online.value)),
+  };
+  api.connectivity.isOnline = () => online.value;
   const transfers = { blocking: false, changed: () => listeners.forEach((listener) => listener()) };
   const statuses: OfflineAssetStatus[] = [];
   const worker = createOfflineAssetWorker({
@@ -81,7 +89,13 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
       tokens: api.tokens,
       store: storePortOf(store.host),
       clock: timerClockOf(harness.clock),
-      connectivity: { ...api.connectivity, watch: () => () => undefined },
+      connectivity: {
+        ...api.connectivity,
+        watch: (listener) => {
+          onlineListeners.push(listener);
+          return () => undefined;
+        },
+      },
       presence: { isPresent: () => true },
       assets: {
         files,
@@ -104,6 +118,7 @@ async function setUp(mediaIds: readonly string[]): Promise<Setup> {
   });
   return {
     harness,
+    online,
     transfers,
     store,
     worker,
@@ -223,6 +238,28 @@ describe("createOfflineAssetWorker", () => {
     const before = asked();
     await until(setup, async () => (await states(store))[0][1] === "available");
     expect(asked()).toBe(before + 1);
+    await worker.stop();
+  });
+
+  it("turns rows an earlier worker left downloading back before its first round, and fetches them", async () => {
+    const setup = await setUp([A, B], "downloading");
+    await until(setup, async () => (await states(setup.store)).every(([, state]) => state === "available"));
+    expect(fileGets(setup.harness)).toHaveLength(2);
+    await setup.worker.stop();
+  });
+
+  it("pauses offline: held downloads go back, and the watch of connectivity resumes them", async () => {
+    const setup = await setUp([A]);
+    const { store, harness, worker } = setup;
+    harness.server.downloads.faults.add({ route: "file", fault: { kind: "hold" }, attempt: 1 });
+    await until(setup, () => fileGets(harness).length === 1);
+    setup.online.value = false;
+    setup.online.changed();
+    await until(setup, async () => (await states(store))[0][1] === "pending");
+    expect(worker.status()).toMatchObject({ pause: "offline", active: 0 });
+    setup.online.value = true;
+    setup.online.changed();
+    await until(setup, async () => (await states(store))[0][1] === "available");
     await worker.stop();
   });
 });
