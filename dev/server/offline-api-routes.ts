@@ -8,6 +8,7 @@ import { OfflineAccountModel } from "./offline-account-model.js";
 import { addAccountRoutes } from "./offline-account-routes.js";
 import { addCollectionRoutes } from "./offline-collection-routes.js";
 import { OfflineCollections } from "./offline-collections.js";
+import { addManifestRoutes, type OfflineManifestFile } from "./offline-manifest-routes.js";
 import type { RequestContext, Route } from "./router.js";
 
 /**
@@ -41,6 +42,8 @@ export interface OfflineApiStandIn {
   collections: OfflineCollections;
   /** Account context controls, documents, Collections, Share interactions and reviews. */
   account: OfflineAccountModel;
+  /** The original file the download manifest names per Media ID (none: the Media has no file). */
+  manifestFiles: Map<string, OfflineManifestFile>;
   /** The origins the token exchange accepts; any non-empty origin while empty. */
   allowedOrigins: Set<string>;
   /** Adds an authorized route of the family (before the catch-all). */
@@ -83,6 +86,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
   const collections = new OfflineCollections(now);
   const account = new OfflineAccountModel();
   const allowedOrigins = new Set<string>();
+  const manifestFiles = new Map<string, OfflineManifestFile>();
   const authorized: Route[] = [];
 
   /** Reads the body, logs it, and plays a scripted answer when one is due; answers whether it did. */
@@ -215,6 +219,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     collections,
     account,
     allowedOrigins,
+    manifestFiles,
     addRoute,
     // The family's routes are read at each request, so routes added later still come before the catch-all.
     routes: [
@@ -234,5 +239,6 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
   };
   addCollectionRoutes(standIn, collections);
   addAccountRoutes(standIn, account, collections);
+  addManifestRoutes(standIn, collections, manifestFiles);
   return standIn;
 }

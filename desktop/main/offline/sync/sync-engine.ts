@@ -14,6 +14,13 @@ import { outboxOverviewOf, readOutbox, type OutboxOverview } from "../outbox/out
 import { nextOutboxStep as defaultNextOutboxStep, type OutboxNextStep } from "../outbox/outbox-next-step.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import type { OfflineApiReach } from "../store/connectivity.js";
+import { OfflineAssetUrlCache } from "../media/asset-urls.js";
+import {
+  createOfflineAssetWorker,
+  type OfflineAssetPorts,
+  type OfflineAssetStatus,
+  type OfflineAssetWorker,
+} from "../media/asset-worker.js";
 import { isStoreOpenFor, type OfflineSyncStorePort } from "./pass-store.js";
 import {
   runOfflineSyncPass,
@@ -133,6 +140,10 @@ export interface OfflineSyncPorts {
   runPass?: typeof runOfflineSyncPass;
   /** The outbox readers; the outbox's own unless a test hands in others. */
   outbox?: OfflineOutboxReaders;
+  /** The Media file worker's own ports; without them no Media files are downloaded. */
+  assets?: OfflineAssetPorts;
+  /** The accounts whose Media files were swept in this run of the app, shared by every engine. */
+  sweptAccounts?: Set<string>;
 }
 
 export interface OfflineSyncEngine {
@@ -140,7 +151,7 @@ export interface OfflineSyncEngine {
   trigger(trigger: OfflineSyncTrigger): void;
   status(): OfflineSyncStatus;
   wakeAssets(): void;
-  assetStatus(): null;
+  assetStatus(): OfflineAssetStatus | null;
   wakeOutbox(): Promise<void>;
   outboxStatus(): OfflineOutboxStatus | null;
   stop(): Promise<void>;
@@ -201,6 +212,9 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
   let lastFullAt: number | null = null;
   let overview: OutboxOverview | null = null;
   let sending = false;
+  let worker: OfflineAssetWorker | null = null;
+  let urls: OfflineAssetUrlCache | null = null;
+  const swept = ports.sweptAccounts ?? new Set<string>();
   const timers: { interval: (() => void) | null; wake: (() => void) | null; outbox: (() => void) | null } = {
     interval: null,
     wake: null,
@@ -274,6 +288,27 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
     start(context, pending, now);
   }
 
+  /** One worker and URL cache per context, sharing the context's token holder with the passes. */
+  function startWorker(next: OfflineSyncContext): void {
+    const assets = ports.assets;
+    if (assets === undefined) return;
+    urls = new OfflineAssetUrlCache(() => clock.now());
+    worker = createOfflineAssetWorker({
+      ports: { ...ports, assets },
+      context: next,
+      urls,
+      session,
+      sweep: { due: () => !swept.has(next.userId), done: () => void swept.add(next.userId) },
+    });
+  }
+
+  function endWorker(): Promise<void> {
+    const ending = worker?.stop() ?? Promise.resolve();
+    worker = null;
+    urls = null;
+    return ending;
+  }
+
   function start(current: OfflineSyncContext, work: PendingPass, now: number): void {
     pending = null;
     cancelTimer("wake");
@@ -296,6 +331,8 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
         if (isRunning()) sending = value;
       },
     };
+    const cache = urls;
+    if (cache !== null) request.rememberMediaUrls = (rows) => cache.remember(rows);
     const passPorts = {
       ...ports,
       onProgress: (event: {
@@ -341,6 +378,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
       return outcome.kind === "synced" && outcome.mode === "full";
     };
     if (forgotBrackets && full("gallery") && full("share")) lastFullAt = result.startedAt;
+    if (result.steps.asset.kind !== "not-run") worker?.wake("reconciled");
     const failure = result.failure;
     const now = clock.now();
     if (failure === null) {
@@ -412,6 +450,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
       if (sameContext(context, next) || (context === null && next === null)) return;
       void cancelRunning("context-changed");
       clearTimers();
+      void endWorker();
       context = next;
       session = createOfflineSyncSession();
       pending = null;
@@ -429,6 +468,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
         return;
       }
       scopes = emptyStatuses();
+      startWorker(next);
       wait("nothing");
       armInterval();
       ask("launch", ALL_SCOPES);
@@ -451,9 +491,8 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
 
     status,
 
-    // Media files are not kept yet: there is no worker to wake.
-    wakeAssets() {},
-    assetStatus: () => null,
+    wakeAssets: () => worker?.wake("changed"),
+    assetStatus: () => worker?.status() ?? null,
 
     async wakeOutbox() {
       const current = context;
@@ -499,7 +538,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
 
     stop() {
       if (stopping) return stopping;
-      const passEnded = cancelRunning("stopped");
+      const passEnded = Promise.all([cancelRunning("stopped"), endWorker()]);
       clearTimers();
       unwatch();
       pending = null;

@@ -6,7 +6,11 @@
  */
 import { systemClock, type Clock } from "../../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../../libs/utils/log.js";
+import { createOfflineAssetTransfer } from "../media/asset-download.js";
+import { createOfflineAssetFiles } from "../media/asset-files.js";
+import type { OfflineAssetPorts, OfflineAssetStatus } from "../media/asset-worker.js";
 import type { OfflineApiReach } from "../store/connectivity.js";
+import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import { isOfflineSyncApiUrl } from "./api-url.js";
@@ -47,6 +51,20 @@ export interface OfflineSyncOptions {
   onOutboxSettled(event: OfflineOutboxSettledEvent): void;
   clock?: Clock;
   log?: Log;
+  /** What the Media file worker needs beside the sync's ports; without it no Media files download. */
+  assets?: OfflineSyncAssetOptions;
+}
+
+export interface OfflineSyncAssetOptions {
+  /** The plain HTTP client of signed file URLs: no cookie and no Authorization header. */
+  fetch: typeof fetch;
+  /** The offline controller's wait for the network. */
+  waitForOnline(signal?: AbortSignal): Promise<void>;
+  /** The blocking state of the user's own transfers. */
+  userTransfers: OfflineAssetPorts["userTransfers"];
+  /** The Gallery IDs of the open tabs of this account and Workspace, active tab first. */
+  recentGalleryIds(userId: string, workspaceId: string): readonly string[];
+  onStatus?(userId: string, status: OfflineAssetStatus): void;
 }
 
 export interface OfflineSync {
@@ -57,7 +75,7 @@ export interface OfflineSync {
   trigger(trigger: OfflineSyncTrigger): void;
   status(): OfflineSyncStatus;
   wakeAssets(): void;
-  assetStatus(): null;
+  assetStatus(): OfflineAssetStatus | null;
   wakeOutbox(): Promise<void>;
   outboxStatus(): OfflineOutboxStatus | null;
   release(userId: string): Promise<void>;
@@ -116,7 +134,30 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
   let current: OfflineSyncEngine | null = null;
   let stopping: Promise<void> | null = null;
 
-  const makeEngine = (): OfflineSyncEngine => {
+  const sweptAccounts = new Set<string>();
+  /** Each engine's own file port and the shared download port; the Galleries of its context's tabs. */
+  const assetPortsOf = (
+    userId: string,
+    engine: () => OfflineSyncEngine | null,
+  ): OfflineAssetPorts | undefined => {
+    const assets = options.assets;
+    if (assets === undefined) return undefined;
+    return {
+      files: createOfflineAssetFiles({
+        paths: resolveOfflineAccountPaths(options.rootDirectory, userId),
+        clock,
+      }),
+      transfer: createOfflineAssetTransfer({ fetch: assets.fetch, waitForOnline: assets.waitForOnline }),
+      userTransfers: assets.userTransfers,
+      recentGalleryIds: () => {
+        const context = engine()?.status().context ?? null;
+        return context === null ? [] : assets.recentGalleryIds(context.userId, context.workspaceId);
+      },
+      onStatus: (status) => assets.onStatus?.(userId, status),
+    };
+  };
+
+  const makeEngine = (userId: string): OfflineSyncEngine => {
     const holder: { engine: OfflineSyncEngine | null } = { engine: null };
     holder.engine = createOfflineSyncEngine({
       http,
@@ -129,6 +170,8 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
         report: options.reportApiReach,
       },
       presence: { isPresent: options.isUserPresent },
+      assets: assetPortsOf(userId, () => holder.engine),
+      sweptAccounts,
       onProgress: (event) => {
         logProgress(log, event);
         if (current === holder.engine) options.onChange();
@@ -151,7 +194,7 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
           : null;
       let engine: OfflineSyncEngine | null = null;
       if (userId !== null) {
-        engine = engines.get(userId) ?? makeEngine();
+        engine = engines.get(userId) ?? makeEngine(userId);
         engines.set(userId, engine);
       }
       if (current !== null && current !== engine) current.setContext(null);
@@ -169,7 +212,7 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
     trigger: (trigger) => current?.trigger(trigger),
     status: () => current?.status() ?? IDLE_STATUS,
     wakeAssets: () => current?.wakeAssets(),
-    assetStatus: () => null,
+    assetStatus: () => current?.assetStatus() ?? null,
     wakeOutbox: () => current?.wakeOutbox() ?? Promise.resolve(),
     outboxStatus: () => current?.outboxStatus() ?? null,
 

@@ -1,0 +1,87 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { fileUrl } from "../../../../dev/server/file-routes.js";
+import {
+  TEST_CLIENT_VERSION,
+  TEST_RENDERER_ORIGIN,
+  TEST_USER_ID,
+  offlineRequests,
+  startOfflineApi,
+} from "../../../../test/kit/offline-api.js";
+import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
+import { query } from "../store/statement-builders.js";
+import { createOfflineSync } from "../sync/sync-launcher.js";
+
+const U = TEST_USER_ID;
+const IMAGE = randomBytes(3_000);
+const ids = ["1", "2"].map((digit) => digit.repeat(24));
+
+describe("the Media file worker through the sync facade", () => {
+  it("downloads the thumbnails and previews of a first pass from the page URLs, without asking for them again", async () => {
+    const harness = await startOfflineApi(U, []);
+    const { server, clock } = harness;
+    server.downloads.files.set("image", { data: IMAGE, contentType: "image/jpeg" });
+    for (const [n, id] of ids.entries()) {
+      server.offline.collections.of(U, "media").put({
+        _id: id,
+        revision: 1,
+        type: "image",
+        name: `m${n}.jpg`,
+        fileSize: IMAGE.length,
+        sha256: "",
+        thumbHash: "t",
+        processingStatus: "ready",
+        dateUploaded: "2026-01-01T00:00:00.000Z",
+        image: {
+          signedUrls: {
+            "880w": `${fileUrl(server.url, "image")}?m=${id}&w=880`,
+            "1680w": `${fileUrl(server.url, "image")}?m=${id}&w=1680`,
+          },
+        },
+      });
+    }
+    const root = join(await makeTempDir(), "Offline");
+    const host = await openRealStoreHost(U, root);
+    const sync = createOfflineSync({
+      store: host,
+      rootDirectory: root,
+      apiUrl: server.apiUrl,
+      rendererOrigin: TEST_RENDERER_ORIGIN,
+      clientVersion: TEST_CLIENT_VERSION,
+      fetch: harness.fetch,
+      isOnline: () => true,
+      watchOnline: () => () => undefined,
+      reportApiReach: () => undefined,
+      isUserPresent: () => true,
+      onChange: () => undefined,
+      onOutboxSettled: () => undefined,
+      clock,
+      assets: {
+        fetch,
+        waitForOnline: async () => undefined,
+        userTransfers: { isBlocking: () => false, watch: () => () => undefined },
+        recentGalleryIds: () => [],
+      },
+    });
+    if (sync === null) throw new Error("the stand-in's URL was refused");
+    sync.setAccount(U, U);
+    const thumbnails = async () =>
+      (
+        await host.read([query(`select state from asset where kind <> 'original' order by media_id, kind`)])
+      )[0].map((row) => row.state);
+    for (let turn = 0; turn < 50_000; turn += 1) {
+      const states = await thumbnails();
+      if (states.length === 2 * ids.length && states.every((state) => state === "available")) break;
+      if (clock.pending() > 0) await clock.advance(50);
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await thumbnails()).toEqual(Array(4).fill("available"));
+    expect(offlineRequests(server).filter((entry) => entry.route === "offline.media.get-multiple")).toEqual(
+      [],
+    );
+    expect(sync.assetStatus()).toMatchObject({ pause: null });
+    await sync.stop();
+  });
+});
