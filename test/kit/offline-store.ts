@@ -1,6 +1,6 @@
 /** A store host driving the real store process from dist/, on a fresh offline root. */
 import { join } from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
 import type { UtilityProcess } from "../../desktop/host/host.js";
 import {
@@ -15,15 +15,27 @@ import { makeTempDir } from "./temp-dir.js";
 export const STORE_ENTRY = distPath("desktop/main/offline/store/store-process.js");
 
 const started: UtilityProcess[] = [];
+const startedForFile: UtilityProcess[] = [];
 
 afterEach(() => {
   for (const child of started.splice(0)) child.kill();
 });
+afterAll(() => {
+  for (const child of startedForFile.splice(0)) child.kill();
+});
 
-/** A host on a fake clock, already open for `userId`. */
-export async function openRealStoreHost(userId: string): Promise<OfflineStoreHost> {
+/**
+ * A host on a fake clock, already open for `userId`; its process ends after the test, or with
+ * `lifetime` "file" after the test file, so that one fixture can serve many read-only tests.
+ */
+export async function openRealStoreHost(
+  userId: string,
+  lifetime: "test" | "file" = "test",
+): Promise<OfflineStoreHost> {
   const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: (child) => started.push(child) }),
+    processes: createUtilityProcesses({
+      track: (child) => (lifetime === "test" ? started : startedForFile).push(child),
+    }),
     rootDirectory: join(await makeTempDir(), "Offline"),
     modulePath: STORE_ENTRY,
     clock: createFakeClock(0),
