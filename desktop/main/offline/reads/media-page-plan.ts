@@ -6,6 +6,7 @@
 import { OfflineReadDataError, numberColumn, rowsOf } from "../store/row-readers.js";
 import { fixed, query, sql, type OfflineQuery, type SqlFragment } from "../store/statement-builders.js";
 import type { SqlRow } from "../store/store-contract.js";
+import { OBJECT_ID } from "../sync/server-records.js";
 import { parseMediaFilter } from "./media-filter.js";
 import { toMediaSearch } from "./media-search.js";
 
@@ -52,7 +53,6 @@ export const OFFLINE_READ_PAGE_LIMIT = 500;
 /** Deepest offset taken, and only without a cursor. */
 export const MEDIA_PAGE_OFFSET_LIMIT = 10_000;
 
-const OBJECT_ID = /^[0-9a-f]{24}$/;
 export const isObjectId = (value: unknown): value is string =>
   typeof value === "string" && OBJECT_ID.test(value);
 
