@@ -24,7 +24,7 @@ import {
   SHARE_BRACKET,
   type BracketSpec,
 } from "../desktop/main/offline/sync/bracket-specs.js";
-import type { OfflineSyncStorePort } from "../desktop/main/offline/sync/pass-store.js";
+import { storePortOf, type OfflineSyncStorePort } from "../desktop/main/offline/sync/pass-store.js";
 import { SyncPageSchema, parseWith } from "../desktop/main/offline/sync/server-records.js";
 import { OFFLINE_SYNC_SCOPES, createOfflineSyncSession } from "../desktop/main/offline/sync/sync-contract.js";
 import {
@@ -102,11 +102,10 @@ try {
   if ((await storeHost.setAccount(USER_ID)).status !== "open") throw new Error("the store did not open");
   let transactions = 0;
   let mediaRewrites = 0;
+  const plain = storePortOf(storeHost);
   const store: OfflineSyncStorePort = {
-    get state() {
-      return storeHost.state;
-    },
-    read: (queries) => storeHost.read([...queries]),
+    openUserId: plain.openUserId,
+    read: plain.read,
     async write(batch: OfflineWriteBatch) {
       transactions += 1;
       const results = await storeHost.write(batch);

@@ -143,7 +143,7 @@ export interface ReadStore {
 
 /** A fresh store; with `lifetime` "file" it lives until the test file ends (for a fixture shared by reads). */
 export async function openReadStore(lifetime: "test" | "file" = "test"): Promise<ReadStore> {
-  const host = await openRealStoreHost(READS_USER_ID, lifetime);
+  const host = await openRealStoreHost(READS_USER_ID, undefined, lifetime);
   const write = async (statements: readonly OfflineStatement[]) => {
     if (statements.length > 0) await host.write({ durability: "user", statements: [...statements] });
   };

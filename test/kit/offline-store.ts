@@ -24,19 +24,26 @@ afterAll(() => {
   for (const child of startedForFile.splice(0)) child.kill();
 });
 
+/** Kills every store process the current test started, as a crash would. */
+export function killStoreProcesses(): void {
+  for (const child of started) child.kill();
+}
+
 /**
- * A host on a fake clock, already open for `userId`; its process ends after the test, or with
- * `lifetime` "file" after the test file, so that one fixture can serve many read-only tests.
+ * A host on a fake clock, already open for `userId`, over a fresh offline root unless one is given;
+ * its process ends after the test, or with `lifetime` "file" after the test file, so that one
+ * fixture can serve many read-only tests.
  */
 export async function openRealStoreHost(
   userId: string,
+  rootDirectory?: string,
   lifetime: "test" | "file" = "test",
 ): Promise<OfflineStoreHost> {
   const host = createOfflineStoreHost({
     processes: createUtilityProcesses({
       track: (child) => (lifetime === "test" ? started : startedForFile).push(child),
     }),
-    rootDirectory: join(await makeTempDir(), "Offline"),
+    rootDirectory: rootDirectory ?? join(await makeTempDir(), "Offline"),
     modulePath: STORE_ENTRY,
     clock: createFakeClock(0),
     log: createCaptureLog(),

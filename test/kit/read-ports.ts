@@ -3,6 +3,8 @@
  * the fixture's account and Workspace, and every read that reaches the store is logged in order.
  */
 import type { OfflineBoundStore, OfflineHandlerPorts } from "../../desktop/main/offline/request-answers.js";
+import { createOfflineAssetFiles } from "../../desktop/main/offline/media/asset-files.js";
+import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
 import type { OfflineQueryStatement } from "../../desktop/main/offline/store/store-contract.js";
 import { createFakeClock, type FakeClock } from "./fake-clock.js";
 import { READS_USER_ID, READS_WS, type ReadStore } from "./offline-reads.js";
@@ -33,7 +35,9 @@ export function readPorts(store: ReadStore): ReadPorts {
     open: () => ({
       context: { userId: READS_USER_ID, workspaceId: READS_WS },
       store: bound,
-      files: { remove: async () => undefined },
+      files: createOfflineAssetFiles({
+        paths: resolveOfflineAccountPaths("/nowhere/Offline", READS_USER_ID),
+      }),
     }),
     engine: () => null,
     clock,

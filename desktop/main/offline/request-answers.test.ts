@@ -13,6 +13,8 @@ import {
   type OfflineOpenUse,
   type OfflineRequestBody,
 } from "./request-answers.js";
+import { createOfflineAssetFiles } from "./media/asset-files.js";
+import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
 import { OfflineReadDataError } from "./store/row-readers.js";
 import { storeError } from "./store/store-errors.js";
 
@@ -26,7 +28,8 @@ function ports(stage: Stage): OfflineHandlerPorts {
   const context = (workspaceId: string): OfflineOpenContext => ({
     context: { userId: "u".repeat(24), workspaceId },
     store: {} as OfflineOpenContext["store"],
-    files: { remove: async () => undefined },
+    // Making a port touches nothing on disk.
+    files: createOfflineAssetFiles({ paths: resolveOfflineAccountPaths("/nowhere/Offline", "c".repeat(24)) }),
   });
   return {
     accessActive: () => stage !== "off",

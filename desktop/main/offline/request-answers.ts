@@ -12,7 +12,7 @@ import type {
   SqlRow,
 } from "./store/store-contract.js";
 import { OfflineStoreError } from "./store/store-errors.js";
-import type { OfflineAssetFilePort } from "./store/workspace-removal.js";
+import type { OfflineAssetFiles } from "./media/asset-files.js";
 
 export type OfflineFailureCode =
   | "invalid_request"
@@ -62,7 +62,7 @@ export interface OfflineBoundStore {
 export interface OfflineOpenContext {
   context: { userId: string; workspaceId: string };
   store: OfflineBoundStore;
-  files: OfflineAssetFilePort;
+  files: OfflineAssetFiles;
 }
 
 export type OfflineOpenUse = "read" | "write";

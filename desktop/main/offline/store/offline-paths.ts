@@ -9,7 +9,7 @@ export const DIRECTORY_MODE = 0o700;
 export const FILE_MODE = 0o600;
 const PERMISSION_BITS = 0o777;
 /** The one platform on which permission bits are neither checked nor set. */
-const WINDOWS_PLATFORM = "win32";
+export const WINDOWS_PLATFORM = "win32";
 
 const OFFLINE_USER_ID_PATTERN = /^[0-9a-f]{24}$/;
 

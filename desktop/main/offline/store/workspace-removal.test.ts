@@ -1,5 +1,10 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
+import { createOfflineAssetFiles, type OfflineAssetFiles } from "../media/asset-files.js";
+import { resolveOfflineAccountPaths, type OfflineAccountPaths } from "./offline-paths.js";
 import { fixed, query, run, sql } from "./statement-builders.js";
 import type { OfflineStatement } from "./store-contract.js";
 import { OFFLINE_CACHE_TABLES, OFFLINE_USER_TABLES } from "./store-schema.js";
@@ -23,9 +28,11 @@ const path = {
   own: `original/66/${OWN_SHA}`,
 };
 
-async function openStore(): Promise<{ store: OfflineRemovalStore }> {
-  const host = await openRealStoreHost(USER_ID);
+async function openStore(): Promise<{ store: OfflineRemovalStore; paths: OfflineAccountPaths }> {
+  const root = join(await makeTempDir(), "Offline");
+  const host = await openRealStoreHost(USER_ID, root);
   return {
+    paths: resolveOfflineAccountPaths(root, USER_ID),
     store: {
       read: (queries) => host.read(queries),
       writeUser: (statements) => host.write({ durability: "user", statements: [...statements] }),
@@ -138,24 +145,44 @@ async function seed(store: OfflineRemovalStore): Promise<void> {
   ]);
 }
 
-function recordingFiles(failAt?: number) {
+/** The real file port of the account over files written for every seeded path, recording removals. */
+function recordingFiles(
+  paths: OfflineAccountPaths,
+  failAt?: number,
+): OfflineAssetFiles & { removed: string[] } {
+  for (const relativePath of Object.values(path)) {
+    const file = join(paths.mediaDirectory, relativePath);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, relativePath);
+  }
+  const files = createOfflineAssetFiles({ paths, platform: "linux" });
   const removed: string[] = [];
   return {
+    ...files,
     removed,
     remove: async (relativePath: string) => {
       if (removed.length + 1 === failAt) throw Object.assign(new Error("io_failed"), { code: "io_failed" });
+      await files.remove(relativePath);
       removed.push(relativePath);
     },
   };
 }
 
+const onDisk = (paths: OfflineAccountPaths) =>
+  Object.fromEntries(
+    Object.entries(path).map(([name, relativePath]) => [
+      name,
+      existsSync(join(paths.mediaDirectory, relativePath)),
+    ]),
+  );
+
 describe("removal of a Workspace's offline data", () => {
   it("removes one Workspace's rows and files, announces its edits in order, and leaves the rest", async () => {
-    const { store } = await openStore();
+    const { store, paths } = await openStore();
     await seed(store);
     const keptBefore = await countsOf(store, KEPT);
     const settled: OfflineOutboxSettledEvent[] = [];
-    const files = recordingFiles();
+    const files = recordingFiles(paths);
 
     const answer = await removeOfflineWorkspace(
       store,
@@ -167,6 +194,8 @@ describe("removal of a Workspace's offline data", () => {
     expect(Object.values(await countsOf(store, GONE)).every((n) => n === 0)).toBe(true);
     expect(await countsOf(store, KEPT)).toEqual(keptBefore);
     expect(files.removed.sort()).toEqual([path.own, path.thumbnail].sort());
+    // The original another Workspace still has stays on disk.
+    expect(onDisk(paths)).toEqual({ thumbnail: false, shared: true, own: false });
     const [accountRows] = await store.read([readStoredAccountContext()]);
     expect(accountRows).toEqual([{ json: '{"a":1}' }]);
     expect(
@@ -221,9 +250,9 @@ describe("removal of a Workspace's offline data", () => {
   });
 
   it("ends the file stage at a failing file and counts what it removed", async () => {
-    const { store } = await openStore();
+    const { store, paths } = await openStore();
     await seed(store);
-    const files = recordingFiles(2);
+    const files = recordingFiles(paths, 2);
     const answer = await removeOfflineWorkspace(store, { userId: USER_ID, workspaceId: GONE }, { files });
     expect(answer.filesRemoved).toBe(1);
     expect(files.removed).toHaveLength(1);

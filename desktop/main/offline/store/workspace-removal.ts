@@ -4,7 +4,8 @@
  * after them. Nothing goes silently: every edit taken out is announced as "cancelled".
  */
 import type { OfflineOutboxSettledOutcome } from "../../../shared/offline-contract.js";
-import { dropReleasedWithoutFile, takeReleasedAssets } from "../asset-reconcile.js";
+import type { OfflineAssetFiles } from "../media/asset-files.js";
+import { dropReleasedWithoutFile, takeReleasedAssets } from "../media/asset-reconcile.js";
 import { changesOf, queryRows, rowsOf } from "./row-readers.js";
 import { fixed, query, run, sql, type OfflineQuery } from "./statement-builders.js";
 import {
@@ -60,19 +61,13 @@ export interface OfflineOutboxSettledEvent {
   entityId: string;
 }
 
-/** What the removal needs of the account's Media file port. */
-export interface OfflineAssetFilePort {
-  /** Removes one file below the account's Media folder; a missing file is no failure. */
-  remove(relativePath: string): Promise<void>;
-}
-
 /** What the removal needs of the store: the sync's pass store, or a bound store. */
 export interface OfflineRemovalStore extends OfflineReadPort {
   writeUser(statements: readonly OfflineStatement[]): Promise<OfflineStatementResult[]>;
 }
 
 export interface OfflineWorkspaceRemovalOptions {
-  files?: OfflineAssetFilePort;
+  files?: OfflineAssetFiles;
   onSettled?: (event: OfflineOutboxSettledEvent) => void;
 }
 
@@ -181,7 +176,7 @@ function announce(
 }
 
 /** Hands released files to the port page by page; a failure ends the stage and is not passed on. */
-async function removeReleasedFiles(store: OfflineRemovalStore, files: OfflineAssetFilePort): Promise<number> {
+async function removeReleasedFiles(store: OfflineRemovalStore, files: OfflineAssetFiles): Promise<number> {
   let removed = 0;
   try {
     for (;;) {

@@ -10,11 +10,8 @@ import {
   listStoredWorkspaces,
   readStoredAccountContext,
 } from "../store/workspace-queries.js";
-import {
-  removeOfflineWorkspace,
-  type OfflineAssetFilePort,
-  type OfflineOutboxSettledEvent,
-} from "../store/workspace-removal.js";
+import type { OfflineAssetFiles } from "../media/asset-files.js";
+import { removeOfflineWorkspace, type OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import type { PassTools } from "./pass-tools.js";
 import {
   AccountContextSchema,
@@ -30,7 +27,7 @@ const NO_STATE = Object.freeze({ revision: null, checkpoint: null, total: null }
 
 /** What the removal of a lost Workspace needs beyond the pass's tools. */
 export interface RevocationPorts {
-  files?: OfflineAssetFilePort;
+  files?: OfflineAssetFiles;
   onOutboxSettled?: (event: OfflineOutboxSettledEvent) => void;
 }
 

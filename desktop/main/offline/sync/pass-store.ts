@@ -11,20 +11,32 @@ import type {
   SqlRow,
 } from "../store/store-contract.js";
 import { OfflineStoreError } from "../store/store-errors.js";
-import type { OfflineStoreHostState } from "../store/store-host.js";
+import type { OfflineStoreHost } from "../store/store-host.js";
 import type { PassStore } from "./pass-tools.js";
 import { OfflineSyncStop, cancelReason, type OfflineSyncContext } from "./sync-contract.js";
 
 /** The store host as the sync uses it. */
 export interface OfflineSyncStorePort {
-  readonly state: OfflineStoreHostState;
+  /** The user the store is open for right now, or null. */
+  openUserId(): string | null;
   read(queries: readonly OfflineQuery[]): Promise<SqlRow[][]>;
   write(batch: OfflineWriteBatch): Promise<OfflineStatementResult[]>;
 }
 
+/** The store host as a store port: open for its state's user while its status is "open". */
+export function storePortOf(host: Pick<OfflineStoreHost, "state" | "read" | "write">): OfflineSyncStorePort {
+  return {
+    openUserId: () => {
+      const state = host.state;
+      return state.status === "open" ? state.userId : null;
+    },
+    read: (queries) => host.read([...queries]),
+    write: (batch) => host.write(batch),
+  };
+}
+
 export function isStoreOpenFor(store: OfflineSyncStorePort, userId: string): boolean {
-  const state = store.state;
-  return state.status === "open" && state.userId === userId;
+  return store.openUserId() === userId;
 }
 
 const storeStop = (error: unknown): OfflineSyncStop =>

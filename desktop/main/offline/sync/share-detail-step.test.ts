@@ -261,8 +261,8 @@ describe("the Share detail step", () => {
     // The first Share's look stops the pass while the next two are still on their way.
     world.server.offline.faults.add(
       { route: "offline.share.interactions", key: idOf(1), answer: { status: 503, delayMs: 20 } },
-      { route: "offline.share.interactions", key: idOf(2), answer: { delayMs: 200 } },
-      { route: "offline.share.interactions", key: idOf(3), answer: { delayMs: 200 } },
+      { route: "offline.share.interactions", key: idOf(2), answer: { delayMs: 500 } },
+      { route: "offline.share.interactions", key: idOf(3), answer: { delayMs: 500 } },
     );
     const failure = await syncShareDetails(world.tools).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OfflineSyncStop);

@@ -19,6 +19,7 @@ import {
   type OfflineSyncContext,
   type OfflineSyncScope,
 } from "./sync-contract.js";
+import { storePortOf } from "./pass-store.js";
 import { runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
 
 const U = TEST_USER_ID;
@@ -36,7 +37,7 @@ async function passWorld() {
   const progress: OfflineSyncStepEvent[] = [];
   const ports = {
     ...apiPortsOf(harness),
-    store: host,
+    store: storePortOf(host),
     onProgress: (event: OfflineSyncStepEvent) => progress.push(event),
     onOutboxSettled: (event: OfflineOutboxSettledEvent) => settled.push(event),
   };
@@ -95,7 +96,15 @@ describe("a sync pass against the stand-in and a real store", () => {
       .put({ _id: id(1), revision: 1, parentId: null, mediaIds: [id(2)] });
     server.offline.collections
       .of(U, "media")
-      .put({ _id: id(2), revision: 1, type: "image", name: "m", fileSize: 1, sha256: "" });
+      .put({
+        _id: id(2),
+        revision: 1,
+        type: "image",
+        name: "m",
+        fileSize: 1,
+        sha256: "",
+        processingStatus: "ready",
+      });
     server.offline.collections.of(U, "share").put({
       _id: id(3),
       revision: 1,
@@ -113,11 +122,14 @@ describe("a sync pass against the stand-in and a real store", () => {
     const outcomes = Object.fromEntries(
       Object.entries(report.result.steps).map(([scope, step]) => [scope, step.kind]),
     );
-    expect(outcomes).toEqual({
-      ...Object.fromEntries(OFFLINE_SYNC_SCOPES.map((scope) => [scope, "synced"])),
-      asset: "not-run",
-    });
-    expect(world.progress.map((event) => event.scope)).toEqual(OFFLINE_SYNC_SCOPES.slice(0, 12));
+    expect(outcomes).toEqual(Object.fromEntries(OFFLINE_SYNC_SCOPES.map((scope) => [scope, "synced"])));
+    // The first pass reconciles the whole Workspace: the Media's thumbnail, preview and no original.
+    expect(report.result.steps.asset).toMatchObject({ kind: "synced", mode: "full" });
+    expect(await world.rows("select kind, state from asset order by kind")).toEqual([
+      { kind: "preview", state: "pending" },
+      { kind: "thumbnail", state: "pending" },
+    ]);
+    expect(world.progress.map((event) => event.scope)).toEqual(OFFLINE_SYNC_SCOPES);
     const documents = await world.rows(
       "select workspace_id, kind, etag is not null as tagged from singleton order by kind",
     );
@@ -295,7 +307,7 @@ describe("a sync pass against the stand-in and a real store", () => {
   });
 
   it("ends a pass whose store switched to another account as store_unavailable, with nothing in the other store", async () => {
-    for (const answer of [{ delayMs: 300 }, { delayMs: 300, status: 503 }]) {
+    for (const answer of [{ delayMs: 1_000 }, { delayMs: 1_000, status: 503 }]) {
       const world = await passWorld();
       world.server.offline.faults.add({ route: "offline.userinfo", answer });
       const pending = world.pass(PERSONAL, ["account", "user-info", "features"]);

@@ -33,6 +33,7 @@ import {
   runDocumentStep,
 } from "./pass-documents.js";
 import { createPassStore, isStoreOpenFor, type OfflineSyncStorePort } from "./pass-store.js";
+import { assetStepRuns, runAssetStep } from "../media/asset-step.js";
 import type { PassTools } from "./pass-tools.js";
 import { syncShareDetails } from "./share-detail-step.js";
 import { createOfflineSyncApi, type OfflineSyncApiPorts } from "./sync-api.js";
@@ -152,8 +153,12 @@ export async function runOfflineSyncPass(
   const account: AccountStepState = { decided: false };
   let failure: OfflineSyncFailure | null = null;
 
-  const step = async (scope: OfflineSyncScope, run: () => Promise<OfflineSyncStepOutcome>) => {
-    if (!scopes.has(scope)) return;
+  const step = async (
+    scope: OfflineSyncScope,
+    run: () => Promise<OfflineSyncStepOutcome>,
+    runs = scopes.has(scope),
+  ) => {
+    if (!runs) return;
     steps[scope] = await run();
     ports.onProgress?.({ kind: "step-finished", passId: request.passId, scope, outcome: steps[scope] });
   };
@@ -202,8 +207,7 @@ export async function runOfflineSyncPass(
     await step("media", () => syncCollection(MEDIA_BRACKET, tools, bracketOf("media"), outboxOf("media")));
     await step("share", () => syncCollection(SHARE_BRACKET, tools, bracketOf("share"), outboxOf("share")));
     if (scopes.has("share")) await syncShareDetails(tools);
-    // The Media files are not kept yet: the asset step waits for them, so that no rules version is
-    // recorded for a queue that nothing filled.
+    await step("asset", () => runAssetStep(tools, steps), assetStepRuns(scopes));
   } catch (error) {
     failure = error instanceof OfflineSyncStop ? error.failure : { kind: "internal" };
   }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { openRealStoreHost } from "../../../test/kit/offline-store.js";
+import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { dropReleasedWithoutFile, takeReleasedAssets } from "./asset-reconcile.js";
-import { changesOf, queryRows } from "./store/row-readers.js";
-import { query, run } from "./store/statement-builders.js";
-import type { OfflineStatement } from "./store/store-contract.js";
+import { changesOf, queryRows } from "../store/row-readers.js";
+import { query, run } from "../store/statement-builders.js";
+import type { OfflineStatement } from "../store/store-contract.js";
 
 const SHA = "5".repeat(64);
 const ORIGINAL = `original/55/${SHA}`;
