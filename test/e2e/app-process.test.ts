@@ -13,8 +13,8 @@ import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/br
 import { REPO_ROOT, distPath } from "../kit/paths.js";
 import { browserProcessOf } from "../kit/processes.js";
 import {
+  captureStillPage,
   differingShare,
-  pixelsOf,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../kit/virtual-display.js";
@@ -133,11 +133,10 @@ describe("the app's process on a display", () => {
 
       app = await startBrowserApp({ display: screen.display, userData });
       await app.page.waitForSelector("body[data-ready=true]");
-      const area = await browserWindowBounds(app.page);
-      const onScreen = await screen.capture(area);
-      expect(differingShare(onScreen, await pixelsOf(await app.page.screenshot()))).toBeLessThan(
-        MOST_PIXELS_EQUAL,
-      );
+      const { page } = app;
+      const area = await browserWindowBounds(page);
+      const { onScreen, own } = await captureStillPage(screen, area, () => page.screenshot());
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
       const restored = await app.page.evaluate(() =>
         (
           window as unknown as {

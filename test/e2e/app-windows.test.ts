@@ -12,8 +12,8 @@ import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/br
 import { REPO_ROOT } from "../kit/paths.js";
 import { parseFrameExtents, parseWorkArea } from "../../desktop/host/chromium/display-server.js";
 import {
+  captureStillPage,
   differingShare,
-  pixelsOf,
   startVirtualDisplay,
   type VirtualDisplay,
 } from "../kit/virtual-display.js";
@@ -21,6 +21,8 @@ import {
 /** Heavy: a screen, a browser and the app per test file, while other tests run on the machine. */
 const START_TIMEOUT_MS = 180_000;
 const TEST_TIMEOUT_MS = 120_000;
+/** How long the window manager may take to bring a window back from minimized, on a loaded machine. */
+const WINDOW_ARRIVAL_TIMEOUT_MS = 30_000;
 /** Text antialiasing may differ by a few pixels between the page's own picture and the screen's. */
 const MOST_PIXELS_EQUAL = 0.01;
 const OUTPUT = join(REPO_ROOT, "test-output", "app-windows");
@@ -62,12 +64,11 @@ describe("app windows on a 1440 × 900 screen", () => {
       // No window manager draws a title bar here, so the window's content is the whole window.
       expect(inner).toEqual({ width: bounds.width, height: bounds.height });
       expect(app.window.getBounds()).toEqual(bounds);
-      const onScreen = await screen.capture(bounds);
-      const ownPicture = await pixelsOf(await app.page.screenshot());
+      const { onScreen, own } = await captureStillPage(screen, bounds, () => app.page.screenshot());
       await mkdir(OUTPUT, { recursive: true });
       await writeFile(join(OUTPUT, "main-window-on-screen.png"), onScreen.png);
       // Any tab strip, address bar, notice or bubble in the window would differ from the page's own picture.
-      expect(differingShare(onScreen, ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
     },
     TEST_TIMEOUT_MS,
   );
@@ -104,9 +105,8 @@ describe("app windows on a 1440 × 900 screen", () => {
         width: bounds.width,
         height: bounds.height,
       });
-      expect(
-        differingShare(await screen.capture(bounds), await pixelsOf(await box.screenshot())),
-      ).toBeLessThan(MOST_PIXELS_EQUAL);
+      const { onScreen, own } = await captureStillPage(screen, bounds, () => box.screenshot());
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
       await box.keyboard.press("Escape");
       expect(await answer).toEqual({ response: 1 });
     },
@@ -161,13 +161,17 @@ describe("the main window under a window manager", () => {
 
       // The window's bounds hold the frame; the browser's are those of the page inside it.
       const outer = app.window.getBounds();
-      const content = await browserWindowBounds(app.page);
-      expect(content).toEqual({
+      const content = {
         x: outer.x + frame.left,
         y: outer.y + frame.top,
         width: outer.width - frame.left - frame.right,
         height: outer.height - frame.top - frame.bottom,
-      });
+      };
+      // The main window waits minimized until its page is ready, and the window manager draws its
+      // way back from there as a move: the browser reports each step until the window has arrived.
+      await expect
+        .poll(() => browserWindowBounds(app.page), { timeout: WINDOW_ARRIVAL_TIMEOUT_MS })
+        .toEqual(content);
       const workArea = parseWorkArea(await screen.tool("xprop", ["-root", "-notype", "_NET_WORKAREA"]));
       expect(workArea).not.toBeNull();
       expect(inside(outer, workArea as Rectangle)).toBe(true);
@@ -176,8 +180,8 @@ describe("the main window under a window manager", () => {
         height: content.height,
       });
 
-      const ownPicture = await pixelsOf(await app.page.screenshot());
-      expect(differingShare(await screen.capture(content), ownPicture)).toBeLessThan(MOST_PIXELS_EQUAL);
+      const { onScreen, own } = await captureStillPage(screen, content, () => app.page.screenshot());
+      expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
       await mkdir(OUTPUT, { recursive: true });
       await writeFile(join(OUTPUT, "main-window-with-title-bar.png"), (await screen.capture(outer)).png);
     },

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 const FILES = [
   { name: "first photo.jpg", bytes: randomBytes(96 * 1024) },
@@ -36,7 +36,7 @@ beforeAll(async () => {
   keys = await app.page.$$eval("#files li[data-key]", (items) =>
     items.map((item) => (item as HTMLElement).dataset.key ?? ""),
   );
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await rm(folder, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { itemBytes, treeHash, writeEagleLibrary, type EagleItemFixture } from "../kit/eagle-library.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const FOLDER_IDS = ["trips", "sea", "home"];
@@ -20,7 +20,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "quillnest-import-"));
   app = await startBrowserApp({ pageOnServer: true });
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await rm(root, { recursive: true, force: true });

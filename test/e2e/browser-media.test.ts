@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Response as BrowserResponse } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 const VIDEO = Object.freeze({ name: "recorded clip.webm", width: 160, height: 120, recordMs: 1000 });
 const IMAGE = Object.freeze({ name: "made picture.png", width: 96, height: 64 });
@@ -68,7 +68,7 @@ beforeAll(async () => {
   });
   await app.page.click("#pick");
   await app.page.waitForSelector("#files li:nth-child(2)");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await rm(folder, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_PROTOCOL, PACKAGED_ADMIN_HOST, PACKAGED_ADMIN_URL } from "../../desktop/main/build-constants.js";
 import { PAGE_CHANNEL_BINDING } from "../../desktop/host/chromium/page-binding.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT } from "../kit/paths.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
@@ -18,7 +18,7 @@ let app: BrowserApp;
 beforeAll(async () => {
   app = await startBrowserApp();
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(() => app?.close());
 
 describe("the stand-in page in the app's Chromium window", () => {

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WEB_APP_LIMITS } from "../../dev/server/web-app-routes.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 const FILE_BYTES = 20 * 1024 * 1024;
 const FILE_NAME = "clip of twenty mebibytes.bin";
@@ -26,7 +26,7 @@ beforeAll(async () => {
   await writeFile(join(folder, FILE_NAME), bytes);
   app = await startBrowserApp({ pageOnServer: true });
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await rm(folder, { recursive: true, force: true });

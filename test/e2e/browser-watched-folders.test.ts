@@ -9,7 +9,7 @@ import { appendFile, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 const STABILITY_MS = 5_000;
 const SLOW_WRITE_STEPS = 8;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "quillnest-watched-"));
   app = await startBrowserApp({ pageOnServer: true });
   await app.page.waitForSelector("#watch-status[data-ready=true]", { state: "attached" });
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await rm(root, { recursive: true, force: true });

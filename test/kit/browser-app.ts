@@ -23,6 +23,12 @@ import { distPath } from "./paths.js";
 const compiled = <T>(relative: string): Promise<T> =>
   import(pathToFileURL(distPath(relative)).href) as Promise<T>;
 
+/**
+ * How long a test file's start of the app may take: a browser, the stand-in service and the app,
+ * while other test files start theirs on the same machine.
+ */
+export const BROWSER_APP_START_TIMEOUT_MS = 180_000;
+
 export interface BrowserApp {
   host: ChromiumHost;
   shell: Shell;

@@ -142,3 +142,26 @@ export async function pixelsOf(png: Buffer): Promise<CapturedPixels> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, rgb: data, png };
 }
+
+/** How many times a page may change while its screen is captured before the capture gives up. */
+const STILL_PAGE_ATTEMPTS = 5;
+
+/**
+ * The screen's pixels of `area` and the page's own picture of the same moment. The page is pictured
+ * before and after each capture of the screen; a page that changed meanwhile (its app told it news,
+ * as the first update check some seconds after start) is captured again.
+ */
+export async function captureStillPage(
+  screen: VirtualDisplay,
+  area: Rectangle,
+  ownPicture: () => Promise<Buffer>,
+): Promise<{ onScreen: CapturedPixels; own: CapturedPixels }> {
+  let before = await pixelsOf(await ownPicture());
+  for (let attempt = 0; attempt < STILL_PAGE_ATTEMPTS; attempt += 1) {
+    const onScreen = await screen.capture(area);
+    const after = await pixelsOf(await ownPicture());
+    if (differingShare(before, after, 0) === 0) return { onScreen, own: after };
+    before = after;
+  }
+  throw new Error("the page kept changing while its screen was captured");
+}

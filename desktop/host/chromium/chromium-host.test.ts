@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevServer } from "../../../dev/server/server.js";
 import { REPO_ROOT, distPath } from "../../../test/kit/paths.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import type { ChannelEvent } from "../host-channel.js";
@@ -230,6 +231,63 @@ describe("Chromium host", () => {
     expect(
       await page.evaluate(() => (document.getElementById("picture") as HTMLImageElement).naturalWidth),
     ).toBe(2);
+  });
+
+  it("lets the app's own pages reach a service on this machine without the browser's question, and no other site", async () => {
+    const service = await startDevServer();
+    const other = host.windows.create({ width: 640, height: 480, page: {} });
+    const page = await other.page.browserPage();
+    const site = "https://site.example/";
+    await host.context.route(`${site}**`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "site" }),
+    );
+    try {
+      // What the stand-in page asks of its server at load: a request with a preflight.
+      const reaches = () =>
+        page.evaluate(
+          (url) =>
+            fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" }).then(
+              (answer) => answer.status,
+              () => "blocked",
+            ),
+          `${service.url}/api/uploads`,
+        );
+      const permissions = () =>
+        page.evaluate(async () => {
+          const state = async (name: string) => (await navigator.permissions.query({ name } as never)).state;
+          return {
+            clipboardWrite: await state("clipboard-write"),
+            notifications: await state("notifications"),
+          };
+        });
+      const seen: Record<string, unknown> = {};
+      await other.page.loadURL("quillnest-app://app.example/index.html");
+      seen.loaded = await reaches();
+      seen.permissions = await permissions();
+      // The page's own link to another app address.
+      const followed = page.waitForURL(/second\.example/);
+      await page.evaluate(() => {
+        const link = document.createElement("a");
+        link.href = "quillnest-app://second.example/index.html";
+        document.body.append(link);
+        link.click();
+      });
+      await followed;
+      seen.followed = await reaches();
+      await other.page.loadURL(site);
+      seen.site = await reaches();
+      expect(seen).toEqual({
+        loaded: 400,
+        // The app's page keeps the browser's answers to every other question.
+        permissions: { clipboardWrite: "granted", notifications: "prompt" },
+        followed: 400,
+        site: "blocked",
+      });
+    } finally {
+      await host.context.unroute(`${site}**`);
+      other.destroy();
+      await service.close();
+    }
   });
 
   it("hands the files picked in the host's open dialog to a file input, and names their paths", async () => {

@@ -18,10 +18,20 @@ import { ChromiumFrames, type ChromiumFrame } from "./chromium-frame.js";
 import { PageMailbox } from "./page-mailbox.js";
 import type { SchemeOrigins } from "./scheme-origins.js";
 
-/** Chromium's names of the editing commands, sent with a key event. */
 /** How long a close may go without the unload question or the close itself before it is asked again. */
 const CLOSE_ASK_RETRY_MS = 1_000;
 
+/**
+ * The browser's names of its question about reaching the local network: older versions ask one,
+ * newer ones ask apart for the network and for this machine.
+ */
+const LOCAL_NETWORK_PERMISSIONS = Object.freeze([
+  "local-network-access",
+  "local-network",
+  "loopback-network",
+]);
+
+/** Chromium's names of the editing commands, sent with a key event. */
 const EDIT_COMMANDS: Readonly<Record<EditCommand, string>> = Object.freeze({
   undo: "Undo",
   redo: "Redo",
@@ -147,6 +157,24 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     const { page } = await this.target();
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     await page.goto(this.origins.toBrowserUrl(url), { waitUntil: "load" });
+  }
+
+  /**
+   * The document about to load at `browserUrl` is one of the app's own: it reaches services on this
+   * machine and network as an app does, without the browser's question. Only that permission is
+   * set, so the origin's others stay as the browser keeps them.
+   */
+  async trustAppDocument(browserUrl: string): Promise<void> {
+    const { cdp } = await this.target();
+    const origin = new URL(browserUrl).origin;
+    await Promise.all(
+      LOCAL_NETWORK_PERMISSIONS.map((name) =>
+        cdp
+          .send("Browser.setPermission", { permission: { name }, setting: "granted", origin })
+          // A name this browser does not know is a question it never asks.
+          .catch(() => undefined),
+      ),
+    );
   }
 
   loadFile(path: string): Promise<void> {

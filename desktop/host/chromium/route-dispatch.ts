@@ -1,6 +1,7 @@
 /**
  * Every request of the app's browser passes here (one interception for the whole context): a
- * main-frame document request raises the page's navigation start, which may cancel it; the app's
+ * main-frame document request raises the page's navigation start, which may cancel it, and one of
+ * an app scheme is trusted as the app's own page (the local network without a question); the app's
  * request filter and header rewrite see each request under its app address; a stand-in address of
  * an app scheme is answered by that scheme's handler through the session (WHATWG request in,
  * response out); anything else continues to the network.
@@ -120,19 +121,19 @@ export function createRouteHandler(ports: RouteDispatchPorts) {
     const frame = frameOf(request);
     const page = frame ? ports.pageOf(frame) : null;
     const url = request.url();
-    if (
-      page &&
-      frame &&
-      !frame.parentFrame() &&
-      request.isNavigationRequest() &&
-      !page.navigationStarts(url)
-    ) {
-      await route.abort("aborted");
-      return;
+    const ownScheme = ports.origins.schemeOf(url) !== null;
+    if (page && frame && !frame.parentFrame() && request.isNavigationRequest()) {
+      if (!page.navigationStarts(url)) {
+        await route.abort("aborted");
+        return;
+      }
+      // However the page comes (loaded, reloaded, a link, the page's own navigation), an app
+      // document is trusted before it can run.
+      if (ownScheme) await page.trustAppDocument(url);
     }
     const appUrl = ports.origins.toAppUrl(url);
     const origin = originOf(request, frame, ports.origins);
-    if (ports.origins.schemeOf(url)) await answerFromScheme(route, appUrl, origin, ports.session);
+    if (ownScheme) await answerFromScheme(route, appUrl, origin, ports.session);
     else await passOn(route, appUrl, origin, ports.session);
   };
 }

@@ -312,6 +312,31 @@ const SCENARIOS: { name: string; run: (world: World) => Promise<void> }[] = [
     },
   },
   {
+    name: "a page that lists a Gallery twice is stored once, with the later entry",
+    async run(world) {
+      world.model("gallery").put(galleryRecord(1));
+      const twice = [
+        { ...galleryRecord(1), mediaIds: [idOf(7)] },
+        { ...galleryRecord(1), revision: 2, mediaIds: [idOf(8), idOf(9)] },
+      ];
+      world.server.offline.faults.add({
+        route: "offline.gallery.sync",
+        key: "full",
+        answer: { status: 200, body: { data: twice, nextCursor: null } },
+      });
+      expect((await world.sync(GALLERY_BRACKET)).outcome).toEqual(full(1));
+      const members = await world.host.read([
+        query(
+          "select g.revision, m.media_id from gallery g join gallery_media m on m.gallery_id = g.id order by m.position",
+        ),
+      ]);
+      expect(members[0]).toEqual([
+        { revision: 2, media_id: idOf(8) },
+        { revision: 2, media_id: idOf(9) },
+      ]);
+    },
+  },
+  {
     name: "a refused state read fails the step and keeps the bookkeeping",
     async run(world) {
       await settledMedia(world);

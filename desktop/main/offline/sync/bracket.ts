@@ -117,16 +117,20 @@ export async function syncCollection<Row>(
   };
 
   const applyPage = async (page: SyncPage, tally: Tally, full: boolean): Promise<void> => {
-    const rows: Row[] = [];
+    // One row per id: a page that lists a row twice would break the relation rows' keys and fail
+    // the whole page on every pass. The later entry counts.
+    const active = new Map<string, Row>();
     const deletedIds: string[] = [];
     for (const value of page.data) {
       const parsed = spec.parseRow(value);
       if (parsed.kind === "active") {
-        rows.push(parsed.row);
+        active.delete(parsed.id);
+        active.set(parsed.id, parsed.row);
         if (full) tally.seen.add(parsed.id);
       } else if (parsed.kind === "tombstone") deletedIds.push(parsed.id);
       else tally.skipped += 1;
     }
+    const rows = [...active.values()];
     if (rows.length > 0 && spec.remember) tools.rememberMediaUrls?.(rows);
     if (rows.length > 0 || deletedIds.length > 0) {
       const statements = spec.writePage(workspaceId, rows, deletedIds);

@@ -20,7 +20,7 @@ import {
   type OfflineSyncScope,
 } from "./sync-contract.js";
 import { storePortOf } from "./pass-store.js";
-import { runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
+import { reconcileScopesOf, runOfflineSyncPass, type OfflineSyncStepEvent } from "./sync-pass.js";
 
 const U = TEST_USER_ID;
 const TEAM = TEST_TEAM_ID;
@@ -94,17 +94,15 @@ describe("a sync pass against the stand-in and a real store", () => {
     server.offline.collections
       .of(U, "gallery")
       .put({ _id: id(1), revision: 1, parentId: null, mediaIds: [id(2)] });
-    server.offline.collections
-      .of(U, "media")
-      .put({
-        _id: id(2),
-        revision: 1,
-        type: "image",
-        name: "m",
-        fileSize: 1,
-        sha256: "",
-        processingStatus: "ready",
-      });
+    server.offline.collections.of(U, "media").put({
+      _id: id(2),
+      revision: 1,
+      type: "image",
+      name: "m",
+      fileSize: 1,
+      sha256: "",
+      processingStatus: "ready",
+    });
     server.offline.collections.of(U, "share").put({
       _id: id(3),
       revision: 1,
@@ -199,6 +197,21 @@ describe("a sync pass against the stand-in and a real store", () => {
     expect(await world.rows("select value from local_setting")).toEqual([{ value: String(start + HOUR) }]);
     await world.write([run("update local_setting set value = 'soon'")]);
     expect((await world.pass(PERSONAL, ["features"])).report.result.failure).toBeNull();
+  });
+
+  it("writes no backoff for a pass cancelled while it read the stored one", async () => {
+    const world = await passWorld();
+    const stored = String(world.harness.clock.now() + 2 * HOUR);
+    await world.write([
+      run("insert into local_setting (key, value) values ('sync.backoff_until', ?)", [stored]),
+    ]);
+    const abort = new AbortController();
+    const pending = world.pass(PERSONAL, OFFLINE_SYNC_SCOPES, abort.signal);
+    // The read of the pass state is on its way; the switch comes before its answer.
+    abort.abort("context-changed");
+    const { report } = await pending;
+    expect(report.scopes).toBeNull();
+    expect(await world.rows("select value from local_setting")).toEqual([{ value: stored }]);
   });
 
   it("removes a Team Workspace dropped from the context with every unlisted one, announcing each edit", async () => {
@@ -335,5 +348,32 @@ describe("a sync pass against the stand-in and a real store", () => {
     const { report, requests } = await world.pass(PERSONAL, OFFLINE_SYNC_SCOPES, abort.signal);
     expect(report.result.failure).toEqual({ kind: "cancelled", reason: "stopped" });
     expect([report.scopes, report.outbox, requests]).toEqual([null, null, []]);
+  });
+});
+
+describe("the steps a pass adds for reconciling intents", () => {
+  const overview = (reconciling: string[]) => ({
+    head: null,
+    reconciling,
+    kinds: reconciling,
+    pending: 0,
+    oldestPendingAt: null,
+    parked: 0,
+    expiredParked: 0,
+  });
+
+  it.each([
+    { reconciling: [], scopes: [] },
+    { reconciling: ["renameGallery"], scopes: ["gallery"] },
+    // A Tag assignment is settled by the Media rows it changed, a created Tag by the snapshot.
+    { reconciling: ["addTag", "createTag"], scopes: ["media", "tag"] },
+    { reconciling: ["setShareStatus", "editNote"], scopes: ["share", "media"] },
+    { reconciling: ["renamePlanet"], scopes: [] },
+  ])("adds $scopes for $reconciling", ({ reconciling, scopes }) => {
+    expect(reconcileScopesOf(overview(reconciling))).toEqual(scopes);
+  });
+
+  it("adds nothing when no outbox was read", () => {
+    expect(reconcileScopesOf(null)).toEqual([]);
   });
 });

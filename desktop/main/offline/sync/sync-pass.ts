@@ -14,6 +14,7 @@ import {
   stepOutboxOf,
   type OutboxOverview,
 } from "../outbox/outbox-overview.js";
+import { OUTBOX_KIND_RULES, isOutboxKind } from "../outbox/outbox-kinds.js";
 import { replayOutbox } from "../outbox/outbox-replay.js";
 import { numberOf, textOf } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
@@ -123,6 +124,14 @@ const PASS_STATE_QUERIES = 3;
 
 const rowsByScope = (rows: readonly SqlRow[]) => new Map(rows.map((row) => [textOf(row, "scope"), row]));
 
+/** The steps that reconcile the overview's reconciling intents; a kind this app does not know has none. */
+export function reconcileScopesOf(overview: OutboxOverview | null): OfflineSyncScope[] {
+  if (overview === null) return [];
+  return overview.reconciling.flatMap((kind) =>
+    isOutboxKind(kind) ? [OUTBOX_KIND_RULES[kind].reconcile] : [],
+  );
+}
+
 /** The stored backoff text as a time: no row is 0, text that is no number is none. */
 function storedBackoff(rows: readonly SqlRow[]): number | null {
   const text = textOf(rows[0], "value");
@@ -179,6 +188,8 @@ export async function runOfflineSyncPass(
     for (const scope of replay.touched) scopes.add(scope);
     const outboxQueries = readOutbox(context.workspaceId, 0);
     const overview = outboxQueries.length === 0 ? null : outboxOverviewOf(await store.read(outboxQueries));
+    // A reconciling intent ends only with its step's rows, so that step runs in this pass.
+    for (const scope of reconcileScopesOf(overview)) scopes.add(scope);
     const outboxOf = (scope: OfflineSyncScope) => stepOutboxOf(overview, scope);
 
     const forgotten: OfflineSyncScope[] = request.resync
@@ -246,8 +257,8 @@ async function closePass(
   const backoffUntil = failure?.kind === "backoff" ? failure.until : null;
   const closing = { backoffUntil, scopes: null, outbox: null };
   try {
-    // Straight through the store port: the pass store would refuse after an abort.
-    if (backoffUntil !== null && isStoreOpenFor(ports.store, context.userId)) {
+    // A cancelled pass writes nothing more, not even the server's backoff.
+    if (backoffUntil !== null && !signal.aborted && isStoreOpenFor(ports.store, context.userId)) {
       await ports.store.write(writeBackoff(backoffUntil));
     }
     if (signal.aborted || !isStoreOpenFor(ports.store, context.userId)) return closing;
