@@ -38,6 +38,8 @@ const DEBIAN_PACKAGES = {
     { name: "xvfb", command: "Xvfb" },
     { name: "openbox", command: "openbox" },
     { name: "sqlite3", command: "sqlite3" },
+    // A private session bus per test, for the notification service and tray watcher stand-ins.
+    { name: "dbus-daemon", command: "dbus-daemon" },
   ],
   app: [...CONVERSION_PACKAGES, ...DISPLAY_TOOLS],
   /** The peers the conversion benchmark measures against. */

@@ -11,6 +11,12 @@ export interface PageSettings {
   backgroundThrottling?: boolean;
   /** Embedded web views only: their storage partition. */
   partition?: string;
+  /** Embedded web views only: new-window requests reach the guest's window-open handler. */
+  allowPopups?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
 }
 
 export interface TitleBarOverlay {

@@ -6,7 +6,7 @@ import { systemClock } from "../../libs/utils/clock.js";
 import { consoleLog } from "../../libs/utils/log.js";
 import { runDesktopProcess } from "./start/process-load.js";
 import { DEFAULT_SHELL_FACTORIES } from "./shell.js";
-import { NULL_SHELL_PARTS } from "./shell-parts.js";
+import { createDesktopShellParts } from "./start/desktop-parts.js";
 import { createHostForRun } from "./start/start.js";
 
 const EXIT_STATUS_NO_HOST = 1;
@@ -33,6 +33,6 @@ if (host === null) {
     log: consoleLog,
     env: process.env,
     factories: DEFAULT_SHELL_FACTORIES,
-    parts: NULL_SHELL_PARTS,
+    parts: createDesktopShellParts(),
   });
 }

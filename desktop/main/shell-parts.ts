@@ -7,8 +7,11 @@
  */
 import type { HostPage, HostWindow } from "../host/host.js";
 import { serviceUnavailable } from "./requests/service-unavailable.js";
+import type { Shell, ShellPorts } from "./shell.js";
 
 export interface ShellParts {
+  /** Called first when the shell is built; the shell itself is read only once built. */
+  bind(ports: ShellPorts, shell: () => Shell): void;
   /** Socket and host registration complete in the background; failures are only logged. */
   registerBrowserExtensionNativeMessaging(): Promise<void>;
   closeExtensionNotificationSocket(): void;
@@ -19,7 +22,12 @@ export interface ShellParts {
   configureApplicationMenu(): void;
   /** True when the smoke mode ran and the start sequence stops. */
   runNativeUpdateSmokeIfRequested(): Promise<boolean>;
-  preloadNativeDropzoneWindow(reason: "startup"): void;
+  preloadNativeDropzoneWindow(
+    reason: "startup" | "auth-cookie-change",
+    options?: { forceReload?: boolean },
+  ): void;
+  /** The dropzone page's address; also one of the addresses whose sign-in cookies are watched. */
+  getNativeDropzoneUrl(): string;
   applyTrayVisibility(show: boolean): void;
   stopDropzoneCompanion(): void;
   hideDropzone(): void;
@@ -40,6 +48,7 @@ export interface ShellParts {
 const noop = (): void => undefined;
 
 export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
+  bind: noop,
   registerBrowserExtensionNativeMessaging: async () => undefined,
   closeExtensionNotificationSocket: noop,
   configureNativeWebAuthn: noop,
@@ -49,6 +58,7 @@ export const NULL_SHELL_PARTS: ShellParts = Object.freeze({
   configureApplicationMenu: noop,
   runNativeUpdateSmokeIfRequested: async () => false,
   preloadNativeDropzoneWindow: noop,
+  getNativeDropzoneUrl: () => "",
   applyTrayVisibility: noop,
   stopDropzoneCompanion: noop,
   hideDropzone: noop,

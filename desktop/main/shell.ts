@@ -138,6 +138,8 @@ export interface Shell extends ShellPorts {
 /** Builds the process-wide objects in their order; nothing here touches a window, a file or the network. */
 export function buildShell(ports: ShellPorts): Shell {
   const { host, factories, parts, clock, log } = ports;
+  // The parts run only after the shell is built; they read it through this getter.
+  parts.bind(ports, () => shell);
   const { userData } = host.app.folders;
   const settings = createNativeSettingsService({
     userDataDir: userData,
@@ -261,7 +263,7 @@ export function buildShell(ports: ShellPorts): Shell {
   const deepLinks = new DeepLinkInbox({
     showAndFocusMainWindow: (route) => windows.showAndFocusMainWindow(route),
   });
-  return {
+  const shell: Shell = {
     ...ports,
     state,
     delivery,
@@ -280,4 +282,5 @@ export function buildShell(ports: ShellPorts): Shell {
     rendererOrigin: getAdminOrigin(ports.env),
     interruptNativeTransfers,
   };
+  return shell;
 }

@@ -2,13 +2,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in.js";
 import { FaultScript } from "./faults.js";
+import { createAuthRoutes, createAuthSessions } from "./auth-routes.js";
 import { createOfflineApiStandIn, type OfflineApiStandIn } from "./offline-api-routes.js";
 import { LibraryModel } from "./library-model.js";
 import { createLibraryRoutes } from "./library-routes.js";
+import { startOutsideWebsite, type OutsideWebsite } from "./outside-website.js";
 import { createPageRoutes } from "./page-routes.js";
+import { createPasskeyRoutes } from "./passkey-routes.js";
 import { ObjectStore } from "./object-store.js";
 import { createPreviewRoutes } from "./preview-routes.js";
-import { createRouter, RequestLog } from "./router.js";
+import { createRouter, RequestLog, type Route } from "./router.js";
 import { createSignedStorageUrl, DEV_STORAGE_HMAC_KEY, type SignedTarget } from "./signing.js";
 import { createStorageRoutes } from "./storage-routes.js";
 import { createReleaseFeedStandIn, type ReleaseFeedStandIn } from "./release-feed.js";
@@ -50,6 +53,8 @@ export interface DevServer {
   releases: ReleaseFeedStandIn;
   /** The page's account, Galleries and Media. */
   library: LibraryModel;
+  /** The outside website for the web views, on a port of its own. */
+  website: OutsideWebsite;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
   close(): Promise<void>;
@@ -66,7 +71,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const offline = createOfflineApiStandIn(now);
   const releases = createReleaseFeedStandIn();
   const library = new LibraryModel(storage, now);
-  const routes = [
+  const sessions = createAuthSessions();
+  const website = await startOutsideWebsite();
+  const routes: Route[] = [
     ...createStorageRoutes(storage, hmacKey, now, options.retainBytes ?? true, sink),
     ...downloads.routes,
     ...releases.routes,
@@ -75,6 +82,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Its health route is "/", so it comes before the page (which loads from "/index.html").
     ...offline.routes,
     ...createLibraryRoutes(library),
+    ...createAuthRoutes(sessions),
+    ...createPasskeyRoutes(sessions),
+    {
+      name: "api.website",
+      matches: (req, url) => req.method === "GET" && url.pathname === "/api/website",
+      handle: async ({ res }) =>
+        void res
+          .writeHead(200, { "Content-Type": "application/json" })
+          .end(JSON.stringify({ url: website.url })),
+    },
     // The page answers every other path (client routes), so it comes last.
     ...(options.pageFolder === undefined ? [] : createPageRoutes(options.pageFolder)),
   ];
@@ -93,13 +110,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     apiUrl: `${url}/v1`,
     releases,
     library,
+    website,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
     close: () =>
       new Promise((resolve) => {
         faults.releaseHeld();
         releases.faults.releaseHeld();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => void website.close().then(resolve));
       }),
   };
 }

@@ -27,6 +27,7 @@ const SCRIPT_FILES = Object.freeze([
   "watched-folders.js",
   "library-import.js",
   "page-dom.js",
+  "shell-features.js",
 ]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */

@@ -12,6 +12,7 @@ import { element, messageOf } from "./page-dom.js";
 import { uploadRegisteredFile } from "./page-upload.js";
 import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api.js";
 import { connectLibraryImport } from "./library-import.js";
+import { connectShellFeatures } from "./shell-features.js";
 import { connectWatchedFolders } from "./watched-folders.js";
 
 declare global {
@@ -194,6 +195,7 @@ async function start(): Promise<void> {
     connectDragOut(bridge, server, serverUrl);
     connectWatchedFolders(bridge, server, serverUrl);
     connectLibraryImport(bridge, server, serverUrl);
+    connectShellFeatures(bridge, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

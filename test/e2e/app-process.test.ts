@@ -8,6 +8,7 @@ import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_INPUT_BINDING } from "../../desktop/host/chromium/chromium-menus.js";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import { browserWindowBounds, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { REPO_ROOT, distPath } from "../kit/paths.js";
@@ -176,6 +177,10 @@ describe("the app's process on a display", () => {
       const page = await window.page.browserPage();
       await page.waitForSelector("body[data-ready=true]");
       expect(await page.title()).toBe("Quillnest stand-in page");
+      // The new browser got the host's hooks too: the menus' key input reaches the host.
+      expect(await page.evaluate((name) => typeof Reflect.get(window, name), PAGE_INPUT_BINDING)).toBe(
+        "function",
+      );
       const restarted = await browserProcessOf(profile);
       expect(restarted).not.toBeNull();
       expect(restarted).not.toBe(killed);

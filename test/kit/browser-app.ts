@@ -1,8 +1,8 @@
 /**
  * The whole app in this process on the Chromium host that `npm start` uses, headless, with the
  * stand-in service on 127.0.0.1 and the stand-in page installed where the app scheme serves the web
- * app (or, given a display, in app windows on that screen). The app is the compiled one under dist/, as users run it (the host reads the compiled bridge
- * beside the shell's modules). One app per test file: started in `beforeAll`, ended in `afterAll`.
+ * app (or, given a display, in app windows on that screen). The app is the compiled one under dist/,
+ * as users run it (the host reads the compiled bridge beside the shell's modules). One app per test file: started in `beforeAll`, ended in `afterAll`.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -47,6 +47,8 @@ export interface BrowserAppOptions {
    * default the app scheme serves it from the resources folder, as a packaged build serves the web app.
    */
   pageOnServer?: boolean;
+  /** With `pageOnServer`: the page's address names "localhost" instead of 127.0.0.1 (passkeys need a host name). */
+  pageOnLocalhost?: boolean;
   /** The running app's version (the host's "0.0.0" otherwise). */
   version?: string;
   isPackaged?: boolean;
@@ -56,8 +58,12 @@ export interface BrowserAppOptions {
   platform?: PlatformName;
   /** The X display the browser shows its windows on (e.g. ":12"); headless without one. */
   display?: string;
-  /** The user-data folder of an earlier run to start on; a new temporary one by default. It is removed at close. */
+  /** The session bus the host talks to (a private one of the test); none by default. */
+  busAddress?: string;
+  /** The user-data folder to run on (kept at close); a fresh temporary one by default, removed at close. */
   userData?: string;
+  /** The browser extension's host program script (a fixture); none by default. */
+  hostScriptPath?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -77,7 +83,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     ),
     compiled<typeof import("../../desktop/main/start/process-load.js")>("desktop/main/start/process-load.js"),
     compiled<typeof import("../../desktop/main/shell.js")>("desktop/main/shell.js"),
-    compiled<typeof import("../../desktop/main/shell-parts.js")>("desktop/main/shell-parts.js"),
+    compiled<typeof import("../../desktop/main/start/desktop-parts.js")>(
+      "desktop/main/start/desktop-parts.js",
+    ),
     compiled<typeof import("../../desktop/main/start/start.js")>("desktop/main/start/start.js"),
     compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
     compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
@@ -87,13 +95,18 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   const server = await devServer.startDevServer(
     options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
   );
+  const pageUrl = options.pageOnLocalhost ? server.url.replace("127.0.0.1", "localhost") : server.url;
   const env: ShellEnvironment = {
-    ...(options.pageOnServer ? { QUILLNEST_ADMIN_PANEL_URL: `${server.url}/index.html` } : {}),
+    ...(options.pageOnServer ? { QUILLNEST_ADMIN_PANEL_URL: `${pageUrl}/index.html` } : {}),
     ...options.env?.(server.url),
   };
   // Without a display the browser runs headless, as on a machine without one.
   const argv = [`--user-data-dir=${userData}`];
-  const browserEnv = { ...process.env, DISPLAY: options.display ?? "" };
+  const browserEnv = {
+    ...process.env,
+    DISPLAY: options.display ?? "",
+    DBUS_SESSION_BUS_ADDRESS: options.busAddress ?? "",
+  };
   const facts = { version: options.version, isPackaged: options.isPackaged };
   const host =
     options.platform === undefined
@@ -112,7 +125,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     host.app.exit(0);
     await host.context.close();
     await server.close();
-    await rm(userData, { recursive: true, force: true, maxRetries: 5 });
+    if (options.userData === undefined) await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     if (host.app.folders.resources !== resources) throw new Error("the host's resources folder moved");
@@ -124,7 +137,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       log,
       env,
       factories: shellModule.DEFAULT_SHELL_FACTORIES,
-      parts: partsModule.NULL_SHELL_PARTS,
+      parts: partsModule.createDesktopShellParts(
+        options.hostScriptPath === undefined ? {} : { hostScriptPath: options.hostScriptPath },
+      ),
     });
     const window = shell?.state.liveMainWindow() as ChromiumWindow | null | undefined;
     if (!shell || !window) throw new Error("the app did not open its main window");

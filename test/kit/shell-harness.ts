@@ -7,6 +7,7 @@ import type { HeadlessWindow } from "../../desktop/host/headless/headless-window
 import { runDesktopProcess } from "../../desktop/main/start/process-load.js";
 import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
 import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
+import { createDesktopShellParts } from "../../desktop/main/start/desktop-parts.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { createCaptureLog } from "./capture-log.js";
@@ -27,6 +28,8 @@ export interface TestShellOptions {
   env?: ShellEnvironment;
   factories?: Partial<ShellFactories>;
   parts?: Partial<ShellParts>;
+  /** The build's own parts (menus, notifications, passkeys, web views…) under `parts`. */
+  realParts?: boolean;
   host?: Partial<HeadlessHostOptions>;
   /** Runs on the host before the process load, so that a test can watch the whole start. */
   beforeStart?: (host: HeadlessHost) => void;
@@ -52,7 +55,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     log,
     env: options.env ?? {},
     factories: { ...DEFAULT_SHELL_FACTORIES, ...options.factories },
-    parts: { ...NULL_SHELL_PARTS, ...options.parts },
+    parts: { ...(options.realParts ? createDesktopShellParts() : NULL_SHELL_PARTS), ...options.parts },
   });
   return { host, shell, log, clock };
 }

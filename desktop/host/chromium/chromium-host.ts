@@ -2,17 +2,20 @@
  * The Chromium host: the app's windows are pages of the system's Chromium, in one persistent
  * browser context that is the default session. Windows, pages, frames, the page channel, the URL
  * schemes, cookies and HTTP are the browser's; where a display exists the screen and the idle state
- * are the display server's; menus, tray, dock, notifications, theme and the macOS-only objects are
- * the headless host's recorders, the updater reads the real release feed, and utility processes are
- * the same real child processes. The process's end signals are the app's quit request.
+ * are the display server's; menus act in the pages (accelerators, popup menus as small windows where
+ * a display exists); on Linux notifications and the tray go over the session bus when one answers;
+ * dock, theme and the macOS-only objects are the headless host's recorders, the updater reads the
+ * real release feed, and utility processes are the same real child processes. The process's end
+ * signals are the app's quit request.
  */
+import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { systemClock } from "../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../libs/utils/log.js";
 import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
 import type { UtilityProcess } from "../host-services.js";
-import type { HostImage } from "../host-ui.js";
+import type { HostImage, HostNotifications, HostTray } from "../host-ui.js";
 import type { Host } from "../host.js";
 import { HeadlessCookieStore } from "../headless/cookie-store.js";
 import { defaultFolders } from "../headless/default-folders.js";
@@ -28,18 +31,16 @@ import {
   headlessImages,
 } from "../headless/headless-system.js";
 import { createReleaseFeedUpdater, type ReleaseFeedUpdater } from "../release-feed/feed-updater.js";
-import {
-  HeadlessDock,
-  HeadlessMenus,
-  HeadlessNotifications,
-  HeadlessShell,
-  HeadlessTray,
-} from "../headless/headless-ui.js";
+import { HeadlessDock, HeadlessNotifications, HeadlessShell, HeadlessTray } from "../headless/headless-ui.js";
 import { createUtilityProcesses } from "../headless/utility-process.js";
 import { BrowserKeeper } from "./browser-keeper.js";
 import { BrowserWindows } from "./browser-windows.js";
 import { ChromiumApp } from "./chromium-app.js";
-import { ChromiumCookies } from "./chromium-cookies.js";
+import { createBusNotifications } from "./bus-notifications.js";
+import { BusTray } from "./bus-tray.js";
+import { connectSessionBusIfAny, type SessionBus } from "./session-bus.js";
+import { ChromiumCookies, HOST_COOKIE_FILE } from "./chromium-cookies.js";
+import { ChromiumMenus, PAGE_INPUT_BINDING } from "./chromium-menus.js";
 import { ChromiumDialogs } from "./chromium-dialogs.js";
 import {
   chromiumSwitches,
@@ -49,6 +50,7 @@ import {
   profileFolder,
   runsAsRoot,
   wantsHeadless,
+  withoutSessionBus,
 } from "./chromium-launch.js";
 import { displayScreen, displaySystem, type DisplaySystem } from "./display-server.js";
 import { watchQuitSignals } from "./quit-signals.js";
@@ -82,10 +84,11 @@ export class ChromiumHost implements Host {
   readonly channel = new HeadlessChannel();
   readonly net: HostNet;
   readonly sessions: HostSessions;
-  readonly menus = new HeadlessMenus();
-  readonly trays: HeadlessTray[] = [];
+  readonly menus: ChromiumMenus;
+  readonly trays: HostTray[] = [];
   readonly dock: HeadlessDock | null;
-  readonly notifications = new HeadlessNotifications();
+  /** The recorder until `connect` finds the desktop's notification service (Linux). */
+  notifications: HostNotifications = new HeadlessNotifications();
   readonly dialogs: ChromiumDialogs;
   readonly theme = new HeadlessTheme();
   readonly screen: HeadlessScreen;
@@ -111,6 +114,8 @@ export class ChromiumHost implements Host {
     const folders = defaultFolders(options.folders);
     const env = options.env ?? process.env;
     const display = wantsHeadless(env) ? null : env;
+    this.busAddress = env.DBUS_SESSION_BUS_ADDRESS;
+    const browserEnv = withoutSessionBus(env);
     this.keeper = keeper;
     const context = keeper.context;
     this.context = context;
@@ -124,7 +129,7 @@ export class ChromiumHost implements Host {
             executablePath: findChromium(env),
             profile: profileFolder(folders.userData),
             switches: chromiumSwitches(runsAsRoot()),
-            env,
+            env: browserEnv,
           })
         : null,
     });
@@ -132,8 +137,8 @@ export class ChromiumHost implements Host {
     this.dialogs = new ChromiumDialogs({
       display: wantsHeadless(env) ? null : browserWindows,
       home: folders.home,
-      helper: { helper: MESSAGE_BOX_HELPER, env },
-      helperBrowser: () => helperBrowser(folders.userData, env),
+      helper: { helper: MESSAGE_BOX_HELPER, env: browserEnv },
+      helperBrowser: () => helperBrowser(folders.userData, browserEnv),
     });
     this.app = new ChromiumApp({
       platform,
@@ -189,7 +194,12 @@ export class ChromiumHost implements Host {
 
     // The scheme handlers and request hooks; its own cookie jar stays unused.
     const schemes = new HeadlessSession(DEFAULT_PARTITION, new HeadlessCookieStore(null, clock), network);
-    const defaultSession = new ChromiumSession(schemes, new ChromiumCookies(context), context, network);
+    const defaultSession = new ChromiumSession(
+      schemes,
+      new ChromiumCookies(context, join(folders.userData, HOST_COOKIE_FILE), clock),
+      context,
+      network,
+    );
     const partitions = new Map<string, HostSession>([[DEFAULT_PARTITION, defaultSession]]);
     const fromPartition = (partition: string): HostSession => {
       let session = partitions.get(partition);
@@ -201,6 +211,14 @@ export class ChromiumHost implements Host {
       return session;
     };
     this.sessions = { defaultSession, fromPartition };
+    this.menus = new ChromiumMenus({
+      platform,
+      display: wantsHeadless(env) ? null : browserWindows,
+      windowOf: (browserPage) => {
+        const page = this.windows.pageOf(browserPage);
+        return page === null ? null : this.windows.fromPage(page);
+      },
+    });
     this.net = {
       fetch: (input, init) =>
         schemes.dispatch(new Request(input, init), { frameUrl: null, resourceType: "other" }),
@@ -230,16 +248,27 @@ export class ChromiumHost implements Host {
   private readonly route;
   private readonly binding;
   private readonly cookies: ChromiumCookies;
+  private readonly busAddress: string | undefined;
+  /** Linux: the session bus of the notifications and the tray, when one was reached. */
+  private bus: SessionBus | null = null;
 
   /** Hooks the host into the browser and every later one: the interception, the channel binding, the cookie watch. */
   async connect(): Promise<void> {
     await this.keeper.everyBrowser((context) => context.route("**/*", this.route));
     await this.keeper.everyBrowser((context) => context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding));
+    await this.keeper.everyBrowser((context) =>
+      context.exposeBinding(PAGE_INPUT_BINDING, this.menus.binding),
+    );
     await this.keeper.everyBrowser(() => this.cookies.start());
+    if (this.app.platform === "linux") {
+      this.bus = await connectSessionBusIfAny(this.busAddress);
+      this.app.onExit(() => this.bus?.close());
+      this.notifications = await createBusNotifications(this.bus, () => this.app.name);
+    }
   }
 
-  createTray(image: HostImage): HeadlessTray {
-    const tray = new HeadlessTray(image);
+  createTray(image: HostImage): HostTray {
+    const tray = this.bus === null ? new HeadlessTray(image) : new BusTray(this.bus, image, this.app.name);
     this.trays.push(tray);
     return tray;
   }
@@ -256,7 +285,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const launch = (firstWindowUrl: string | undefined) =>
     launchChromium({
       userDataDir: options.folders.userData,
-      env: options.env,
+      env: withoutSessionBus(options.env ?? process.env),
       firstWindowUrl,
       windowClass: host?.app.name,
     });

@@ -93,6 +93,16 @@ export const runsAsRoot = (): boolean => process.getuid?.() === 0;
 /** The profile folder of the host's browser. */
 export const profileFolder = (userDataDir: string): string => join(userDataDir, CHROMIUM_PROFILE_FOLDER);
 
+/**
+ * The browser's environment: the host speaks to the session bus itself and the browser stays off
+ * it, as its own use of the notification service there ended the browser.
+ */
+export function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const browserEnv = { ...env };
+  delete browserEnv.DBUS_SESSION_BUS_ADDRESS;
+  return browserEnv;
+}
+
 /** How a helper process starts a browser of its own, with the host's switches and a profile of its own. */
 export function helperBrowser(userDataDir: string, env: NodeJS.ProcessEnv) {
   return {

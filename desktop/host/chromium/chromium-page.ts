@@ -62,7 +62,7 @@ interface CdpFrameNavigated {
 
 interface NavigationHistory {
   currentIndex: number;
-  entries: unknown[];
+  entries: { url?: string }[];
 }
 
 export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPage {
@@ -209,8 +209,10 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     return answer === undefined;
   }
 
+  /** The browser's blank start page before the first document is no step of the page's history. */
   canGoBack(): boolean {
-    return this.history.currentIndex > 0;
+    const first = this.history.entries[0]?.url === "about:blank" ? 1 : 0;
+    return this.history.currentIndex > first;
   }
 
   canGoForward(): boolean {

@@ -244,8 +244,10 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {
-    const { cdp, windowId } = await this.ports.target;
-    if (this.destroyed) return;
+    // A window whose browser target never came (the browser closed it at once) has nothing to move.
+    const target = await this.ports.target.catch(() => null);
+    if (target === null || this.destroyed) return;
+    const { cdp, windowId } = target;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
   }
 }

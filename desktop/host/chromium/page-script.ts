@@ -4,6 +4,8 @@
  */
 import { bundleModule } from "./bridge-bundle.js";
 import { installUrlTranslation } from "./page-urls.js";
+import { PAGE_INPUT_BINDING } from "./chromium-menus.js";
+import { installPageInput } from "./page-input.js";
 import { installPageWorld, type PageWorldConfig } from "./page-world.js";
 import { mapSchemeUrl } from "./scheme-origins.js";
 
@@ -25,6 +27,7 @@ export async function buildPageScript(options: PageScriptOptions): Promise<strin
     // The bundle is evaluated only where the page world installs it: in top documents.
     lines.push(
       `(${installPageWorld.toString()})(${JSON.stringify(config)}, { installBridge: (host) => (${bundle}).installBridge(host) });`,
+      `(${installPageInput.toString()})(${JSON.stringify({ bindingName: PAGE_INPUT_BINDING })});`,
     );
   }
   return `(() => {\n${lines.join("\n")}\n})();`;

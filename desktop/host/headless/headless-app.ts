@@ -41,7 +41,7 @@ export interface HeadlessAppOptions {
 }
 
 /** Chromium-family hosts name their plain-runtime switch so. */
-const RUN_AS_NODE_SWITCH = Object.freeze({ name: "ELECTRON_RUN_AS_NODE", value: "1" });
+const RUN_AS_NODE_SWITCH = Object.freeze({ name: "QUILLNEST_RUN_AS_NODE", value: "1" });
 
 export class HeadlessApp extends HeadlessEmitter<AppEvents> implements HostApp {
   readonly version: string;

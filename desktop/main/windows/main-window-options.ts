@@ -26,7 +26,7 @@ const MAC_VIBRANCY = "menu";
 const WINDOWS_BACKDROP_MATERIAL = "mica";
 
 /** The compiled page bridge, beside this module's own folder. */
-const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL("../../bridge/bridge.js", import.meta.url));
+export const BRIDGE_SCRIPT_PATH = fileURLToPath(new URL("../../bridge/bridge.js", import.meta.url));
 
 const isLargeWorkArea = (area: Rectangle): boolean =>
   area.width >= MAIN_WINDOW_LARGE_WORK_AREA.width && area.height >= MAIN_WINDOW_LARGE_WORK_AREA.height;

@@ -1,0 +1,82 @@
+/**
+ * The page's notifications in real Chromium, shown by a stand-in of the desktop's notification
+ * service on a private session bus.
+ */
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
+import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
+import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
+import { recordSentEvents, valuesOf, type SentEvent } from "../kit/sent-events.js";
+
+let app: BrowserApp;
+let service: NotificationService;
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+  service = await startNotificationService(bus.address);
+  app = await startBrowserApp({ busAddress: bus.address });
+  await app.page.waitForSelector("body[data-ready=true]");
+});
+afterAll(async () => {
+  await app?.close();
+  service?.close();
+  bus?.close();
+});
+
+const notify = (page: BrowserApp["page"], request: unknown) =>
+  page.evaluate(
+    (value) => window.__quillnestNativeDesktopBridge!.request.showNativeNotification(value),
+    request,
+  );
+
+describe("notifications of the page", () => {
+  it("arrive cleaned with the app icon and answer true; a click brings the main window with the route", async () => {
+    const answer = await notify(app.page, {
+      title: "  Upload \n done ",
+      body: "x".repeat(600),
+      route: "/g/7",
+    });
+    expect(answer).toBe(true);
+    const [shown] = service.shown;
+    expect(shown).toMatchObject({
+      appName: "Quillnest",
+      summary: "Upload done",
+      body: `${"x".repeat(509)}...`,
+    });
+    expect(shown!.icon).toMatch(/assets\/icon\.png$/);
+    expect(existsSync(shown!.icon)).toBe(true);
+
+    const sent = recordSentEvents(app.window.page);
+    service.click(shown!.id);
+    await expect.poll(() => valuesOf(sent, "openDeepLink")).toEqual([{ route: "/g/7" }]);
+    expect(app.window.isFocused()).toBe(true);
+  });
+
+  it("with the main window closed, a click makes one and the route follows its load", async () => {
+    const current = app.shell.state.liveMainWindow() as ChromiumWindow;
+    expect(await notify(await current.page.browserPage(), { title: "Later", route: "/g/8" })).toBe(true);
+    const shown = service.shown.at(-1)!;
+    const closed = new Promise<void>((resolve) => current.once("closed", () => resolve()));
+    current.close();
+    await closed;
+    expect(app.shell.state.liveMainWindow()).toBeNull();
+    // The route is sent to the page of the window the click makes, once it has loaded.
+    let sent: SentEvent[] | null = null;
+    const create = app.host.windows.create.bind(app.host.windows);
+    app.host.windows.create = (options) => {
+      const window = create(options);
+      sent = recordSentEvents(window.page);
+      return window;
+    };
+    service.click(shown.id);
+    await expect
+      .poll(() => valuesOf(sent ?? [], "openDeepLink"), { timeout: 15_000 })
+      .toEqual([{ route: "/g/8" }]);
+    expect(sent).not.toBeNull();
+    const window = app.shell.state.liveMainWindow()!;
+    expect(window.page.isLoading()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+  });
+});
