@@ -1,165 +1,107 @@
-import { spawnSync } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { watch } from "chokidar";
-import { systemClock } from "../libs/utils/clock.js";
-import type { FolderWatchListener } from "../desktop/main/features/folder-monitors/folder-watcher.js";
-import { NativeFolderMonitorManager } from "../desktop/main/features/folder-monitors/monitor-manager.js";
-import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import type { ScanStepResult } from "./folder-scan-run.js";
 
 /**
  * The first scan of a watched folder of 100,000 files in 1,000 folders, against `find` listing the
- * same tree with sizes and times in the same run: the add of a mapping without `uploadExisting`
- * (walk, candidate rule, the records of every file), then an add with `uploadExisting` (the walk,
- * registration of every file and 1,000 batches to a page that answers each file at once). Prints
- * files per second, the longest stall of the event loop and the peak RSS, and chokidar's own time
- * to ready and RSS on the same tree beside them. QUILLNEST_BENCH_SCAN_FILES sets the file count.
+ * same tree with sizes and times in the same run (the machine's floor: one `lstat` per file, as the
+ * walk makes). Each step runs in a fresh process of its own, and the tree is made in another, so
+ * that each peak RSS is the app's own work:
+ * - the add of a mapping without `uploadExisting`: the walk, the candidate rule, a record of every
+ *   file, and the store file written at once;
+ * - the first scan of that mapping after a start from its store file: the walk, pruning, and the
+ *   match of every file against the records, which queues the one file that came after the add
+ *   (the store's load at start is printed beside it);
+ * - an add with `uploadExisting`: the walk, registration of every file and 1,000 batches to a page
+ *   that answers each file at once;
+ * - chokidar's own time to ready and RSS on the same tree.
+ * Prints files per second, the ratio against `find`, the longest stall of the event loop and the
+ * peak RSS. QUILLNEST_BENCH_SCAN_FILES sets the file count.
  */
 const FILES = Number(process.env.QUILLNEST_BENCH_SCAN_FILES ?? 100_000);
 const FOLDERS = Math.max(1, Math.round(FILES / 100));
 const TARGET_RATIO = 3;
 const STALL_LIMIT_MS = 20;
 const RSS_LIMIT_MIB = 200;
-const NS_PER_MS = 1e6;
+const FIND_RUNS = 3;
 const MIB = 1024 * 1024;
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-async function makeTree(root: string): Promise<void> {
-  const perFolder = Math.ceil(FILES / FOLDERS);
-  // A minute old, so that the scans take every file as settled.
-  const settled = (Date.now() - 60_000) / 1_000;
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    const dir = join(root, `folder-${folder}`);
-    await mkdir(dir);
-    const writes = [];
-    for (let file = 0; file < perFolder && folder * perFolder + file < FILES; file += 1)
-      writes.push(
-        writeFile(join(dir, `file-${file}.jpg`), "x").then(() =>
-          utimes(join(dir, `file-${file}.jpg`), settled, settled),
-        ),
-      );
-    await Promise.all(writes);
-  }
-}
-
-function timeFind(root: string): number {
-  const started = performance.now();
-  const result = spawnSync("find", [root, "-type", "f", "-size", "+0c", "-printf", "%s %T@ %P\n"], {
-    maxBuffer: 1024 * MIB,
+function inChild<T>(entry: string, args: string[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let answer: T | undefined;
+    const child = fork(here(entry), args, { execArgv: ["--expose-gc"], stdio: "inherit" });
+    child.on("message", (message) => (answer = message as T));
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve(answer as T) : reject(new Error(`${entry} exited with ${code}`)),
+    );
   });
-  if (result.status !== 0) throw new Error("find failed");
-  return performance.now() - started;
 }
 
-/** Samples the RSS while `run` works and answers the work's time and the peak. */
-async function measure(run: () => Promise<void>) {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  delay.enable();
-  const started = performance.now();
-  await run();
-  const ms = performance.now() - started;
-  delay.disable();
-  clearInterval(sampler);
-  return { ms, stallMs: delay.max / NS_PER_MS, peakMiB: Math.max(peak, process.memoryUsage().rss) / MIB };
+/** The median of a few runs of `find`, so that one slow run on a shared machine does not set it. */
+function timeFind(root: string): number {
+  const runs: number[] = [];
+  for (let run = 0; run < FIND_RUNS; run += 1) {
+    const started = performance.now();
+    const result = spawnSync("find", [root, "-type", "f", "-size", "+0c", "-printf", "%s %T@ %P\n"], {
+      maxBuffer: 1024 * MIB,
+    });
+    if (result.status !== 0) throw new Error("find failed");
+    runs.push(performance.now() - started);
+  }
+  return runs.sort((a, b) => a - b)[Math.floor(FIND_RUNS / 2)];
 }
 
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "quillnest-bench-scan-"));
   const root = join(base, "tree");
-  await mkdir(root);
+  const step = (name: string, userData: string) =>
+    inChild<ScanStepResult>("./folder-scan-run.js", [name, root, join(base, userData), String(FILES)]);
   try {
-    await makeTree(root);
-    global.gc?.();
+    await inChild("./folder-tree.js", [root, String(FILES), String(FOLDERS)]);
     const findMs = timeFind(root);
-    const registry = new NativeUploadRegistry({
-      rawPreviews: NO_RAW_PREVIEWS,
-      removeJournalEntry: async () => undefined,
-      log: silent,
-    });
-    const listeners: FolderWatchListener[] = [];
-    let reported = 0;
-    let batches = 0;
-    let settleAll: () => void = () => undefined;
-    const manager: NativeFolderMonitorManager = new NativeFolderMonitorManager({
-      sendSnapshot: () => undefined,
-      sendUploadBatch: (batch) => {
-        batches += 1;
-        // The page answers every file at once.
-        queueMicrotask(() => {
-          for (const { queueEntryId, nativeFile } of batch.files) {
-            registry.releaseNativeUploadFiles([nativeFile.nativeFileId]);
-            void manager.reportUploadResult({ queueEntryId, status: "uploaded" }).then(() => {
-              reported += 1;
-              if (reported === FILES) settleAll();
-            });
-          }
-        });
-        return true;
-      },
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      userDataPath: join(base, "user-data"),
-      createNativeUploadFileFromPath: (path, rootPath) =>
-        registry.createNativeUploadFileFromPath(path, rootPath),
-      releaseNativeUploadFiles: (ids) => registry.releaseNativeUploadFiles(ids),
-      clock: systemClock,
-      log: silent,
-      watchFolder: (_folder, _options, listener) => {
-        listeners.push(listener);
-        return { close: async () => undefined };
-      },
-    });
-    await manager.setUser("u", true, "s", { workspaceId: "w", personalWorkspaceId: "w" });
-    global.gc?.();
-    const baseline = await measure(async () => {
-      await manager.addMapping({ folderPath: root, galleryId: "baseline", galleryName: "B" });
-    });
-    global.gc?.();
-    const everything = await measure(async () => {
-      await manager.addMapping({
-        folderPath: root,
-        galleryId: "all",
-        galleryName: "A",
-        uploadExisting: true,
-      });
-      const done = new Promise<void>((resolve) => (settleAll = resolve));
-      listeners.at(-1)?.onReady();
-      await done;
-    });
-    await manager.shutdown();
-
-    global.gc?.();
-    let watcherRss = 0;
-    const chokidarRun = await measure(async () => {
-      const watcher = watch(root, {
-        ignoreInitial: true,
-        followSymlinks: false,
-        awaitWriteFinish: { stabilityThreshold: 5_000, pollInterval: 200 },
-      });
-      await new Promise<void>((resolve) => watcher.on("ready", () => resolve()));
-      watcherRss = process.memoryUsage().rss / MIB;
-      await watcher.close();
-    });
+    const add = await step("add", "user-data");
+    // One file that came after the add, so that the first scan ends in one batch.
+    const late = join(root, "later", "new.jpg");
+    await mkdir(join(root, "later"));
+    await writeFile(late, "x");
+    const settled = (Date.now() - 60_000) / 1_000;
+    await utimes(late, settled, settled);
+    const scanFindMs = timeFind(root);
+    const scan = await step("scan", "user-data");
+    const upload = await step("upload", "user-data-all");
+    const chokidar = await step("chokidar", "unused");
 
     const perSecond = (ms: number) => Math.round(FILES / (ms / 1_000)).toLocaleString();
+    const seconds = (ms: number) => `${(ms / 1_000).toFixed(2)} s`;
+    const figures = (result: ScanStepResult, peerMs: number) =>
+      `${seconds(result.ms)}, ${perSecond(result.ms)} files/s, ${(result.ms / peerMs).toFixed(2)}x find ` +
+      `(target under ${TARGET_RATIO}x), longest stall ${result.stallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS}), ` +
+      `peak RSS ${result.peakMiB.toFixed(0)} MiB (limit ${RSS_LIMIT_MIB}; ${result.startMiB.toFixed(0)} MiB at its start)`;
     console.log(`tree: ${FILES.toLocaleString()} files in ${FOLDERS.toLocaleString()} folders`);
-    console.log(`find -printf (floor of the machine): ${(findMs / 1_000).toFixed(2)} s`);
+    console.log(`find -printf (floor of the machine, median of ${FIND_RUNS}): ${seconds(findMs)}`);
     console.log(
-      `first scan (walk, candidate rule, records): ${(baseline.ms / 1_000).toFixed(2)} s, ${perSecond(baseline.ms)} files/s, ` +
-        `${(baseline.ms / findMs).toFixed(2)}x find (target under ${TARGET_RATIO}x), longest stall ${baseline.stallMs.toFixed(1)} ms ` +
-        `(limit ${STALL_LIMIT_MS}), peak RSS ${baseline.peakMiB.toFixed(0)} MiB (limit ${RSS_LIMIT_MIB})`,
+      `add without uploadExisting (walk, candidate rule, records, store file): ${figures(add, findMs)}`,
     );
     console.log(
-      `first scan with uploadExisting (registration, ${batches.toLocaleString()} batches answered at once): ` +
-        `${(everything.ms / 1_000).toFixed(2)} s, ${perSecond(everything.ms)} files/s, longest stall ` +
-        `${everything.stallMs.toFixed(1)} ms, peak RSS ${everything.peakMiB.toFixed(0)} MiB`,
+      `first scan after a start (walk, prune, match against the records): ${figures(scan, scanFindMs)}`,
+    );
+    if (scan.load)
+      console.log(
+        `  the store's load at start: ${seconds(scan.load.ms)}, longest stall ${scan.load.stallMs.toFixed(1)} ms`,
+      );
+    console.log(
+      `add with uploadExisting (registration, batches answered at once): ${seconds(upload.ms)}, ` +
+        `${perSecond(upload.ms)} files/s, longest stall ${upload.stallMs.toFixed(1)} ms, peak RSS ${upload.peakMiB.toFixed(0)} MiB`,
     );
     console.log(
-      `chokidar to ready: ${(chokidarRun.ms / 1_000).toFixed(2)} s, RSS at ready ${watcherRss.toFixed(0)} MiB, ` +
-        `longest stall ${chokidarRun.stallMs.toFixed(1)} ms`,
+      `chokidar to ready: ${seconds(chokidar.ms)}, RSS at ready ${chokidar.peakMiB.toFixed(0)} MiB, ` +
+        `longest stall ${chokidar.stallMs.toFixed(1)} ms`,
     );
   } finally {
     await rm(base, { recursive: true, force: true });

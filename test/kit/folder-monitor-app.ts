@@ -3,10 +3,12 @@
  * clock, with a scripted folder watcher: the main window's page, the snapshots and batches it hears,
  * and the registry's releases.
  */
+import { vi } from "vitest";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import { createNativeFolderMonitors } from "../../desktop/main/features/folder-monitors/monitor-manager.js";
 import type { WatchFolder } from "../../desktop/main/features/folder-monitors/folder-watcher.js";
+import { walkCandidates } from "../../desktop/main/features/folder-monitors/folder-walk.js";
 import type {
   NativeFolderMonitorSnapshot,
   NativeFolderMonitorUploadBatch,
@@ -18,6 +20,8 @@ import { createScriptedWatcher, type ScriptedWatcher } from "./scripted-watcher.
 import { loadedMainPage, requestFrom, startTestShell, type TestShell } from "./shell-harness.js";
 
 const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
+export const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");
+export const STORE_WORKER = distPath("desktop/main/features/folder-monitors/monitor-store-worker.js");
 export const USER_ID = "64b7f0c2a1d3e4f5a6b7c8d9";
 export const WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e0";
 export const PERSONAL_WORKSPACE_ID = "64b7f0c2a1d3e4f5a6b7c8e1";
@@ -30,6 +34,8 @@ export interface FolderMonitorApp extends TestShell {
   batches: NativeFolderMonitorUploadBatch[];
   /** Every native file id the watched folders released. */
   released: string[];
+  /** Waits until no folder walk runs: walks take real time in their worker thread. */
+  walksDone(): Promise<void>;
   request(name: keyof typeof QUILLNEST_DESKTOP_IPC.request, params?: unknown): Promise<unknown>;
   /** Names the account with `uploadReady` true, unless the record says otherwise. */
   signIn(overrides?: Record<string, unknown>): Promise<NativeFolderMonitorSnapshot>;
@@ -48,6 +54,7 @@ export async function startFolderMonitorApp(
   const clock = options.clock ?? createFakeClock(Date.now());
   const watcher = createScriptedWatcher();
   const released: string[] = [];
+  const walks = { running: 0 };
   const run = await startTestShell({
     clock,
     host:
@@ -61,6 +68,11 @@ export async function startFolderMonitorApp(
         createNativeFolderMonitors({
           ...monitorOptions,
           watchFolder: options.watchFolder ?? watcher.watchFolder,
+          walkFolder: (folderPath, take) => {
+            walks.running += 1;
+            return walkCandidates(folderPath, take, WALK_WORKER).finally(() => (walks.running -= 1));
+          },
+          storeWorkerUrl: STORE_WORKER,
           releaseNativeUploadFiles: (ids) => {
             released.push(...ids);
             return monitorOptions.releaseNativeUploadFiles(ids);
@@ -89,5 +101,9 @@ export async function startFolderMonitorApp(
       personalWorkspaceId: PERSONAL_WORKSPACE_ID,
       ...overrides,
     })) as NativeFolderMonitorSnapshot;
-  return { ...run, clock, page, watcher, snapshots, batches, released, request, signIn };
+  const walksDone = () =>
+    vi.waitFor(() => {
+      if (walks.running > 0) throw new Error("a walk runs");
+    });
+  return { ...run, clock, page, watcher, snapshots, batches, released, request, signIn, walksDone };
 }

@@ -80,6 +80,10 @@ export interface StoredOutboxRow {
   state: string;
   createdAt: number;
   rebaseCount: number;
+  attemptCount: number;
+  nextAttemptAt: number | null;
+  lastError: string | null;
+  dependencyId: string | null;
 }
 
 export interface OutboxStore {
@@ -124,6 +128,10 @@ export async function openOutboxStore(): Promise<OutboxStore> {
         state: row.state as string,
         createdAt: row.created_at as number,
         rebaseCount: row.rebase_count as number,
+        attemptCount: row.attempt_count as number,
+        nextAttemptAt: row.next_attempt_at as number | null,
+        lastError: row.last_error as string | null,
+        dependencyId: row.dependency_id as string | null,
       }));
     },
   };

@@ -63,9 +63,10 @@ describe("reading an Eagle library", () => {
     expect(byId.i2.metadata).not.toHaveProperty("originalUrl");
   });
 
-  it("passes 50 levels of folders below the top list and refuses a 51st", async () => {
-    await expect(read({ folders: chain(51) })).resolves.toMatchObject({ folders: expect.any(Array) });
-    await expect(read({ folders: chain(52) })).rejects.toThrow("IMPORT_FOLDER_DEPTH_EXCEEDED");
+  it("passes folders 50 levels below the root and refuses a 51st level, even one without children", async () => {
+    const library = await read({ folders: chain(50) });
+    expect(library.folders.at(-1)).toMatchObject({ id: "folder:f50", parentId: "folder:f49" });
+    await expect(read({ folders: chain(51) })).rejects.toThrow("IMPORT_FOLDER_DEPTH_EXCEEDED");
   });
 
   it.each([

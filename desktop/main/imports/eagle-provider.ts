@@ -69,9 +69,9 @@ function readFolderTree(
   const folders: LocalImportFolder[] = [{ id: ROOT_FOLDER_ID, name: libraryName }];
   const seen = new Set<string>();
   const walk = (list: readonly unknown[], parentId: string, depth: number): void => {
-    // A folder deeper than the limit fails before it is read, whether or not it has children.
-    if (list.length > 0 && depth > LOCAL_IMPORT_LIMITS.folderDepth)
-      throw importError("IMPORT_FOLDER_DEPTH_EXCEEDED");
+    // Every list is tested, empty or not: a folder on the level past the limit fails even when it
+    // has no children, since its own list of children lies deeper than the limit.
+    if (depth > LOCAL_IMPORT_LIMITS.folderDepth) throw importError("IMPORT_FOLDER_DEPTH_EXCEEDED");
     for (const value of list) {
       const folder = FolderSchema.parse(value);
       if (seen.has(folder.id)) throw importError("DUPLICATE_IMPORT_FOLDER");

@@ -1,8 +1,14 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { distPath } from "../../../../test/kit/paths.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import { collectCandidates, shouldIgnoreRelativePath, shouldIgnoreWatchedPath } from "./candidates.js";
+import { shouldIgnoreRelativePath, shouldIgnoreWatchedPath } from "./candidates.js";
+import { collectCandidates as collectWith, walkCandidates } from "./folder-walk.js";
+
+const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");
+const collectCandidates = (folderPath: string) =>
+  collectWith(folderPath, (path, take) => walkCandidates(path, take, WALK_WORKER));
 
 describe("the ignore rule", () => {
   it.each([

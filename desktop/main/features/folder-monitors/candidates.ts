@@ -1,12 +1,10 @@
 /**
- * Which files of a watched folder may be uploaded: the ignore rule for names, the candidate rule for
- * one path, and the walk of a whole folder. The walk looks at files one after another with
- * synchronous calls (a thread-pool round trip per file would make a large folder slow) and yields to
- * the event loop between slices, so no slice holds the loop for long.
+ * Which files of a watched folder may be uploaded: the ignore rule for names and the candidate rule
+ * for one path (the walk of a whole folder applies the same rules in `folder-walk-worker.ts`).
  */
-import { lstatSync, readdirSync, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { relative, sep } from "node:path";
 import type { NativeFolderMonitorCandidate } from "./monitor-records.js";
 
 export const IGNORED_DIRECTORY_NAMES_LOWERCASE: readonly string[] = Object.freeze([
@@ -39,18 +37,24 @@ export const SKIPPABLE_SUBDIRECTORY_ERROR_CODES: readonly string[] = Object.free
   "EPERM",
 ]);
 export const NOT_DIRECTORY_ERROR = "NATIVE_FOLDER_MONITOR_NOT_DIRECTORY";
-/** Entries and file-system calls between two yields to the event loop. */
-export const WALK_SLICE_CALLS = 1_024;
+/** Candidates or records worked through on the main event loop between two yields to it. */
+export const CANDIDATES_PER_SLICE = 1_024;
 
+const IGNORED_LOWERCASE_NAMES = new Set([
+  ...IGNORED_DIRECTORY_NAMES_LOWERCASE,
+  ...IGNORED_FILE_NAMES_LOWERCASE,
+]);
+const IGNORED_LOWERCASE_SUFFIXES = new Set(IGNORED_NAME_SUFFIXES_LOWERCASE);
+
+/** Every name of a walk passes here, so the tests are lookups. */
 export function shouldIgnorePathPart(part: string): boolean {
   if (part.startsWith(".") || part.startsWith("~$")) return true;
   if (IGNORED_FILE_NAMES.includes(part)) return true;
   const lower = part.toLowerCase();
-  return (
-    IGNORED_DIRECTORY_NAMES_LOWERCASE.includes(lower) ||
-    IGNORED_FILE_NAMES_LOWERCASE.includes(lower) ||
-    IGNORED_NAME_SUFFIXES_LOWERCASE.some((suffix) => lower.endsWith(suffix))
-  );
+  if (IGNORED_LOWERCASE_NAMES.has(lower)) return true;
+  // Each suffix is one dot and a word, so a name ends with it exactly when its last dot begins it.
+  const lastDot = lower.lastIndexOf(".");
+  return lastDot >= 0 && IGNORED_LOWERCASE_SUFFIXES.has(lower.slice(lastDot));
 }
 
 export function shouldIgnoreRelativePath(relativePath: string): boolean {
@@ -100,51 +104,11 @@ export async function createCandidate(
 /** Lets other work run between two slices of a long loop. */
 export const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
-function notDirectory(): Error {
+export function notDirectoryError(): Error {
   return Object.assign(new Error(NOT_DIRECTORY_ERROR), { code: "ENOTDIR" });
 }
 
 /** Fails with NATIVE_FOLDER_MONITOR_NOT_DIRECTORY (code ENOTDIR) when the path is no folder. */
 export async function assertFolder(folderPath: string): Promise<void> {
-  if (!(await stat(folderPath)).isDirectory()) throw notDirectory();
-}
-
-/** Every candidate below the folder, depth first in the system's listing order. */
-export async function collectCandidates(folderPath: string): Promise<NativeFolderMonitorCandidate[]> {
-  await assertFolder(folderPath);
-  let calls = 0;
-  const sliceEnds = () => ++calls % WALK_SLICE_CALLS === 0;
-  // Relative paths are built on the way down, so no path is worked out twice per file.
-  const found: { path: string; relativePath: string }[] = [];
-  const walk = async (folder: string, relativeFolder: string, isRoot: boolean): Promise<void> => {
-    let entries;
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch (error) {
-      if (!isRoot && SKIPPABLE_SUBDIRECTORY_ERROR_CODES.includes((error as { code?: string }).code ?? ""))
-        return;
-      throw error;
-    }
-    for (const entry of entries) {
-      if (sliceEnds()) await yieldToLoop();
-      if (shouldIgnorePathPart(entry.name)) continue;
-      const relativePath = isRoot ? entry.name : `${relativeFolder}/${entry.name}`;
-      if (entry.isDirectory()) await walk(join(folder, entry.name), relativePath, false);
-      else if (entry.isFile()) found.push({ path: join(folder, entry.name), relativePath });
-    }
-  };
-  await walk(folderPath, "", true);
-  const candidates: NativeFolderMonitorCandidate[] = [];
-  for (const { path, relativePath } of found) {
-    let stats: Stats | undefined;
-    try {
-      stats = lstatSync(path, { throwIfNoEntry: false });
-    } catch {
-      stats = undefined;
-    }
-    if (stats?.isFile() && stats.size > 0)
-      candidates.push({ path, relativePath, size: stats.size, mtimeMs: Math.round(stats.mtimeMs) });
-    if (sliceEnds()) await yieldToLoop();
-  }
-  return candidates;
+  if (!(await stat(folderPath)).isDirectory()) throw notDirectoryError();
 }

@@ -29,13 +29,17 @@ async function writeStable(app: FolderMonitorApp, path: string, bytes = "content
   await utimes(path, when, when);
 }
 
-const addMapping = (app: FolderMonitorApp, folderPath: string, uploadExisting = true) =>
-  app.request("addNativeFolderMonitorMapping", {
+/** Adds a mapping and lets its first scan's walk end. */
+async function addMapping(app: FolderMonitorApp, folderPath: string, uploadExisting = true) {
+  const answer = (await app.request("addNativeFolderMonitorMapping", {
     folderPath,
     galleryId: "gallery-1",
     galleryName: "Shoots",
     uploadExisting,
-  }) as Promise<{ mappings: { id: string; status: string; error?: string; pendingFileCount: number }[] }>;
+  })) as { mappings: { id: string; status: string; error?: string; pendingFileCount: number }[] };
+  await app.walksDone();
+  return answer;
+}
 
 const sentPaths = (app: FolderMonitorApp) =>
   app.batches.flatMap((batch) => batch.files.map((item) => item.nativeFile.relativePath)).sort();
@@ -69,8 +73,10 @@ describe("the account scope", () => {
     const folder = await makeTempDir();
     await app.signIn();
     await addMapping(app, folder);
+    await app.clock.flush();
     const before = app.snapshots.length;
     const answers = [await app.signIn(), await app.signIn()];
+    await app.clock.flush();
     expect(app.watcher.starts.length).toBe(1);
     expect(app.snapshots.length).toBe(before + 2);
     expect(answers[0]).toEqual(app.snapshots.at(-1));
@@ -185,6 +191,7 @@ describe("adding a mapping", () => {
     await app.signIn();
     await addMapping(app, folder, false);
     await app.clock.advance(120_000);
+    await app.walksDone();
     expect(app.batches).toEqual([]);
     await writeStable(app, join(folder, "new.jpg"));
     app.watcher.open()[0].listener.onFile(join(folder, "new.jpg"));
@@ -273,9 +280,10 @@ describe("queueing files", () => {
     const folder = await makeTempDir();
     await writeStable(app, join(folder, "fresh.jpg"), "x", 1_000);
     await app.signIn();
-    await addMapping(app, folder);
     const armed = app.clock.pending();
-    await settle(() => app.clock.pending() > armed);
+    await addMapping(app, folder);
+    // The availability poll, the rescan and the fresh file's re-check.
+    await settle(() => app.clock.pending() === armed + 3);
     await app.clock.advance(4_900);
     expect(app.batches).toEqual([]);
     await app.clock.advance(100);
@@ -328,6 +336,7 @@ describe("upload results", () => {
     };
     expect(answer.mappings[0]).toMatchObject({ status: "idle", lastSyncedAt: app.clock.now() });
     await app.clock.advance(120_000);
+    await app.walksDone();
     expect(app.batches.length).toBe(1);
     await app.shell!.folderMonitors.shutdown();
     app.host.app.exit(0);
@@ -335,7 +344,9 @@ describe("upload results", () => {
     const again = await start({ userData });
     await again.signIn();
     await settle(() => again.watcher.starts.length === 1);
+    await again.walksDone();
     await again.clock.advance(120_000);
+    await again.walksDone();
     expect(again.batches).toEqual([]);
     await writeStable(again, join(folder, "a.jpg"), "changed content");
     again.watcher.open()[0].listener.onFile(join(folder, "a.jpg"));
@@ -356,6 +367,7 @@ describe("upload results", () => {
     expect(app.batches[1].files.map((item) => item.nativeFile.relativePath)).toEqual(["b.jpg"]);
     expect(lastStatus(app)).toEqual({ status: "syncing", error: undefined, pending: 1 });
     await app.clock.advance(120_000);
+    await app.walksDone();
     expect(app.batches.length).toBe(2);
     await writeStable(app, join(folder, "a.jpg"), "edited");
     app.watcher.open()[0].listener.onFile(join(folder, "a.jpg"));

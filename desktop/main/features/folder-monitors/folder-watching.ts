@@ -10,7 +10,13 @@
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
-import { assertFolder, collectCandidates, createCandidate, shouldIgnoreWatchedPath } from "./candidates.js";
+import {
+  assertFolder,
+  CANDIDATES_PER_SLICE,
+  createCandidate,
+  shouldIgnoreWatchedPath,
+  yieldToLoop,
+} from "./candidates.js";
 import { WATCH_WRITE_STABILITY_THRESHOLD_MS, type FolderWatcher } from "./folder-watcher.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
@@ -192,9 +198,9 @@ export class FolderWatching {
     }
     this.scansRunning.add(mapping.id);
     try {
-      const candidates = await collectCandidates(mapping.folderPath);
+      const candidates = await this.context.collectCandidates(mapping.folderPath);
       if (!this.context.isActiveMapping(mapping)) return;
-      this.pruneMissingUploadedFiles(mapping, candidates);
+      await this.pruneMissingUploadedFiles(mapping, candidates);
       await this.queue.queueCandidates(mapping, this.takeStableCandidates(mapping, candidates));
     } catch (error) {
       if (this.context.isActiveMapping(mapping)) {
@@ -212,18 +218,33 @@ export class FolderWatching {
     }
   }
 
-  private pruneMissingUploadedFiles(
+  /**
+   * In slices, since a folder of many files has as many records. Only the records there when the
+   * prune begins are looked at: one recorded meanwhile is of a file this scan may not have seen.
+   * Records are put at the map's end and removed only here, one scan at a time.
+   */
+  private async pruneMissingUploadedFiles(
     mapping: NativeFolderMonitorMapping,
     candidates: readonly NativeFolderMonitorCandidate[],
-  ): void {
-    const records = this.context.store().uploadedFilesByMappingId[mapping.id];
+  ): Promise<void> {
+    const records = this.context.store().uploadedFilesByMappingId.get(mapping.id);
     if (records === undefined) return;
-    const present = new Set(candidates.map((candidate) => candidate.relativePath));
+    const existing = records.size;
+    const present = new Set<string>();
+    for (const [index, candidate] of candidates.entries()) {
+      present.add(candidate.relativePath);
+      if ((index + 1) % CANDIDATES_PER_SLICE === 0) await yieldToLoop();
+    }
     let pruned = false;
-    for (const relativePath of Object.keys(records)) {
-      if (present.has(relativePath)) continue;
-      delete records[relativePath];
-      pruned = true;
+    let looked = 0;
+    for (const relativePath of records.keys()) {
+      if (looked === existing) break;
+      if (!present.has(relativePath)) {
+        records.delete(relativePath);
+        pruned = true;
+      }
+      looked += 1;
+      if (looked % CANDIDATES_PER_SLICE === 0) await yieldToLoop();
     }
     if (pruned) this.context.scheduleSave();
   }

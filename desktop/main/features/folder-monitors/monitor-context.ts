@@ -7,6 +7,7 @@ import type { Log } from "../../../../libs/utils/log.js";
 import type { NativeUploadPickedFile } from "../../transfers/upload-registry.js";
 import type { WatchFolder } from "./folder-watcher.js";
 import type {
+  NativeFolderMonitorCandidate,
   NativeFolderMonitorMapping,
   NativeFolderMonitorStatus,
   NativeFolderMonitorStore,
@@ -18,6 +19,8 @@ export interface MonitorContext {
   log: Log;
   watchFolder: WatchFolder;
   createId(): string;
+  /** The walk of a folder under the candidate rules, off the main event loop. */
+  collectCandidates(folderPath: string): Promise<NativeFolderMonitorCandidate[]>;
   createNativeUploadFileFromPath(path: string, rootPath: string): Promise<NativeUploadPickedFile | null>;
   releaseNativeUploadFiles(nativeFileIds: string[]): unknown;
   /** Answers whether the batch reached the main window's page. */

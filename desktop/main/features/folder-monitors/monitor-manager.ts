@@ -10,14 +10,14 @@ import type { Clock } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../../host/host.js";
 import type { NativeUploadPickedFile } from "../../transfers/upload-registry.js";
-import { collectCandidates, NOT_DIRECTORY_ERROR, WALK_SLICE_CALLS, yieldToLoop } from "./candidates.js";
+import { NOT_DIRECTORY_ERROR } from "./candidates.js";
+import { collectCandidates, walkCandidates, type WalkFolder } from "./folder-walk.js";
 import type { WatchFolder } from "./folder-watcher.js";
 import { FolderWatching } from "./folder-watching.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
   emptyMonitorStore,
   MONITOR_STORE_FILE_NAME,
-  setOwn,
   type NativeFolderMonitorMapping,
   type NativeFolderMonitorRuntimeState,
   type NativeFolderMonitorSnapshot,
@@ -49,6 +49,10 @@ export interface NativeFolderMonitorManagerOptions {
   log: Log;
   watchFolder: WatchFolder;
   createId?: () => string;
+  /** The folder walk; in its worker thread (`walkCandidates`) by default. */
+  walkFolder?: WalkFolder;
+  /** The store load's compiled worker module; beside the store's module by default. */
+  storeWorkerUrl?: URL | string;
 }
 
 export interface NativeFolderMonitorAddRequest {
@@ -88,8 +92,10 @@ export class NativeFolderMonitorManager {
 
   constructor(private readonly options: NativeFolderMonitorManagerOptions) {
     const { clock, log } = options;
+    this.walkFolder = options.walkFolder ?? ((folderPath, take) => walkCandidates(folderPath, take));
     this.storeFile = new MonitorStoreFile({
       path: join(options.userDataPath, MONITOR_STORE_FILE_NAME),
+      ...(options.storeWorkerUrl === undefined ? {} : { loadWorkerUrl: options.storeWorkerUrl }),
       clock,
       log,
       current: () => this.store,
@@ -99,6 +105,7 @@ export class NativeFolderMonitorManager {
       log,
       watchFolder: options.watchFolder,
       createId: options.createId ?? randomUUID,
+      collectCandidates: (folderPath) => this.collectCandidates(folderPath),
       createNativeUploadFileFromPath: (path, rootPath) =>
         options.createNativeUploadFileFromPath(path, rootPath),
       releaseNativeUploadFiles: (ids) => options.releaseNativeUploadFiles(ids),
@@ -116,6 +123,12 @@ export class NativeFolderMonitorManager {
       requeue: (id, path) => this.watching.queueFiles(id, [path], true),
     });
     this.watching = new FolderWatching(context, this.queue);
+  }
+
+  private readonly walkFolder: WalkFolder;
+
+  private collectCandidates(folderPath: string) {
+    return collectCandidates(folderPath, this.walkFolder);
   }
 
   private ensureLoaded(): Promise<void> {
@@ -235,7 +248,7 @@ export class NativeFolderMonitorManager {
     });
     const folderPath = answer.filePaths[0];
     if (answer.canceled || folderPath === undefined) return null;
-    const existingFileCount = (await collectCandidates(resolve(folderPath))).length;
+    const existingFileCount = (await this.collectCandidates(resolve(folderPath))).length;
     return { folderPath, existingFileCount };
   }
 
@@ -268,7 +281,7 @@ export class NativeFolderMonitorManager {
     if (stored || this.addsUnderWay.has(addKey)) fail(DUPLICATE_MAPPING_ERROR);
     this.addsUnderWay.add(addKey);
     try {
-      const records = request.uploadExisting === true ? {} : await this.collectBaseline(folderPath);
+      const records = request.uploadExisting === true ? new Map() : await this.collectBaseline(folderPath);
       const now = this.options.clock.now();
       const mapping: NativeFolderMonitorMapping = {
         id: (this.options.createId ?? randomUUID)(),
@@ -282,13 +295,13 @@ export class NativeFolderMonitorManager {
         updatedAt: now,
       };
       this.store.mappings.push(mapping);
-      setOwn(this.store.uploadedFilesByMappingId, mapping.id, records);
+      this.store.uploadedFilesByMappingId.set(mapping.id, records);
       this.runtime.set(mapping.id, { status: "idle" });
       try {
         await this.storeFile.save();
       } catch (error) {
         this.store.mappings = this.store.mappings.filter((kept) => kept !== mapping);
-        delete this.store.uploadedFilesByMappingId[mapping.id];
+        this.store.uploadedFilesByMappingId.delete(mapping.id);
         this.runtime.delete(mapping.id);
         throw error;
       }
@@ -302,12 +315,12 @@ export class NativeFolderMonitorManager {
   /** Every file already there, recorded as if uploaded, so that only later ones are uploaded. */
   private async collectBaseline(folderPath: string): Promise<UploadedFiles> {
     const recordedAt = this.options.clock.now();
-    const records: UploadedFiles = {};
-    const candidates = await collectCandidates(folderPath);
-    for (const [index, { relativePath, size, mtimeMs }] of candidates.entries()) {
-      setOwn(records, relativePath, { size, mtimeMs, recordedAt });
-      if ((index + 1) % WALK_SLICE_CALLS === 0) await yieldToLoop();
-    }
+    const records: UploadedFiles = new Map();
+    // Recorded chunk by chunk as the walk goes on.
+    await this.walkFolder(folderPath, (candidates) => {
+      for (const { relativePath, size, mtimeMs } of candidates)
+        records.set(relativePath, { size, mtimeMs, recordedAt });
+    });
     return records;
   }
 
@@ -343,7 +356,7 @@ export class NativeFolderMonitorManager {
     const mapping = this.getActiveUserMapping(mappingId);
     this.store.mappings = this.store.mappings.filter((kept) => kept !== mapping);
     await this.watching.stopWatcher(mapping.id);
-    delete this.store.uploadedFilesByMappingId[mapping.id];
+    this.store.uploadedFilesByMappingId.delete(mapping.id);
     this.runtime.delete(mapping.id);
     this.queue.forgetMapping(mapping.id);
     await this.storeFile.save();

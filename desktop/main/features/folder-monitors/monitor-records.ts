@@ -30,13 +30,18 @@ export interface NativeFolderMonitorUploadedFile {
   recordedAt: number;
 }
 
-/** Uploaded-file records of one mapping by relative path ("/" between parts). */
-export type UploadedFiles = Record<string, NativeFolderMonitorUploadedFile>;
+/**
+ * Uploaded-file records of one mapping by relative path ("/" between parts). A map, not an object:
+ * a folder of many files keeps many records, and a map is looked up, walked and changed at its size
+ * without any key being a special member name.
+ */
+export type UploadedFiles = Map<string, NativeFolderMonitorUploadedFile>;
 
+/** In memory; the file holds the same with objects in place of the maps. */
 export interface NativeFolderMonitorStore {
   version: typeof MONITOR_STORE_VERSION;
   mappings: NativeFolderMonitorMapping[];
-  uploadedFilesByMappingId: Record<string, UploadedFiles>;
+  uploadedFilesByMappingId: Map<string, UploadedFiles>;
 }
 
 export type NativeFolderMonitorStatus = "idle" | "syncing" | "offline" | "error" | "paused";
@@ -101,7 +106,7 @@ export interface NativeFolderMonitorUploadBatch {
 export const emptyMonitorStore = (): NativeFolderMonitorStore => ({
   version: MONITOR_STORE_VERSION,
   mappings: [],
-  uploadedFilesByMappingId: {},
+  uploadedFilesByMappingId: new Map(),
 });
 
 /** The key of one file of one mapping in the reservations and holds. */
@@ -113,10 +118,3 @@ export const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : "UNKNOWN";
 };
-
-/** Sets a member as an own field, so that a key such as "__proto__" stays a key. */
-export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  if (key === "__proto__")
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
-}

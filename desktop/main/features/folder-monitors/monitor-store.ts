@@ -3,17 +3,16 @@
  * version 2 written), preserving a file that cannot be used, and one chain of writes through a
  * temporary file and a rename, with a debounced save for changes made in the background.
  */
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
-import { yieldToLoop } from "./candidates.js";
 import {
   codeOf,
   emptyMonitorStore,
   LEGACY_SIGNATURE_STORE_VERSION,
   MONITOR_STORE_VERSION,
-  setOwn,
   type NativeFolderMonitorMapping,
   type NativeFolderMonitorStore,
   type NativeFolderMonitorUploadedFile,
@@ -60,16 +59,12 @@ function isPersistedUploadedFile(value: unknown): value is NativeFolderMonitorUp
 }
 
 function normalizeUploadedFiles(members: Fields, legacy: boolean): UploadedFiles {
-  const files: UploadedFiles = {};
+  const files: UploadedFiles = new Map();
   for (const [key, record] of Object.entries(members)) {
     if (!isPersistedUploadedFile(record)) continue;
     const relativePath = legacy ? (record as unknown as Fields).relativePath : key;
     if (!isFilledText(relativePath)) continue;
-    setOwn(files, relativePath, {
-      size: record.size,
-      mtimeMs: record.mtimeMs,
-      recordedAt: record.recordedAt,
-    });
+    files.set(relativePath, { size: record.size, mtimeMs: record.mtimeMs, recordedAt: record.recordedAt });
   }
   return files;
 }
@@ -89,53 +84,115 @@ export function normalizeStore(value: unknown): NativeFolderMonitorStore | undef
   for (const mapping of store.mappings) {
     const members = Object.hasOwn(byMapping, mapping.id) ? byMapping[mapping.id] : undefined;
     if (isObject(members))
-      setOwn(store.uploadedFilesByMappingId, mapping.id, normalizeUploadedFiles(members, legacy));
+      store.uploadedFilesByMappingId.set(mapping.id, normalizeUploadedFiles(members, legacy));
   }
   return store;
 }
 
-/** Records written between two yields to the event loop. */
-const SERIALIZE_SLICE_RECORDS = 2_000;
+/** Records in one slice of the file text; each slice is one write, and other work runs between. */
+const STORE_TEXT_SLICE_RECORDS = 2_000;
 
 /**
- * The store's file text, the same as `JSON.stringify` and a newline, made in slices so that a store
- * of many records does not hold the event loop. The paths are taken when the write begins; a record
- * replaced or pruned meanwhile is written as it then stands.
+ * The store's file text in slices: together the text of the store as `JSON.stringify` writes it
+ * (objects in place of the maps) and a newline. The mappings are taken at once; the records are read
+ * as the slices are made, so a record that changes meanwhile is written as it then stands, one
+ * removed before its turn is left out, and each relative path is written once.
  */
-export async function serializeStore(store: NativeFolderMonitorStore): Promise<string> {
-  const mappings = JSON.stringify(store.mappings);
-  // Keys only: taking the entries of a large record object costs several times as long.
-  const members = Object.entries(store.uploadedFilesByMappingId).map(
-    ([mappingId, files]) => [mappingId, files, Object.keys(files)] as const,
-  );
-  const parts: string[] = [
-    `{"version":${JSON.stringify(store.version)},"mappings":${mappings},"uploadedFilesByMappingId":{`,
-  ];
-  let slice: string[] = [];
-  for (const [index, [mappingId, files, relativePaths]] of members.entries()) {
-    slice.push(`${index === 0 ? "" : ","}${JSON.stringify(mappingId)}:{`);
-    let first = true;
-    for (const relativePath of relativePaths) {
-      // A record pruned while the text was being made is left out.
-      if (!Object.hasOwn(files, relativePath)) continue;
-      const record = files[relativePath];
-      slice.push(`${first ? "" : ","}${JSON.stringify(relativePath)}:${JSON.stringify(record)}`);
-      first = false;
-      if (slice.length >= SERIALIZE_SLICE_RECORDS) {
-        parts.push(slice.join(""));
+export function storeTextSlices(store: NativeFolderMonitorStore): Iterable<string> {
+  const head = `{"version":${JSON.stringify(store.version)},"mappings":${JSON.stringify(store.mappings)},"uploadedFilesByMappingId":{`;
+  return recordSlices(head, store.uploadedFilesByMappingId);
+}
+
+function* recordSlices(head: string, byMapping: Map<string, UploadedFiles>): Generator<string> {
+  let slice: string[] = [head];
+  let firstMapping = true;
+  for (const [mappingId, files] of byMapping) {
+    slice.push(`${firstMapping ? "" : ","}${JSON.stringify(mappingId)}:{`);
+    firstMapping = false;
+    // A record taken out and put back while the text is made comes round again at the map's end.
+    const written = new Set<string>();
+    for (const [relativePath, { size, mtimeMs, recordedAt }] of files) {
+      if (written.has(relativePath)) continue;
+      // Records hold finite numbers only, whose JSON form is their text.
+      slice.push(
+        `${written.size === 0 ? "" : ","}${JSON.stringify(relativePath)}:{"size":${size},"mtimeMs":${mtimeMs},"recordedAt":${recordedAt}}`,
+      );
+      written.add(relativePath);
+      if (slice.length >= STORE_TEXT_SLICE_RECORDS) {
+        yield slice.join("");
         slice = [];
-        await yieldToLoop();
       }
     }
     slice.push("}");
   }
-  parts.push(slice.join(""));
-  parts.push("}}\n");
-  return parts.join("");
+  slice.push("}}\n");
+  yield slice.join("");
+}
+
+/** What the load's worker sends, one message each time it is asked for the next. */
+export type StoreLoadMessage =
+  | { failed: { code?: string } }
+  | { unusable: true }
+  | { mappings: NativeFolderMonitorMapping[] }
+  | { mappingId: string; relativePaths: string[]; numbers: Float64Array }
+  | { done: true };
+
+export interface StoreLoadJob {
+  path: string;
+}
+
+/** The compiled load worker beside this module; tests name the one under dist/. */
+export const STORE_LOAD_WORKER_URL = new URL("./monitor-store-worker.js", import.meta.url);
+
+type LoadOutcome =
+  | { store: NativeFolderMonitorStore }
+  | { failed: { code?: string } }
+  | { unusable: true }
+  | { workerFailed: true };
+
+/** The store as the worker reads it, taken in one message per turn of the event loop. */
+function loadInWorker(path: string, workerUrl: URL | string): Promise<LoadOutcome> {
+  return new Promise((resolve) => {
+    const store = emptyMonitorStore();
+    const worker = new Worker(workerUrl, { workerData: { path } satisfies StoreLoadJob });
+    let settled = false;
+    const settle = (outcome: LoadOutcome) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      resolve(outcome);
+    };
+    const askNext = () => worker.postMessage(null);
+    worker.on("message", (message: StoreLoadMessage) => {
+      if ("failed" in message || "unusable" in message) return settle(message);
+      if ("done" in message) return settle({ store });
+      if ("mappings" in message) store.mappings = message.mappings;
+      else {
+        const { mappingId, relativePaths, numbers } = message;
+        let files = store.uploadedFilesByMappingId.get(mappingId);
+        if (files === undefined) {
+          files = new Map();
+          store.uploadedFilesByMappingId.set(mappingId, files);
+        }
+        for (const [index, relativePath] of relativePaths.entries())
+          files.set(relativePath, {
+            size: numbers[3 * index],
+            mtimeMs: numbers[3 * index + 1],
+            recordedAt: numbers[3 * index + 2],
+          });
+      }
+      setImmediate(askNext);
+    });
+    worker.on("error", () => settle({ workerFailed: true }));
+    worker.on("exit", () => settle({ workerFailed: true }));
+    askNext();
+  });
 }
 
 export interface MonitorStoreFilePorts {
   path: string;
+  /** The load's compiled worker module; beside this module by default. */
+  loadWorkerUrl?: URL | string;
   clock: Clock;
   log: Log;
   /** The store as it stands when a write begins. */
@@ -149,14 +206,26 @@ export class MonitorStoreFile {
 
   constructor(private readonly ports: MonitorStoreFilePorts) {}
 
+  /** Read in a worker thread; when no worker can run, read here as a last resort. */
   async load(): Promise<NativeFolderMonitorStore> {
+    const { path, log } = this.ports;
+    const outcome = await loadInWorker(path, this.ports.loadWorkerUrl ?? STORE_LOAD_WORKER_URL);
+    if ("workerFailed" in outcome) return this.loadHere();
+    if ("store" in outcome) return outcome.store;
+    if ("unusable" in outcome) return this.preserveUnreadable();
+    if (outcome.failed.code === "ENOENT") return emptyMonitorStore();
+    // A passing read failure must not let the next save replace every mapping and record.
+    logMonitorFailure(log, "failed to read persisted mappings", outcome.failed);
+    return this.preserveUnreadable();
+  }
+
+  private async loadHere(): Promise<NativeFolderMonitorStore> {
     const { path, log } = this.ports;
     let text: string;
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
       if (codeOf(error) === "ENOENT") return emptyMonitorStore();
-      // A passing read failure must not let the next save replace every mapping and record.
       logMonitorFailure(log, "failed to read persisted mappings", error);
       return this.preserveUnreadable();
     }
@@ -217,12 +286,24 @@ export class MonitorStoreFile {
     this.debounce = undefined;
   }
 
+  /** The text goes to the temporary file slice by slice, so no slice holds the event loop for long. */
   private async write(): Promise<void> {
     const { path } = this.ports;
-    const text = await serializeStore(this.ports.current());
+    const slices = storeTextSlices(this.ports.current());
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;
-    await writeFile(temporary, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+    const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
+    try {
+      // The next slice is made while the one before is being written.
+      let writing: Promise<unknown> = Promise.resolve();
+      for (const slice of slices) {
+        await writing;
+        writing = handle.write(slice);
+      }
+      await writing;
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, path);
   }
 }

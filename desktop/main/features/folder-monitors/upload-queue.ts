@@ -11,10 +11,10 @@
  */
 import { join } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
+import { CANDIDATES_PER_SLICE, yieldToLoop } from "./candidates.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
   pathKeyOf,
-  setOwn,
   type NativeFolderMonitorBatchItem,
   type NativeFolderMonitorCandidate,
   type NativeFolderMonitorMapping,
@@ -91,10 +91,8 @@ export class UploadQueue {
   }
 
   private isRecorded(mappingId: string, candidate: NativeFolderMonitorCandidate): boolean {
-    const records = this.context.store().uploadedFilesByMappingId[mappingId];
-    if (records === undefined || !Object.hasOwn(records, candidate.relativePath)) return false;
-    const record = records[candidate.relativePath];
-    return record.size === candidate.size && record.mtimeMs === candidate.mtimeMs;
+    const record = this.context.store().uploadedFilesByMappingId.get(mappingId)?.get(candidate.relativePath);
+    return record !== undefined && record.size === candidate.size && record.mtimeMs === candidate.mtimeMs;
   }
 
   private isHeld(pathKey: string, candidate: NativeFolderMonitorCandidate): boolean {
@@ -119,15 +117,15 @@ export class UploadQueue {
     const isCurrent = () => generation === this.queueGeneration && this.context.isActiveMapping(mapping);
     let batch: NativeFolderMonitorBatchItem[] = [];
     const releaseCollected = () => this.releasePendingQueueEntries(batch.map((item) => item.queueEntryId));
+    let looked = 0;
     for (const candidate of candidates) {
+      // A scan of a large folder meets long runs of files already recorded: it yields between slices.
+      looked += 1;
+      if (looked % CANDIDATES_PER_SLICE === 0) await yieldToLoop();
       if (!isCurrent()) return releaseCollected();
+      if (this.isRecorded(mapping.id, candidate)) continue;
       const pathKey = pathKeyOf(mapping.id, candidate.relativePath);
-      if (
-        this.isRecorded(mapping.id, candidate) ||
-        this.queuedPathKeys.has(pathKey) ||
-        this.isHeld(pathKey, candidate)
-      )
-        continue;
+      if (this.queuedPathKeys.has(pathKey) || this.isHeld(pathKey, candidate)) continue;
       const queueEntryId = this.context.createId();
       this.queuedPathKeys.set(pathKey, queueEntryId);
       const { path, size, mtimeMs } = candidate;
@@ -229,12 +227,12 @@ export class UploadQueue {
     if (request.status === "uploaded") {
       if (mapping !== undefined) {
         const byMapping = this.context.store().uploadedFilesByMappingId;
-        if (!Object.hasOwn(byMapping, mapping.id)) setOwn(byMapping, mapping.id, {});
-        setOwn(byMapping[mapping.id], entry.relativePath, {
-          size: entry.size,
-          mtimeMs: entry.mtimeMs,
-          recordedAt: now,
-        });
+        let records = byMapping.get(mapping.id);
+        if (records === undefined) {
+          records = new Map();
+          byMapping.set(mapping.id, records);
+        }
+        records.set(entry.relativePath, { size: entry.size, mtimeMs: entry.mtimeMs, recordedAt: now });
         mapping.lastSyncedAt = now;
         mapping.updatedAt = now;
         this.retryOf(mapping.id).failureCount = 0;

@@ -57,6 +57,15 @@ export function writesDescription(alias: string): SqlFragment {
   return sql`(${a}.kind = 'editMedia' and json_type(${a}.payload_json, '$.data.description') is not null)`;
 }
 
+/** The live intent `ref` as a table of at most one row: what take-out statements are built on. */
+export function removed(
+  workspaceId: string,
+  ref: { readonly id: string; readonly kind: OutboxKind },
+): SqlFragment {
+  return sql`(select * from outbox where workspace_id = ${workspaceId} and id = ${ref.id} and kind = ${ref.kind}
+    and ${live("outbox")})`;
+}
+
 /** IDs of the Media whose `$.tags` exists only thanks to a pending assignment. */
 export function withoutTags(workspaceId: string): SqlFragment {
   return sql`select e.value ->> '$.id' from outbox w, json_each(w.inverse_json, '$.media') e

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../../../test/kit/fake-clock.js";
-import type { OutboxOverview } from "../outbox/outbox-overview.js";
+import type { OutboxOverview, StoredIntent } from "../outbox/outbox-overview.js";
 import type { OutboxNextStep } from "../outbox/outbox-next-step.js";
 import { query } from "../store/statement-builders.js";
 import {
@@ -314,9 +314,25 @@ describe("the sync engine's schedule", () => {
   });
 });
 
+const HEAD: StoredIntent = {
+  seq: 1,
+  id: "intent",
+  kind: "renameGallery",
+  entityKind: "gallery",
+  entityId: "gallery",
+  idempotencyKey: "key",
+  payloadJson: "{}",
+  state: "queued",
+  attemptCount: 0,
+  nextAttemptAt: null,
+  rebaseCount: 0,
+  createdAt: 5,
+  dependencyWaits: false,
+};
+
 describe("the engine's outbox planning", () => {
   const overview = (pending: number): OutboxOverview => ({
-    head: pending > 0 ? {} : null,
+    head: pending > 0 ? HEAD : null,
     reconciling: [],
     kinds: [],
     pending,

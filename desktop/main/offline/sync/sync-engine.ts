@@ -94,7 +94,8 @@ export type OfflineSyncTrigger =
 /** How the engine reads the outbox: its queries, their overview, and the next step of its head. */
 export interface OfflineOutboxReaders {
   readOutbox: typeof readOutbox;
-  outboxOverviewOf: typeof outboxOverviewOf;
+  /** Null when the results hold no overview, and the engine keeps the one it had. */
+  outboxOverviewOf: (results: Parameters<typeof outboxOverviewOf>[0]) => OutboxOverview | null;
   nextOutboxStep: (overview: OutboxOverview, now: number) => OutboxNextStep;
 }
 

@@ -155,7 +155,15 @@ describe("a sync pass against the stand-in and a real store", () => {
       localCount: 1,
       serverTotal: 1,
     });
-    expect(report.outbox).toBeNull();
+    expect(report.outbox).toEqual({
+      head: null,
+      reconciling: [],
+      kinds: [],
+      pending: 0,
+      oldestPendingAt: null,
+      parked: 0,
+      expiredParked: 0,
+    });
 
     const second = await world.pass(PERSONAL);
     const documentRoutes = [
