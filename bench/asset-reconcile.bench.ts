@@ -105,12 +105,17 @@ function seedBatches(workspaceId: string, count: number): OfflineStatement[][] {
   return batches;
 }
 
-/** A Media page that gives `CHANGED` stacks a new render, round after round. */
-function changedPage(workspaceId: string, round: number): OfflineStatement[] {
+/**
+ * A Media page that gives `CHANGED` stored stacks a new render, round after round: every seventh
+ * of the large Library, every one of the small, so both sides change the same mix of types with a
+ * tenth of them pinned.
+ */
+function changedPage(workspaceId: string, count: number, round: number): OfflineStatement[] {
+  const stride = count === SMALL_LIBRARY ? 1 : 7;
   const rows = Array.from({ length: CHANGED }, (_, i) => ({
-    ...mediaRow(i * 7),
+    ...mediaRow(i * stride),
     revision: round + 2,
-    json: mediaRow(i * 7, `r${round + 1}`).json,
+    json: mediaRow(i * stride, `r${round + 1}`).json,
   }));
   return writeMediaPage(workspaceId, rows, []);
 }
@@ -165,6 +170,27 @@ async function throughStore(host: OfflineStoreHost, workspaceId: string): Promis
   await reader;
   if (result.kind !== "reconciled") throw new Error("the reconcile found nothing to do");
   return { ms, longestTransactionMs, longestReadWaitMs, upserted: result.upserted };
+}
+
+/** The statements of the one chunk that holds the whole queue, as the pass commits them. */
+function chunkStatements(workspaceId: string): OfflineStatement[] {
+  const everything = { after: "", upTo: "~" };
+  return [
+    upsertLibraryAssets(workspaceId, everything),
+    upsertPinnedAssets(workspaceId, everything),
+    releaseAssets(workspaceId, everything, true),
+    dropReleasedWithoutFile(workspaceId),
+    clearAssetQueue(workspaceId, everything),
+    adoptOriginals(workspaceId),
+    recordAssetRules(workspaceId, 2),
+  ];
+}
+
+/** The changed stacks' chunk on the direct connection, without the store process or its commit. */
+function directChunk(db: Database.Database, workspaceId: string): number {
+  const started = performance.now();
+  db.transaction(() => execute(db, chunkStatements(workspaceId)))();
+  return performance.now() - started;
 }
 
 /** The floor: the same statements over every stack at once, in one transaction of one process. */
@@ -229,12 +255,18 @@ try {
   );
 
   await throughStore(host, SMALL);
-  const rounds: { big: Measured; small: Measured }[] = [];
+  direct(db, SMALL);
+  const rounds: { big: Measured; small: Measured; directBig: number; directSmall: number }[] = [];
   // Rounds alternate, so that a busy neighbour slows both; the medians count.
   for (let round = 0; round < CHANGE_ROUNDS; round += 1) {
-    await host.write({ durability: "cache", statements: changedPage(SMALL, round) });
-    await host.write({ durability: "cache", statements: changedPage(BIG, round) });
-    rounds.push({ small: await throughStore(host, SMALL), big: await throughStore(host, BIG) });
+    const pages = [changedPage(SMALL, SMALL_LIBRARY, round), changedPage(BIG, LIBRARY, round)];
+    for (const page of pages) {
+      await host.write({ durability: "cache", statements: page });
+      db.transaction(() => execute(db, page))();
+    }
+    const small = await throughStore(host, SMALL);
+    const big = await throughStore(host, BIG);
+    rounds.push({ small, big, directSmall: directChunk(db, SMALL), directBig: directChunk(db, BIG) });
   }
   const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
   const bigMs = median(rounds.map((round) => round.big.ms));
@@ -245,6 +277,11 @@ try {
   );
   console.log(
     `  in ${LIBRARY} Media ${bigMs.toFixed(0)} ms; in ${SMALL_LIBRARY} Media ${smallMs.toFixed(0)} ms; ratio ${changesRatio.toFixed(2)} (target within ${CHANGES_TARGET}x: ${changesRatio <= CHANGES_TARGET ? "met" : "not met"})`,
+  );
+  const directBig = median(rounds.map((round) => round.directBig));
+  const directSmall = median(rounds.map((round) => round.directSmall));
+  console.log(
+    `  the same chunk direct, without process or commit: ${directBig.toFixed(0)} ms against ${directSmall.toFixed(0)} ms, ratio ${(directBig / directSmall).toFixed(2)}`,
   );
   console.log(
     "the direct path is the floor that bounds the full figure; the bare round trip bounds a read's wait from below",

@@ -13,14 +13,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
-import { READABLE_MEDIA_ASSETS } from "../desktop/main/offline/media/asset-rules.js";
 import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
-import {
-  cutMediaPage,
-  planMediaPage,
-  type OfflineMediaPageRequest,
-} from "../desktop/main/offline/reads/media-page-plan.js";
-import { many, sql, type OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
+import type { OfflineMediaPageRequest } from "../desktop/main/offline/reads/media-page-plan.js";
+import { readMediaPage, toMediaPage } from "../desktop/main/offline/reads/media-pages.js";
+import { many, type OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
 import {
   resolveOfflineAccountPaths,
   DATABASE_FILE_NAME,
@@ -47,8 +43,6 @@ const USER_ID = "0123456789abcdef01234567";
 const WORKSPACE_ID = "0123456789abcdef0123abcd";
 const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
 const WORDS = ["harbour", "dusk", "ferry", "lantern", "quay", "gull", "mist", "rope"];
-// The page's columns of each row, over `d`: its record and the files kept for it.
-const COLUMNS = sql`d.id as id, d.json as json, ${READABLE_MEDIA_ASSETS} as assets`;
 
 const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
 const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
@@ -126,13 +120,6 @@ async function fill(host: OfflineStoreHost): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The page the app answers: its rows with their stored records and files read back. */
-const toRow = (row: SqlRow) => ({
-  id: row.id,
-  record: JSON.parse(String(row.json)) as unknown,
-  assets: JSON.parse(String(row.assets)) as unknown,
-});
-
 interface Case {
   label: string;
   request: OfflineMediaPageRequest;
@@ -190,16 +177,16 @@ async function main(): Promise<void> {
     const times = new Map<string, { store: number[]; direct: number[] }>();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const item of cases) {
-        const plan = planMediaPage(item.request, COLUMNS);
+        const plan = readMediaPage(item.request);
         if (plan.kind !== "ok") throw new Error("the plan was refused");
         const storeStart = performance.now();
-        const storePage = cutMediaPage(await host.read(plan.page), PAGE, 0, toRow);
+        const storePage = toMediaPage(await host.read(plan.page), PAGE, 0);
         const storeMs = performance.now() - storeStart;
         const directStart = performance.now();
         const directRows = plan.page.map((statement: OfflineQuery) =>
           direct.prepare(statement.sql).all(...statement.params),
         ) as SqlRow[][];
-        const directPage = cutMediaPage(directRows, PAGE, 0, toRow);
+        const directPage = toMediaPage(directRows, PAGE, 0);
         const directMs = performance.now() - directStart;
         if (!isDeepStrictEqual(storePage, directPage)) throw new Error("the two paths read different pages");
         const entry = times.get(item.label) ?? { store: [], direct: [] };
@@ -222,7 +209,7 @@ async function main(): Promise<void> {
     console.log(
       `deep page / first page: ${(deep / first).toFixed(2)}${deep / first <= TARGET_DEEP_RATIO ? " (within 1.2x)" : " (ABOVE 1.2x)"}`,
     );
-    const filtered = planMediaPage(cases[2].request, COLUMNS);
+    const filtered = readMediaPage(cases[2].request);
     if (filtered.kind === "ok") {
       const started = performance.now();
       const [[counted]] = await host.read([filtered.count]);

@@ -66,6 +66,29 @@ export const parkedChange = (id: string, kind: string, entityKind: string, entit
   run(sql`insert into parked_change (id, workspace_id, kind, entity_kind, entity_id, payload_json, reason, parked_at)
     values (${id}, ${OUTBOX_WS}, ${kind}, ${entityKind}, ${entityId}, ${JSON.stringify(body)}, 'conflict', 0)`);
 
+/** The Share of the Share detail fixtures. */
+export const OUTBOX_SHARE = objectId("5");
+
+export const shareRow = (id: string, json: object, revision = 3) =>
+  run(sql`insert into share (workspace_id, id, revision, json)
+    values (${OUTBOX_WS}, ${id}, ${revision}, ${JSON.stringify({ _id: id, ...json })})`);
+
+export const commentRow = (id: string, position: number, json: object = {}) =>
+  run(sql`insert into share_comment (workspace_id, share_id, id, position, json)
+    values (${OUTBOX_WS}, ${OUTBOX_SHARE}, ${id}, ${position}, ${JSON.stringify({ _id: id, elementId: objectId("a1"), ...json })})`);
+
+export const statusRow = (position: number, elementId: string, userId: string, statusId = "ok") =>
+  run(sql`insert into share_status (workspace_id, share_id, position, json) values (${OUTBOX_WS}, ${OUTBOX_SHARE}, ${position},
+    ${JSON.stringify({ elementId, author: { userId }, statusId })})`);
+
+export const reviewSet = (round: number) =>
+  run(sql`insert into share_review_set (workspace_id, share_id, synced_at, json)
+    values (${OUTBOX_WS}, ${OUTBOX_SHARE}, 0, ${JSON.stringify({ reviewSetId: "rs", round })})`);
+
+export const selectionRow = (elementId: string, stateRevision: number) =>
+  run(sql`insert into share_review_selection (workspace_id, share_id, element_id, json) values (${OUTBOX_WS}, ${OUTBOX_SHARE},
+    ${elementId}, ${JSON.stringify({ elementId, statusId: "old", stateRevision, updatedAt: "x" })})`);
+
 export interface StoredOutboxRow {
   seq: number;
   id: string;

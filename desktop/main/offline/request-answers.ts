@@ -12,6 +12,7 @@ import type {
   SqlRow,
 } from "./store/store-contract.js";
 import { OfflineStoreError } from "./store/store-errors.js";
+import type { OfflineSync } from "./sync/sync-launcher.js";
 import type { OfflineAssetFiles } from "./media/asset-files.js";
 
 export type OfflineFailureCode =
@@ -72,7 +73,8 @@ export interface OfflineHandlerPorts {
   accessActive(): boolean;
   /** The open context, or none unless access is active and the host is open for exactly that account. */
   open(use: OfflineOpenUse): OfflineOpenContext | null;
-  engine(): unknown;
+  /** The sync facade, or null while no sync exists. */
+  engine(): OfflineSync | null;
   clock: { now(): number };
   snapshot(): Promise<unknown>;
   stateChanged(): void;

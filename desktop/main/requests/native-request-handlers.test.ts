@@ -61,6 +61,18 @@ describe("the rows the request table answers itself", () => {
     }
   });
 
+  it("reads a request sent without parameters as one without fields, never failing inside its row", async () => {
+    const calls: unknown[] = [];
+    const run = await recordingShell(calls);
+    const page = mainPageOf(run.shell);
+    expect(await requestFrom(page, "prepareNativeDragOut", undefined)).toBe(true);
+    expect(calls).toEqual([{ prepare: [[], false] }]);
+    await expect(requestFrom(page, "removeNativeFolderMonitorMapping", undefined)).rejects.toThrow(
+      "NATIVE_FOLDER_MONITOR_MAPPING_NOT_FOUND",
+    );
+    await expect(requestFrom(page, "pickNativeFolderMonitorDirectory", undefined)).resolves.not.toThrow();
+  });
+
   it.each([
     [{ route: 42 }, []],
     [{ route: "gallery/7" }, [["quillnest:desktop:event:openDeepLink", { route: "/gallery/7" }]]],

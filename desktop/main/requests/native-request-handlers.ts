@@ -21,7 +21,9 @@ export interface RequestTableServices {
 }
 
 type Params = Record<string, unknown>;
-const fieldsOf = (params: unknown): Params => params as Params;
+/** The page's parameters as a record; a request sent without an object reads as one without fields. */
+const fieldsOf = (params: unknown): Params =>
+  (typeof params === "object" && params !== null ? params : {}) as Params;
 const RAW_PREVIEW_URL_PREFIX = "quillnest-upload://preview/";
 const UPLOAD_KIND = "upload";
 
@@ -68,7 +70,7 @@ export function createNativeRequestHandlers(
     },
     finishLocalImport: (params) => localImports.finish(fieldsOf(params).id, fieldsOf(params).userId),
     abortNativeUpload: (params) => transfers.abortNativeUpload(fieldsOf(params).nativeFileId),
-    addNativeFolderMonitorMapping: (params) => folderMonitors.addMapping(fieldsOf(params) ?? {}),
+    addNativeFolderMonitorMapping: (params) => folderMonitors.addMapping(fieldsOf(params)),
     beginNativeTransferAutoResume: (params) =>
       transfers.beginNativeTransferAutoResume(fieldsOf(params).transferId),
     checkForUpdates: () => updateController.checkForUpdates(true),
@@ -149,8 +151,7 @@ export function createNativeRequestHandlers(
     },
     releaseNativeUploadFiles: (params) => transfers.releaseNativeUploadFiles(fieldsOf(params).nativeFileIds),
     removeNativeFolderMonitorMapping: (params) => folderMonitors.removeMapping(fieldsOf(params).mappingId),
-    reportNativeFolderMonitorUploadResult: (params) =>
-      folderMonitors.reportUploadResult(fieldsOf(params) ?? {}),
+    reportNativeFolderMonitorUploadResult: (params) => folderMonitors.reportUploadResult(fieldsOf(params)),
     revealNativeFile: (params) => {
       const { path } = fieldsOf(params);
       if (typeof path !== "string" || path === "") return false;
@@ -192,7 +193,7 @@ export function createNativeRequestHandlers(
       else window.maximize();
       return true;
     },
-    updateNativeFolderMonitorMapping: (params) => folderMonitors.updateMapping(fieldsOf(params) ?? {}),
+    updateNativeFolderMonitorMapping: (params) => folderMonitors.updateMapping(fieldsOf(params)),
     updateNativeSettings: (params) => shell.settings.updateSettings((params as Params | undefined)?.settings),
     uploadNativeMultipart: (params) =>
       upload((onProgress) => transfers.uploadNativeMultipart(params, onProgress)),

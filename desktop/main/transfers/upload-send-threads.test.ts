@@ -63,7 +63,10 @@ async function outcomeOf(
     return { status: response.status, etag: response.headers.etag, allSent: sent === body.length };
   } catch (error) {
     const { code, name } = error as NodeJS.ErrnoException;
-    return { failed: { code, name, exchange: isExchangeFailure(error) } };
+    // A connection cut while the body goes out ends in either code, by whether the next write or the
+    // peer's reset comes first; both clients meet the same race.
+    const lost = code === "EPIPE" ? "ECONNRESET" : code;
+    return { failed: { code: lost, name, exchange: isExchangeFailure(error) } };
   }
 }
 

@@ -38,6 +38,16 @@ function scopeMedia(workspaceId: string, scope: AssetReleaseScope): SqlFragment 
       where m.workspace_id = ${workspaceId} and m.root_id = q.resource_id`;
 }
 
+/**
+ * The stacks whose kept state a range's release reads: the entries and the stacks of the entries
+ * that are Media IDs, since an entry can name a shown version whose stack root lies outside the range.
+ */
+function rangeStacks(workspaceId: string, range: AssetQueueRange): SqlFragment {
+  return sql`select q.resource_id from (${queueEntries(workspaceId, range)}) q
+    union select m.root_id from (${queueEntries(workspaceId, range)}) q cross join media m
+      where m.workspace_id = ${workspaceId} and m.id = q.resource_id`;
+}
+
 /** The walk down from the removed pins' Galleries, each Gallery once. */
 function unpinnedGalleries(workspaceId: string, galleryIds: readonly string[]): SqlFragment {
   return sql`, unpinned(id) as (
@@ -62,7 +72,9 @@ export function releaseAssets(workspaceId: string, scope: AssetReleaseScope, cov
   const kinds =
     scope === "pinned" || unpinned ? fixed(`and asset.kind in ('original', 'preview')`) : fixed("");
   const favoritesGate = unpinned ? sql`and ${favoriteCount(workspaceId)} = 0` : fixed("");
-  return run(sql`${kept(workspaceId)}${unpinned ? unpinnedGalleries(workspaceId, scope) : fixed("")},
+  const among =
+    scope === "pinned" || unpinned ? undefined : rangeStacks(workspaceId, scope as AssetQueueRange);
+  return run(sql`${kept(workspaceId, among)}${unpinned ? unpinnedGalleries(workspaceId, scope) : fixed("")},
     scope_media(id) as materialized (${scopeMedia(workspaceId, scope)})
     update asset set state = 'released'
     where asset.workspace_id = ${workspaceId} and asset.media_id in (select id from scope_media)

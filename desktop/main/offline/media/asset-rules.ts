@@ -35,11 +35,16 @@ const R = REQUIRED_ASSET_RULES;
  * The `with recursive` prefix of the kept set of one Workspace: `favorite` (list, id),
  * `favorite_share` (id, nested), `kept_gallery` (rank, id) and `kept_media` (rank, stack root).
  * A statement appends its own expressions after a comma. Duplicate pairs merge in `kept_gallery`,
- * which also ends the walk over a cycle in the stored tree.
+ * which also ends the walk over a cycle in the stored tree. With `among` (a select of stack roots),
+ * `kept_media` holds only those stacks: a statement over a few stacks then stores a few rows, not
+ * every member of every kept Gallery.
  */
-export function kept(workspaceId: string): SqlFragment {
+export function kept(workspaceId: string, among?: SqlFragment): SqlFragment {
   const w = workspaceId;
+  const only = (column: string) =>
+    among === undefined ? fixed("") : fixed(`and ${column} in (select id from kept_among)`);
   return sql`with recursive
+  ${among === undefined ? fixed("") : sql`kept_among(id) as materialized (${among}),`}
   favorite(list, id) as materialized (
     select l.column1, f.value from singleton s
     cross join (values ('galleryIds'), ('shareIds'), ('collectionIds'), ('mediaTagNames')) l
@@ -60,16 +65,16 @@ export function kept(workspaceId: string): SqlFragment {
       where g.workspace_id = ${w} and g.parent_id = k.id and g.deleted_at is null),
   kept_media(rank, id) as materialized (
     select k.rank, gm.media_id from kept_gallery k cross join gallery_media gm
-      where gm.workspace_id = ${w} and gm.gallery_id = k.id
+      where gm.workspace_id = ${w} and gm.gallery_id = k.id ${only("gm.media_id")}
     union all select 0, gm.media_id from favorite_share fs cross join share_gallery sg cross join gallery_media gm
       where not fs.nested and sg.workspace_id = ${w} and sg.share_id = fs.id
-        and gm.workspace_id = ${w} and gm.gallery_id = sg.gallery_id
+        and gm.workspace_id = ${w} and gm.gallery_id = sg.gallery_id ${only("gm.media_id")}
     union all select 0, sm.media_id from favorite_share fs cross join share_media sm
-      where sm.workspace_id = ${w} and sm.share_id = fs.id
+      where sm.workspace_id = ${w} and sm.share_id = fs.id ${only("sm.media_id")}
     union all select 0, d.root_id from favorite f cross join media_tag mt indexed by media_tag_by_tag
       cross join media_display d
       where f.list = 'mediaTagNames' and mt.workspace_id = ${w} and mt.tag_name = f.id
-        and d.workspace_id = ${w} and d.id = mt.media_id)`;
+        and d.workspace_id = ${w} and d.id = mt.media_id ${only("d.root_id")})`;
 }
 
 /**
@@ -103,12 +108,8 @@ export function upsertLibraryAssets(workspaceId: string, range: AssetQueueRange)
 
 /** Originals and PDF previews of the kept stacks: all of them, or those queued in a range. */
 export function upsertPinnedAssets(workspaceId: string, scope: "all" | AssetQueueRange): OfflineRun {
-  const stacks =
-    scope === "all"
-      ? sql`select distinct km.id from kept_media km`
-      : sql`select distinct km.id from kept_media km where km.id in (${queueEntries(workspaceId, scope)})`;
-  return run(sql`${kept(workspaceId)},
-    kept_stack(id) as materialized (${stacks})
+  return run(sql`${kept(workspaceId, scope === "all" ? undefined : queueEntries(workspaceId, scope))},
+    kept_stack(id) as materialized (select distinct km.id from kept_media km)
     ${INSERT_ASSET}
     select ${workspaceId}, d.id, k.column1, 'pending',
       case when k.column1 = 'original' then ${fixed(R.originalRevision)} else ${fixed(R.imageRevision)} end,
@@ -128,13 +129,17 @@ export function upsertPinnedAssets(workspaceId: string, scope: "all" | AssetQueu
 export function adoptOriginals(workspaceId: string): OfflineRun {
   const source = `from asset o indexed by asset_original_sha256
     where o.kind = 'original' and o.sha256 = asset.target_revision and o.relative_path is not null`;
-  return run(sql`update asset indexed by asset_work
+  // `asset_work` spans every Workspace of the account: its entries are picked by the key columns it
+  // carries, so that only this Workspace's waiting originals are read from the table.
+  return run(sql`update asset
     set (relative_path, sha256, bytes, content_type) =
         (select o.relative_path, o.sha256, o.bytes, o.content_type ${fixed(source)} limit 1),
       state = 'available', active_revision = target_revision, attempts = 0, next_attempt_at = null,
       last_error = null
-    where state in ('pending', 'failed') and state <> 'available' and kind = 'original'
-      and workspace_id = ${workspaceId}
+    where (workspace_id, media_id, kind) in (select w.workspace_id, w.media_id, w.kind
+        from asset w indexed by asset_work
+        where w.state in ('pending', 'failed') and w.state <> 'available' and w.kind = 'original'
+          and w.workspace_id = ${workspaceId})
       and (relative_path is null or sha256 is target_revision)
       and exists (select 1 ${fixed(source)})`);
 }

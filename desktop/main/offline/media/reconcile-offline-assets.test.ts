@@ -3,6 +3,7 @@ import {
   mediaRow,
   objectId,
   openAssetStore,
+  OTHER_WORKSPACE,
   WORKSPACE,
   type AssetStore,
   type MediaSeed,
@@ -14,6 +15,7 @@ import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import { writeMediaPage } from "../sync/page-writers.js";
+import { ASSET_QUEUE_SCOPE } from "./asset-contract.js";
 import { noteGalleriesChanged } from "./asset-notes.js";
 import { clearAssetQueue, clearGalleriesChanged, type AssetQueueRange } from "./asset-queue.js";
 import { dropReleasedWithoutFile, releaseAssets } from "./asset-reconcile.js";
@@ -279,6 +281,116 @@ describe("a reconcile after changes", () => {
     expect(await pins([], [second])).toMatchObject({ released: 0 });
     expect(await originals()).toEqual([`${only} released`, `${shared} pending`]);
     expect(await s.queue()).toEqual(["galleries"]);
+  });
+
+  it("upserts for a range the originals of the queued stacks that each source keeps, and no others", async () => {
+    const s = await openAssetStore();
+    const ids = [1, 2, 3, 4, 5, 6].map((n) => objectId(n));
+    const [pinned, unqueued, shared, tagged, shareMember, unkept] = ids;
+    const [share, shareGallery] = [objectId(1, "7"), objectId(2, "9")];
+    await s.media(
+      WORKSPACE,
+      ids.map((id) => ({ id, ...(id === tagged ? { tags: ["sky"] } : {}) })),
+    );
+    await s.gallery(WORKSPACE, GALLERY, [pinned, unqueued]);
+    await s.gallery(WORKSPACE, shareGallery, [shareMember]);
+    await s.share(WORKSPACE, share, [shareGallery], [shared]);
+    await s.favorites(WORKSPACE, { shareIds: [share], mediaTagNames: ["sky"] });
+    await s.pin(WORKSPACE, GALLERY, 100);
+    const queued = [pinned, shared, tagged, shareMember, unkept];
+    await s.cache([
+      run(sql`delete from sync_state where scope = ${ASSET_QUEUE_SCOPE}`),
+      ...queued.map((id) =>
+        run(sql`insert into sync_state (workspace_id, scope, resource_id)
+          values (${WORKSPACE}, ${ASSET_QUEUE_SCOPE}, ${id})`),
+      ),
+    ]);
+    const [upserted] = (await s.user([upsertPinnedAssets(WORKSPACE, { after: "", upTo: "~" })])) as {
+      changes: number;
+    }[];
+    expect(upserted.changes).toBe(4);
+    const originals = (await s.assets()).filter((row) => row.kind === "original").map((row) => row.media_id);
+    expect(originals).toEqual([pinned, shared, tagged, shareMember]);
+  });
+
+  it("keeps the original of a shown version queued apart from its kept stack root", async () => {
+    const s = await openAssetStore();
+    const [root, version] = [objectId(1), objectId(9)];
+    await s.media(WORKSPACE, [
+      { id: root },
+      { id: version, rootId: root, version: 2, sha256: "cd".repeat(32) },
+    ]);
+    await s.gallery(WORKSPACE, GALLERY, [root]);
+    await s.pin(WORKSPACE, GALLERY, 100);
+    await pass(s);
+    const onlyVersion = { after: objectId(5), upTo: version };
+    const release = async () => {
+      await s.cache([
+        run(sql`insert or ignore into sync_state (workspace_id, scope, resource_id)
+          values (${WORKSPACE}, ${ASSET_QUEUE_SCOPE}, ${version})`),
+      ]);
+      const [released] = (await s.user([releaseAssets(WORKSPACE, onlyVersion)])) as { changes: number }[];
+      return released.changes;
+    };
+    const original = async () =>
+      (await s.assets())
+        .filter((row) => row.kind === "original")
+        .map((row) => `${row.media_id} ${row.state}`);
+    expect(await original()).toEqual([`${version} pending`]);
+
+    expect(await release()).toBe(0);
+    expect(await original()).toEqual([`${version} pending`]);
+    await s.user([run(sql`delete from offline_pin`)]);
+    expect(await release()).toBe(1);
+    expect(await original()).toEqual([`${version} released`]);
+  });
+
+  it("lets only the Workspace's waiting originals take over a file of their hash", async () => {
+    const s = await openAssetStore();
+    const other = "cd".repeat(32);
+    const row = (
+      workspaceId: string,
+      n: number,
+      state: string,
+      target: string,
+      file: string | null,
+      sha: string | null = target,
+    ) =>
+      run(sql`insert into asset (workspace_id, media_id, kind, state, target_revision, sha256, bytes,
+          relative_path, attempts, next_attempt_at, last_error, content_type)
+        values (${workspaceId}, ${objectId(n)}, 'original', ${state}, ${target}, ${sha}, 5, ${file}, 3, 50,
+          'http_500', ${file === null ? null : "image/png"})`);
+    await s.user([
+      row(OTHER_WORKSPACE, 1, "released", SHA, `original/ab/${SHA}`),
+      row(OTHER_WORKSPACE, 2, "pending", SHA, null),
+      row(WORKSPACE, 3, "pending", SHA, null),
+      row(WORKSPACE, 4, "failed", SHA, null),
+      row(WORKSPACE, 5, "pending", SHA, `original/cd/${other}`, other),
+      row(WORKSPACE, 6, "pending", "size:5", null, null),
+      row(WORKSPACE, 7, "pending", other, null),
+    ]);
+    const [adopted] = (await s.user([adoptOriginals(WORKSPACE)])) as { changes: number }[];
+    expect(adopted.changes).toBe(3);
+    const read = async (workspaceId: string) =>
+      (
+        await s.rows(
+          `select media_id, state, relative_path, attempts, next_attempt_at, content_type from asset
+           where workspace_id = ? order by media_id`,
+          [workspaceId],
+        )
+      ).map((r) => [r.media_id, r.state, r.relative_path, r.attempts, r.next_attempt_at, r.content_type]);
+    const taken = [`original/ab/${SHA}`, 0, null, "image/png"];
+    expect(await read(WORKSPACE)).toEqual([
+      [objectId(3), "available", ...taken],
+      [objectId(4), "available", ...taken],
+      [objectId(5), "pending", `original/cd/${other}`, 3, 50, "image/png"],
+      [objectId(6), "pending", null, 3, 50, null],
+      [objectId(7), "available", `original/cd/${other}`, 0, null, "image/png"],
+    ]);
+    expect((await read(OTHER_WORKSPACE)).map(([id, state]) => `${String(id)} ${String(state)}`)).toEqual([
+      `${objectId(1)} released`,
+      `${objectId(2)} pending`,
+    ]);
   });
 });
 

@@ -38,7 +38,7 @@ const tagsRevision = sql`from sync_state r where r.workspace_id = outbox.workspa
   and r.scope = ${literal(TAG_SCOPE)} and r.resource_id = '' and r.revision <> '' and r.revision not glob '*[^0-9]*'`;
 
 const listedMedia = sql`from json_each(outbox.payload_json, '$.mediaIds') l
-  join media m on m.workspace_id = outbox.workspace_id and m.id = l.value`;
+  cross join media m on m.workspace_id = outbox.workspace_id and m.id = l.value`;
 
 /**
  * One update of the live intent `ref`. Changes nothing when the row it reads is not stored (for a

@@ -4,6 +4,7 @@
  * becomes "reconciling" when the answer does not prove the stored row is the server's. Every
  * statement is joined with the intent while it is "replaying", so none acts once it moved on.
  */
+import { appendStatuses } from "./share-plans.js";
 import { changesOf } from "../store/row-readers.js";
 import { fixed, run, sql, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineStatementResult } from "../store/store-contract.js";
@@ -268,13 +269,11 @@ function completeStatuses(workspaceId: string, ref: OutboxIntentRef, statuses: r
   return [
     run(sql`delete from share_status where workspace_id = ${workspaceId}
       and share_id = (select c.entity_id from ${done}) and json ->> '$.elementId' in (${settled})`),
-    run(sql`insert into share_status (workspace_id, share_id, position, json)
-      select ${workspaceId}, c.entity_id,
-        coalesce((select max(s.position) from share_status s where s.workspace_id = ${workspaceId}
-          and s.share_id = c.entity_id), -1) + row_number() over (order by a.key),
-        a.value
-      from ${done}, json_each(${JSON.stringify(statuses)}) a
-      where json_extract(a.value, '$.elementId') in (${settled})`),
+    appendStatuses(
+      workspaceId,
+      sql`select c.entity_id, a.key, a.value from ${done}, json_each(${JSON.stringify(statuses)}) a
+        where json_extract(a.value, '$.elementId') in (${settled})`,
+    ),
   ];
 }
 

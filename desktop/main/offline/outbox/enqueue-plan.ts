@@ -102,7 +102,7 @@ export function tagsRowsOf(result: OfflineStatementResult | undefined): OutboxTa
 /** The `json` of each stored Media of the JSON list, in list order. */
 export function readMediaBack(workspaceId: string, mediaIds: readonly string[]): OfflineQuery {
   return query(sql`select m.json as json from json_each(${JSON.stringify(mediaIds)}) l
-    join media m on m.workspace_id = ${workspaceId} and m.id = l.value order by l.key`);
+    cross join media m on m.workspace_id = ${workspaceId} and m.id = l.value order by l.key`);
 }
 
 export function mediaJsonOf(result: OfflineStatementResult | undefined): string[] {

@@ -16,7 +16,15 @@ import type { OutboxEnqueueContext } from "./intent-insert.js";
 import { editMedia, editNote } from "./media-plans.js";
 import type { StoredMediaName } from "./media-name.js";
 import { stored } from "./outbox-sql.js";
+import {
+  addShareComment,
+  deleteLocalComment,
+  deleteServerComment,
+  setShareReviewSelection,
+  setShareStatus,
+} from "./share-plans.js";
 import { addTag, createTag, removeTag } from "./tag-plans.js";
+import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
 
 export interface OutboxEnqueueOptions {
   /** Milliseconds since the epoch: `created_at` of the new intent. */
@@ -33,8 +41,12 @@ export interface OutboxEnqueueBatch {
   readonly outcome: OutboxOutcomeReader;
 }
 
-/** The plan of an intent of a kind that has one; the four Share kinds have none in this build. */
-function planOf(context: OutboxEnqueueContext, intent: OutboxIntent, options: OutboxEnqueueOptions) {
+/** The plan of the intent's kind, with fresh IDs. */
+function planOf(
+  context: OutboxEnqueueContext,
+  intent: OutboxIntent,
+  options: OutboxEnqueueOptions,
+): OutboxEnqueuePlan {
   const id = randomUUID();
   const key = randomUUID();
   switch (intent.kind) {
@@ -52,8 +64,16 @@ function planOf(context: OutboxEnqueueContext, intent: OutboxIntent, options: Ou
       return editNote(context, id, key, intent);
     case "editMedia":
       return editMedia(context, id, key, intent, options.media);
-    default:
-      return null;
+    case "addShareComment":
+      return addShareComment(context, id, key, intent);
+    case "deleteShareComment":
+      return intent.commentId.startsWith(OFFLINE_LOCAL_ID_PREFIX)
+        ? deleteLocalComment(context, id, key, intent)
+        : deleteServerComment(context, id, key, intent);
+    case "setShareStatus":
+      return setShareStatus(context, id, key, intent);
+    case "setShareReviewSelection":
+      return setShareReviewSelection(context, id, key, intent);
   }
 }
 
@@ -79,8 +99,7 @@ export function enqueueIntent(
         ? null
         : sql`exists (select 1 from parked_change where workspace_id = ${workspaceId} and id = ${reapplyOf})`,
   };
-  const plan: OutboxEnqueuePlan | null = planOf(context, intent, options);
-  if (plan === null) return null;
+  const plan = planOf(context, intent, options);
   const statements = [...plan.statements, ...plan.intents.flatMap((ref) => baseRevisions(workspaceId, ref))];
   if (reapplyOf === undefined) return { statements, outcome: plan.outcome };
   const found = statements.length;

@@ -1,32 +1,224 @@
 /**
  * The overlays of queued edits on synced rows: each sync writer ends its own transaction with the
  * overlay of the rows it wrote, so that a page of the server's rows never hides an edit that still
- * waits in the outbox. While no edit can be queued, an overlay has nothing to lay over and adds no
- * statement.
+ * waits in the outbox. Each reads the outbox as it stands when the batch runs, writes only where a
+ * value differs, and touches no row when no pending edit concerns the rows written.
  */
+import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
+import { LOCAL_COMMENT_POSITION_BASE } from "../sync/share-detail-statements.js";
+import { fixed, run, sql, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
+import { permute } from "./gallery-permute.js";
+import { TAG_ASSIGNMENTS, type OutboxKind } from "./outbox-kinds.js";
+import {
+  kindIs,
+  literal,
+  live,
+  newTagRow,
+  REORDER_KEY_FACTOR,
+  writesDescription,
+  writesName,
+} from "./outbox-sql.js";
+import { appendStatuses, LOCAL_ID_END, optimisticSelection, serverComment } from "./share-plans.js";
 
-/** Lays the pending renames and reorders of these Galleries over them again. */
-export function overlayGalleryPage(_workspaceId: string, _galleryIds: readonly string[]): OfflineStatement[] {
-  return [];
+/** On alias `o` of `outbox`: a pending intent of these kinds about one of the JSON list's entities. */
+export function pendingOn(workspaceId: string, kinds: readonly OutboxKind[], ids: SqlFragment): SqlFragment {
+  return sql`o.workspace_id = ${workspaceId} and ${kindIs("o", kinds)} and ${live("o")}
+    and o.entity_id in (select value from json_each(${ids}))`;
 }
 
-/** Lays the pending Note contents, names, descriptions and Tag assignments of these Media over them. */
-export function overlayMediaPage(_workspaceId: string, _mediaIds: readonly string[]): OfflineStatement[] {
-  return [];
+const list = (ids: readonly string[]) => sql`${JSON.stringify(ids)}`;
+
+/** The value at `path` of `json` is not `value` of JSON type `type`. */
+const differs = (json: SqlFragment, path: string, type: string, value: SqlFragment) =>
+  sql`(json_type(${json}, ${literal(path)}) is not ${literal(type)} or ${json} ->> ${literal(path)} is not ${value})`;
+
+/** Of the pending intents matching `where` (alias `o`), the latest per entity: `select` columns of it. */
+const latestPer = (columns: SqlFragment, where: SqlFragment) =>
+  sql`select * from (select ${columns}, row_number() over (partition by o.entity_id order by o.seq desc) as n
+    from outbox o where ${where}) where n = 1`;
+
+export function overlayGalleryPage(workspaceId: string, galleryIds: readonly string[]): OfflineStatement[] {
+  const ids = list(galleryIds);
+  const reorders = pendingOn(workspaceId, ["reorderGallery"], ids);
+  return [
+    run(sql`update gallery set json = json_set(gallery.json, '$.name', w.name)
+      from (${latestPer(
+        sql`o.entity_id as id, o.payload_json ->> '$.data.name' as name`,
+        pendingOn(workspaceId, ["renameGallery"], ids),
+      )}) w
+      where gallery.workspace_id = ${workspaceId} and gallery.id = w.id
+        and ${differs(sql`gallery.json`, "$.name", "text", sql`w.name`)}`),
+    permute(
+      workspaceId,
+      sql`gm.gallery_id in (select o.entity_id from outbox o where ${reorders})`,
+      sql`select o.entity_id, l.value, l.key - o.seq * ${REORDER_KEY_FACTOR}, null
+        from outbox o, json_each(o.payload_json, '$.orderMedia') l where ${reorders}`,
+    ),
+    run(sql`update gallery set json = json_set(gallery.json, '$.sort', 'custom', '$.hasCustomSort', json('true'))
+      where gallery.workspace_id = ${workspaceId}
+        and gallery.id in (select o.entity_id from outbox o where ${reorders})
+        and not (json_type(gallery.json, '$.sort') = 'text' and gallery.json ->> '$.sort' = 'custom'
+          and json_type(gallery.json, '$.hasCustomSort') = 'true')`),
+  ];
 }
 
-/** Puts back the Tags of pending creates that a snapshot did not hold. */
-export function overlayTags(_workspaceId: string): OfflineStatement[] {
-  return [];
+/** Per Media and Tag of these Media, the latest pending assignment: `media_id`, `tag`, `kind`, `seq`. */
+function latestAssignments(workspaceId: string, ids: SqlFragment): SqlFragment {
+  return sql`select media_id, tag, kind, seq from (
+      select l.value as media_id, o.entity_id as tag, o.kind as kind, o.seq as seq,
+        row_number() over (partition by l.value, o.entity_id order by o.seq desc) as n
+      from outbox o, json_each(o.payload_json, '$.mediaIds') l
+      where o.workspace_id = ${workspaceId} and ${kindIs("o", TAG_ASSIGNMENTS)} and ${live("o")}
+        and l.value in (select value from json_each(${ids})))
+    where n = 1`;
 }
 
-/** Lays the pending comments and statuses of a Share over its stored detail. */
-export function overlayShareInteractions(_workspaceId: string, _shareId: string): OfflineStatement[] {
-  return [];
+export function overlayMediaPage(workspaceId: string, mediaIds: readonly string[]): OfflineStatement[] {
+  const ids = list(mediaIds);
+  const json = sql`media.json`;
+  const onPage = sql`media.workspace_id = ${workspaceId} and media.id = w.id`;
+  const notes = latestPer(
+    sql`o.entity_id as id, cast(o.inverse_json ->> '$.new.fileSize' as integer) as size,
+      o.payload_json ->> '$.data.note.markdown' as markdown`,
+    pendingOn(workspaceId, ["editNote"], ids),
+  );
+  const names = latestPer(
+    sql`o.entity_id as id, coalesce(o.inverse_json ->> '$.new.name', o.payload_json ->> '$.data.name') as name`,
+    sql`${pendingOn(workspaceId, ["editNote", "editMedia"], ids)} and ${writesName("o")}`,
+  );
+  const descriptions = latestPer(
+    sql`o.entity_id as id, o.payload_json ->> '$.data.description' as description`,
+    sql`${pendingOn(workspaceId, ["editMedia"], ids)} and ${writesDescription("o")}`,
+  );
+  const latest = latestAssignments(workspaceId, ids);
+  const storedTags = sql`select e.value as tag, e.key as rank from json_each(media.json, '$.tags') e
+    where json_type(media.json, '$.tags') = 'array'`;
+  const mine = sql`d.media_id = media.id`;
+  const removed = sql`exists (select 1 from latest d where ${mine} and d.kind = 'removeTag'
+    and d.tag in (select tag from (${storedTags})))`;
+  const added = sql`exists (select 1 from latest d where ${mine} and d.kind = 'addTag'
+    and d.tag not in (select tag from (${storedTags})))`;
+  return [
+    run(sql`update media set bytes = w.size,
+        json = json_set(media.json, '$.fileSize', w.size, '$.note', json_object('markdown', w.markdown))
+      from (${notes}) w
+      where ${onPage} and media.id in (select id from (${notes})) and media.type = 'notes'
+        and (media.bytes is not w.size or ${differs(json, "$.fileSize", "integer", sql`w.size`)}
+          or ${differs(json, "$.note.markdown", "text", sql`w.markdown`)}
+          or (select count(*) from json_each(media.json, '$.note')) <> 1)`),
+    run(sql`update media set name = w.name, json = json_set(media.json, '$.name', w.name)
+      from (${names}) w
+      where ${onPage} and media.id in (select id from (${names})) and (media.name is not w.name or ${differs(json, "$.name", "text", sql`w.name`)})`),
+    run(sql`update media set json = json_set(media.json, '$.description', w.description)
+      from (${descriptions}) w
+      where ${onPage} and media.id in (select id from (${descriptions}))
+        and ${differs(json, "$.description", "text", sql`w.description`)}`),
+    run(sql`with latest as materialized (${latest})
+      update media set json = json_set(media.json, '$.tags', json((select json_group_array(t.tag order by t.rank)
+        from (select s.tag, s.rank from (${storedTags}) s
+            where not exists (select 1 from latest d where ${mine} and d.kind = 'removeTag' and d.tag = s.tag)
+          union all
+          select d.tag, ${REORDER_KEY_FACTOR} + d.seq from latest d
+            where ${mine} and d.kind = 'addTag' and d.tag not in (select tag from (${storedTags}))) t)))
+      where media.workspace_id = ${workspaceId} and media.id in (select media_id from latest)
+        and (${removed} or ${added})`),
+    run(sql`with latest as materialized (${latest})
+      delete from media_tag where workspace_id = ${workspaceId}
+        and (media_id, tag_name) in (select media_id, tag from latest where kind = 'removeTag')`),
+    run(sql`with latest as materialized (${latest})
+      insert or ignore into media_tag (workspace_id, media_id, tag_name)
+      select ${workspaceId}, d.media_id, d.tag from latest d
+      where d.kind = 'addTag'
+        and exists (select 1 from media m where m.workspace_id = ${workspaceId} and m.id = d.media_id)`),
+  ];
 }
 
-/** Lays the pending review selections of a Share over its stored review. */
-export function overlayShareReview(_workspaceId: string, _shareId: string): OfflineStatement[] {
-  return [];
+export function overlayTags(workspaceId: string): OfflineStatement[] {
+  const creates = sql`o.workspace_id = ${workspaceId} and o.kind = 'createTag' and ${live("o")}`;
+  return [
+    run(sql`insert or ignore into tag (workspace_id, name, json)
+      select o.workspace_id, o.entity_id, ${newTagRow(sql`o.inverse_json ->> '$.new.id'`, sql`o.entity_id`)}
+      from outbox o
+      where ${creates} and o.seq = (select min(x.seq) from outbox x where x.workspace_id = o.workspace_id
+          and x.kind = 'createTag' and ${live("x")} and x.entity_id = o.entity_id)
+        and not exists (select 1 from tag t where t.workspace_id = o.workspace_id
+          and (t.name = o.entity_id or t.json ->> '$.id' = o.inverse_json ->> '$.new.id'))`),
+  ];
+}
+
+export function overlayShareInteractions(
+  workspaceId: string,
+  shareIds: readonly string[],
+): OfflineStatement[] {
+  const ids = list(shareIds);
+  const ofShares = (alias: string, kind: OutboxKind) =>
+    sql`${fixed(alias)}.workspace_id = ${workspaceId} and ${kindIs(alias, [kind])} and ${live(alias)}
+      and ${fixed(alias)}.entity_id in (select value from json_each(${ids}))`;
+  const inShares = sql`workspace_id = ${workspaceId} and share_id in (select value from json_each(${ids}))`;
+  const counting = sql`${ofShares("c", "addShareComment")}
+    and not exists (select 1 from outbox d where d.workspace_id = c.workspace_id and d.kind = 'deleteShareComment'
+      and ${live("d")} and d.dependency_id = c.id)`;
+  const statuses = sql`select s.entity_id as share_id, s.seq, l.key as idx, l.value as media_id,
+      s.payload_json ->> '$.statusId' as status_id, s.inverse_json -> '$.new.author' as author,
+      row_number() over (partition by s.entity_id, l.value order by s.seq desc) as n
+    from outbox s, json_each(s.payload_json, '$.mediaIds') l where ${ofShares("s", "setShareStatus")}`;
+  const laidStatus = sql`json_object('elementId', x.media_id, 'author', json(x.author), 'statusId', x.status_id)`;
+  const named = sql`(select x.media_id from (${statuses}) x where x.n = 1 and x.share_id = sh.value)`;
+  // A Share whose named Media already show exactly the pending statuses, after all the others: a
+  // second overlay leaves it as it is.
+  const settled = sql`select sh.value from json_each(${ids}) sh
+    where (select json_group_array(json(st.json) order by st.position) from share_status st
+        where st.workspace_id = ${workspaceId} and st.share_id = sh.value and st.json ->> '$.elementId' in ${named})
+      = (select json_group_array(json(${laidStatus}) order by x.seq * ${REORDER_KEY_FACTOR} + x.idx)
+        from (${statuses}) x where x.n = 1 and x.share_id = sh.value and x.status_id is not null)
+      and not exists (select 1 from share_status a join share_status b on b.workspace_id = a.workspace_id
+          and b.share_id = a.share_id and b.position > a.position
+        where a.workspace_id = ${workspaceId} and a.share_id = sh.value
+          and a.json ->> '$.elementId' in ${named} and b.json ->> '$.elementId' not in ${named})`;
+  return [
+    run(sql`delete from share_comment where ${inShares}
+      and id >= ${OFFLINE_LOCAL_ID_PREFIX} and id < ${LOCAL_ID_END}
+      and id not in (select ${OFFLINE_LOCAL_ID_PREFIX} || c.idempotency_key from outbox c where ${counting})`),
+    run(sql`insert into share_comment (workspace_id, share_id, id, position, json)
+      select c.workspace_id, c.entity_id, c.inverse_json ->> '$.new.comment._id',
+        ${LOCAL_COMMENT_POSITION_BASE} + c.seq, c.inverse_json -> '$.new.comment'
+      from outbox c where ${counting} and json_type(c.inverse_json, '$.new.comment._id') = 'text'
+        and not exists (select 1 from share_comment x where x.workspace_id = c.workspace_id
+          and x.share_id = c.entity_id and x.id = c.inverse_json ->> '$.new.comment._id')`),
+    run(sql`with recursive gone (share_id, id) as (
+        select d.entity_id, d.payload_json ->> '$.commentId' from outbox d where ${ofShares("d", "deleteShareComment")}
+        union select r.share_id, r.id from share_comment r join gone on r.share_id = gone.share_id
+          and r.json ->> '$.reply' = gone.id
+          where r.workspace_id = ${workspaceId} and ${serverComment(sql`r.id`)})
+      delete from share_comment where workspace_id = ${workspaceId}
+        and (share_id, id) in (select share_id, id from gone) and ${serverComment(sql`id`)}`),
+    run(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
+      and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from (${statuses}))
+      and st.share_id not in (${settled})`),
+    appendStatuses(
+      workspaceId,
+      sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx, ${laidStatus}
+        from (${statuses}) x where n = 1 and status_id is not null and share_id not in (${settled})`,
+    ),
+  ];
+}
+
+export function overlayShareReview(workspaceId: string, shareId: string): OfflineStatement[] {
+  const latest = sql`select * from (select l.value as media_id, o.payload_json ->> '$.statusId' as status_id,
+      o.inverse_json ->> '$.new.updatedAt' as updated_at,
+      row_number() over (partition by l.value order by o.seq desc) as n
+    from outbox o, json_each(o.payload_json, '$.mediaIds') l
+    where o.workspace_id = ${workspaceId} and o.entity_id = ${shareId} and o.kind = 'setShareReviewSelection'
+      and ${live("o")}) where n = 1`;
+  return [
+    run(sql`delete from share_review_selection where workspace_id = ${workspaceId} and share_id = ${shareId}
+      and element_id in (select media_id from (${latest}) where status_id is null)`),
+    run(sql`insert into share_review_selection (workspace_id, share_id, element_id, json)
+      select ${workspaceId}, ${shareId}, w.media_id,
+        ${optimisticSelection(workspaceId, sql`${shareId}`, sql`w.media_id`, sql`w.status_id`, sql`w.updated_at`)}
+      from (${latest}) w where w.status_id is not null
+      on conflict (workspace_id, share_id, element_id) do update set json = excluded.json
+        where share_review_selection.json is not excluded.json`),
+  ];
 }

@@ -3,6 +3,7 @@
  * away have no heir; statuses and review selections go Media by Media, the later live edit of the
  * Share that names a Media being its heir.
  */
+import { appendStatuses } from "./share-plans.js";
 import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
 import { run, sql, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
@@ -83,13 +84,13 @@ export function takeOutStatus(workspaceId: string, ref: OutboxIntentRef): Offlin
       from (${orphanEntries}) o
       where not exists (select 1 from share_status s where ${onShare} and s.position = o.entry_json ->> '$.position')`),
     // The rest follow the Share's last status, in their old order, unless already stored as they were.
-    run(sql`insert into share_status (workspace_id, share_id, position, json)
-      select ${workspaceId}, o.share_id,
-        coalesce((select max(s.position) from share_status s where ${onShare}), -1)
-          + row_number() over (order by o.entry_json ->> '$.position', o.entry),
-        ${entryJson(sql`o.entry_json`)}
-      from (${orphanEntries}) o
-      where not exists (select 1 from share_status s where ${onShare} and s.json = ${entryJson(sql`o.entry_json`)})`),
+    appendStatuses(
+      workspaceId,
+      sql`select o.share_id, row_number() over (order by o.entry_json ->> '$.position', o.entry),
+          ${entryJson(sql`o.entry_json`)}
+        from (${orphanEntries}) o
+        where not exists (select 1 from share_status s where ${onShare} and s.json = ${entryJson(sql`o.entry_json`)})`,
+    ),
     run(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.old',
         (select json_group_array(json(v.entry_json) order by v.side, v.entry)
           from (select x.value as entry_json, 0 as side, x.key as entry from json_each(outbox.inverse_json, '$.old') x

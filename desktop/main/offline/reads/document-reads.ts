@@ -5,7 +5,9 @@
 import { query, sql, type OfflineQuery } from "../store/statement-builders.js";
 import { isPlainObject, rowsOf, textColumn } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
-import { storedJsonList, storedObjectText, type StoredRecord } from "./stored-columns.js";
+import { storedJsonList, storedObjectText } from "./stored-columns.js";
+
+type StoredRecord = Record<string, unknown>;
 
 /** The stored documents a page may ask for. */
 export const DOCUMENT_NAMES = Object.freeze([

@@ -226,3 +226,73 @@ describe("the totals of Media pages", () => {
     expect(reads).toHaveLength(3);
   });
 });
+describe("the Media read requests", () => {
+  const root = serverId(1, "8");
+  const v1 = serverId(2, "8");
+  const v2 = serverId(3, "8");
+  const gallery = serverId(1, "7");
+
+  async function stacked() {
+    const own = await openReadStore();
+    await own.media([
+      { id: root, name: "root", galleryId: gallery, version: 0 },
+      { id: v1, name: "v1", rootId: root, version: 1, dateUploaded: "2026-03-01T00:00:00.000Z" },
+      { id: v2, name: "v2", rootId: root, version: 2, ready: false },
+      { id: serverId(9), name: "single" },
+    ]);
+    return { own, handlers: createOfflineReadHandlers(readPorts(own).ports) };
+  }
+
+  it("answers a repeated ID once at its first place, and a version the stack does not show as itself", async () => {
+    const { handlers } = await stacked();
+    const answer = (await handlers.offlineReadMedia({
+      workspaceId: READS_WS,
+      mediaIds: [serverId(9), root, serverId(9), serverId(77)],
+    })) as {
+      ok: true;
+      value: Record<string, unknown>[];
+    };
+    expect(answer.value.map((row) => row._id)).toEqual([serverId(9), root]);
+    expect(answer.value[0].versions).toEqual([]);
+    const versions = answer.value[1].versions as Record<string, unknown>[];
+    expect(versions.map((entry) => entry.mediaId)).toEqual([v2, v1, root]);
+    for (const entry of versions) expect(Object.values(entry)).not.toContain(null);
+    expect(answer.value[1].latestReadyMediaId).toBe(v1);
+  });
+
+  it("keeps a moved stack out of the Inbox, although its shown version names no Gallery", async () => {
+    const { handlers } = await stacked();
+    const inbox = (await handlers.offlineReadMediaPage({ ...mediaPage, scope: "uncategorized" })) as {
+      ok: true;
+      value: { rows: Record<string, unknown>[]; total: number };
+    };
+    expect([inbox.value.rows.map((row) => row._id), inbox.value.total]).toEqual([[serverId(9)], 1]);
+  });
+
+  it.each([
+    [
+      "an unsupported filter",
+      { filterString: "lens[eq]=1" },
+      { code: "unsupported_filter", fields: ["lens"] },
+    ],
+    [
+      "a cursor with an offset",
+      { cursor: { value: "a", id: serverId(9) }, offset: 0 },
+      { code: "invalid_request" },
+    ],
+    ["a filter refused as too large", { filterString: "a=1&".repeat(101) }, { code: "invalid_request" }],
+  ])("answers %s", async (_, overrides, error) => {
+    const { handlers } = await stacked();
+    expect(await handlers.offlineReadMediaPage({ ...mediaPage, ...overrides })).toEqual({ ok: false, error });
+  });
+
+  it("answers a Gallery that is not stored as not_found", async () => {
+    const { handlers } = await stacked();
+    expect(await handlers.offlineReadGallery({ workspaceId: READS_WS, galleryId: serverId(5, "7") })).toEqual(
+      {
+        ok: false,
+        error: { code: "not_found" },
+      },
+    );
+  });
+});

@@ -1,35 +1,41 @@
-/**
- * Stored record columns as the reads parse them: the sync stores the server's record as a JSON
- * object, and anything else is unreadable data, answered "internal_error" and never repaired.
- */
-import { isPlainObject, OfflineReadDataError, textColumn } from "../store/row-readers.js";
+/** Stored columns as the reads convert them: a record column is a JSON object, an ID list texts. */
+import { parseJsonOrUndefined } from "../../../../libs/utils/json.js";
+import { isPlainObject, OfflineReadDataError } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
 
-export type StoredRecord = Record<string, unknown>;
-
-function parsed(text: string, column: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new OfflineReadDataError(column);
-  }
-}
-
-/** A JSON text that must hold an object. */
-export function storedObjectText(text: string, column: string): StoredRecord {
-  const value = parsed(text, column);
+export function storedJson(row: SqlRow, column: string): Record<string, unknown> {
+  const text = row[column];
+  const value = typeof text === "string" ? parseJsonOrUndefined(text) : undefined;
   if (!isPlainObject(value)) throw new OfflineReadDataError(column);
   return value;
 }
 
-/** The stored record of `column`, a JSON object. */
-export function storedJson(row: SqlRow, column: string): StoredRecord {
-  return storedObjectText(textColumn(row, column), column);
+/** A JSON list column, or null where the column is NULL; anything else is unreadable. */
+export function jsonListColumn(row: SqlRow, column: string): unknown[] | null {
+  const text = row[column];
+  if (text === null || text === undefined) return null;
+  const value = typeof text === "string" ? parseJsonOrUndefined(text) : undefined;
+  if (!Array.isArray(value)) throw new OfflineReadDataError(column);
+  return value;
+}
+
+export function idListColumn(row: SqlRow, column: string): string[] {
+  const list = jsonListColumn(row, column);
+  if (list === null || !list.every((entry) => typeof entry === "string"))
+    throw new OfflineReadDataError(column);
+  return list as string[];
+}
+
+/** A stored JSON text that must hold an object, such as a document of `singleton`. */
+export function storedObjectText(text: string, column: string): Record<string, unknown> {
+  const value = parseJsonOrUndefined(text);
+  if (!isPlainObject(value)) throw new OfflineReadDataError(column);
+  return value;
 }
 
 /** A column holding a JSON list of stored records, each an object. */
-export function storedJsonList(row: SqlRow, column: string): StoredRecord[] {
-  const value = parsed(textColumn(row, column), column);
-  if (!Array.isArray(value) || !value.every(isPlainObject)) throw new OfflineReadDataError(column);
-  return value as StoredRecord[];
+export function storedJsonList(row: SqlRow, column: string): Record<string, unknown>[] {
+  const list = jsonListColumn(row, column);
+  if (list === null || !list.every(isPlainObject)) throw new OfflineReadDataError(column);
+  return list as Record<string, unknown>[];
 }

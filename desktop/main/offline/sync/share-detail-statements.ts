@@ -188,7 +188,7 @@ export function writeShareInteractions(
       detail.statuses.map((json, position) => [workspaceId, shareId, position, json]),
     ),
     ...recordShareInteractions(workspaceId, [{ id: shareId, signature: detail.signature }], now),
-    ...overlayShareInteractions(workspaceId, shareId),
+    ...overlayShareInteractions(workspaceId, [shareId]),
   ];
 }
 
@@ -205,7 +205,10 @@ export function writeEmptyShareInteractions(
       entries.map((entry) => entry.id),
     ),
     ...recordShareInteractions(workspaceId, entries, now),
-    ...entries.flatMap((entry) => overlayShareInteractions(workspaceId, entry.id)),
+    ...overlayShareInteractions(
+      workspaceId,
+      entries.map((entry) => entry.id),
+    ),
   ];
 }
 

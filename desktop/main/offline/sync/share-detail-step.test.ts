@@ -89,6 +89,12 @@ describe("the Share detail step", () => {
           "insert into share_comment (workspace_id, share_id, id, position, json) values (?, ?, 'local:k', 1000000001, '{}')",
           [WS, idOf(1)],
         ),
+        // The comment's create still waits in the outbox, so the comment stays.
+        run(
+          `insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key, payload_json,
+            inverse_json, state, created_at) values ('c', ?, 'addShareComment', 'share', ?, 'k', '{}', '{}', 'queued', 0)`,
+          [WS, idOf(1)],
+        ),
         run(
           "insert into share_comment (workspace_id, share_id, id, position, json) values (?, ?, ?, 0, '{}')",
           [WS, idOf(1), idOf(9)],
