@@ -4,7 +4,8 @@
  * in the same run the same SQL with the same parameters through better-sqlite3 directly on the same
  * file. Prints both times and their ratio (target: each within 2x of the direct SQL), and the deep
  * page against the first (target: within 1.2x, a keyset never skips rows), plus, without a target,
- * a filtered list's count and an Inbox page that finds only 20 rows.
+ * a filtered list's count, an Inbox page that finds only 20 rows and a Galleries page of 500 whose
+ * title Media walk 100,000 members before any thumbnail exists.
  */
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,6 +17,7 @@ import { createUtilityProcesses } from "../desktop/host/headless/utility-process
 import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
 import type { OfflineMediaPageRequest } from "../desktop/main/offline/reads/media-page-plan.js";
 import { readMediaPage, toMediaPage } from "../desktop/main/offline/reads/media-pages.js";
+import { readGalleries, toGalleryPage } from "../desktop/main/offline/reads/entity-reads.js";
 import { many, type OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
 import {
   resolveOfflineAccountPaths,
@@ -88,19 +90,12 @@ function assetRows(index: number): (string | number | null)[][] {
   ];
 }
 
-async function fill(host: OfflineStoreHost): Promise<void> {
+async function fillRows(host: OfflineStoreHost): Promise<void> {
   for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
     const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
     await host.write({
       durability: "cache",
-      statements: [
-        ...writeMediaPage(WORKSPACE_ID, indexes.map(mediaRow), []),
-        ...many(
-          `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, content_type)
-            values (?, ?, ?, 'available', 'r', ?, ?)`,
-          indexes.flatMap(assetRows),
-        ),
-      ],
+      statements: writeMediaPage(WORKSPACE_ID, indexes.map(mediaRow), []),
     });
   }
   const members = Array.from({ length: GALLERY_COUNT }, () => [] as string[]);
@@ -115,6 +110,41 @@ async function fill(host: OfflineStoreHost): Promise<void> {
       mediaIds: ids,
     }));
     await host.write({ durability: "cache", statements: writeGalleryPage(WORKSPACE_ID, rows, []) });
+  }
+}
+
+async function fillAssets(host: OfflineStoreHost): Promise<void> {
+  for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
+    const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
+    await host.write({
+      durability: "cache",
+      statements: many(
+        `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, content_type)
+          values (?, ?, ?, 'available', 'r', ?, ?)`,
+        indexes.flatMap(assetRows),
+      ),
+    });
+  }
+}
+
+/**
+ * Galleries pages whose title Media walk every member while no thumbnail is here; a page the store's
+ * 30 s deadline stops is printed as such.
+ */
+async function galleriesPages(host: OfflineStoreHost): Promise<void> {
+  for (const limit of [20, GALLERY_COUNT]) {
+    const started = performance.now();
+    try {
+      const page = toGalleryPage(await host.read([readGalleries(WORKSPACE_ID, null, limit)]), limit);
+      console.log(
+        `Galleries page of ${page.rows.length} before any thumbnail exists: ${(performance.now() - started).toFixed(0)} ms`,
+      );
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      console.log(
+        `Galleries page of ${limit} before any thumbnail exists: failed with ${String(code)} after ${(performance.now() - started).toFixed(0)} ms`,
+      );
+    }
   }
 }
 
@@ -137,7 +167,8 @@ async function main(): Promise<void> {
     const state = await host.setAccount(USER_ID);
     if (state.status !== "open") throw new Error("the store did not open");
     const filling = performance.now();
-    await fill(host);
+    await fillRows(host);
+    await fillAssets(host);
     console.log(`filled ${MEDIA_COUNT} Media in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
     const databasePath = join(
       resolveOfflineAccountPaths(join(root, "Offline"), USER_ID).accountDirectory,
@@ -231,6 +262,12 @@ async function main(): Promise<void> {
       `floor (select 1): store ${median(floor.store).toFixed(2)} ms, direct ${median(floor.direct).toFixed(3)} ms`,
     );
     direct.close();
+    // Last, since a page the deadline stops takes the store process down with it.
+    await host.write({
+      durability: "user",
+      statements: [{ kind: "run", sql: "delete from asset", params: [] }],
+    });
+    await galleriesPages(host);
   } finally {
     await host.shutdown();
     rmSync(root, { recursive: true, force: true });
