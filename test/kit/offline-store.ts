@@ -1,6 +1,6 @@
 /** A store host driving the real store process from dist/, on a fresh offline root. */
 import { join } from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
 import type { UtilityProcess } from "../../desktop/host/host.js";
 import {
@@ -15,9 +15,13 @@ import { makeTempDir } from "./temp-dir.js";
 export const STORE_ENTRY = distPath("desktop/main/offline/store/store-process.js");
 
 const started: UtilityProcess[] = [];
+const startedForFile: UtilityProcess[] = [];
 
 afterEach(() => {
   for (const child of started.splice(0)) child.kill();
+});
+afterAll(() => {
+  for (const child of startedForFile.splice(0)) child.kill();
 });
 
 /** Kills every store process the current test started, as a crash would. */
@@ -25,10 +29,20 @@ export function killStoreProcesses(): void {
   for (const child of started) child.kill();
 }
 
-/** A host on a fake clock, already open for `userId`, over a fresh offline root unless one is given. */
-export async function openRealStoreHost(userId: string, rootDirectory?: string): Promise<OfflineStoreHost> {
+/**
+ * A host on a fake clock, already open for `userId`, over a fresh offline root unless one is given;
+ * its process ends after the test, or with `lifetime` "file" after the test file, so that one
+ * fixture can serve many read-only tests.
+ */
+export async function openRealStoreHost(
+  userId: string,
+  rootDirectory?: string,
+  lifetime: "test" | "file" = "test",
+): Promise<OfflineStoreHost> {
   const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: (child) => started.push(child) }),
+    processes: createUtilityProcesses({
+      track: (child) => (lifetime === "test" ? started : startedForFile).push(child),
+    }),
     rootDirectory: rootDirectory ?? join(await makeTempDir(), "Offline"),
     modulePath: STORE_ENTRY,
     clock: createFakeClock(0),

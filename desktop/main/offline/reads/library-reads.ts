@@ -20,7 +20,7 @@ export function titleMediaColumn(members: SqlFragment, share: boolean): SqlFragm
   return sql`(select json_object('rootId', d.root_id, 'media', json(d.json), 'assets', json(${READABLE_MEDIA_ASSETS}))
     from media_display d where d.workspace_id = g.workspace_id and d.root_id = (case
       when json_type(g.json, '$.titleMediaId') = 'text' then g.json ->> '$.titleMediaId'
-      else (select c.root_id from ${members} m join media_display c on c.workspace_id = m.workspace_id
+      else (select c.root_id from ${members} m cross join media_display c on c.workspace_id = m.workspace_id
           and c.root_id = m.media_id
         where c.eligible = 1 and json_type(c.json, '$.thumbHash') = 'text' and c.json ->> '$.thumbHash' <> ''${kinds}
           and exists (select 1 from asset a where a.workspace_id = c.workspace_id and a.media_id = c.id

@@ -25,3 +25,17 @@ export function idListColumn(row: SqlRow, column: string): string[] {
     throw new OfflineReadDataError(column);
   return list as string[];
 }
+
+/** A stored JSON text that must hold an object, such as a document of `singleton`. */
+export function storedObjectText(text: string, column: string): Record<string, unknown> {
+  const value = parseJsonOrUndefined(text);
+  if (!isPlainObject(value)) throw new OfflineReadDataError(column);
+  return value;
+}
+
+/** A column holding a JSON list of stored records, each an object. */
+export function storedJsonList(row: SqlRow, column: string): Record<string, unknown>[] {
+  const list = jsonListColumn(row, column);
+  if (list === null || !list.every(isPlainObject)) throw new OfflineReadDataError(column);
+  return list as Record<string, unknown>[];
+}

@@ -1,0 +1,277 @@
+/**
+ * Media pages of a Workspace of 100,000 Media (Galleries, 200 Tag names, full-text names and
+ * descriptions, three asset rows each), read through the store process as the read requests do, and
+ * in the same run the same SQL with the same parameters through better-sqlite3 directly on the same
+ * file. Prints both times and their ratio (target: each within 2x of the direct SQL), and the deep
+ * page against the first (target: within 1.2x, a keyset never skips rows), plus, without a target,
+ * a filtered list's count, an Inbox page that finds only 20 rows and a Galleries page of 500 whose
+ * title Media walk 100,000 members before any thumbnail exists.
+ */
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isDeepStrictEqual } from "node:util";
+import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
+import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
+import type { OfflineMediaPageRequest } from "../desktop/main/offline/reads/media-page-plan.js";
+import { readMediaPage, toMediaPage } from "../desktop/main/offline/reads/media-pages.js";
+import { readGalleries, toGalleryPage } from "../desktop/main/offline/reads/entity-reads.js";
+import { many, type OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
+import {
+  resolveOfflineAccountPaths,
+  DATABASE_FILE_NAME,
+} from "../desktop/main/offline/store/offline-paths.js";
+import type { SqlRow } from "../desktop/main/offline/store/store-contract.js";
+import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import {
+  writeGalleryPage,
+  writeMediaPage,
+  type MediaPageRow,
+} from "../desktop/main/offline/sync/page-writers.js";
+
+const MEDIA_COUNT = 100_000;
+const GALLERY_COUNT = 500;
+const TAG_COUNT = 200;
+const INBOX_ROWS = 20;
+const WRITE_ROWS = 500;
+const PAGE = 100;
+const DEEP_ROW = 90_000;
+const ROUNDS = 9;
+const TARGET_RATIO = 2;
+const TARGET_DEEP_RATIO = 1.2;
+const USER_ID = "0123456789abcdef01234567";
+const WORKSPACE_ID = "0123456789abcdef0123abcd";
+const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
+const WORDS = ["harbour", "dusk", "ferry", "lantern", "quay", "gull", "mist", "rope"];
+
+const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
+const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
+const galleryOf = (index: number) => (index < INBOX_ROWS ? null : galleryId(index % GALLERY_COUNT));
+
+function mediaRow(index: number): MediaPageRow {
+  const id = mediaId(index);
+  const name = `IMG_${index} ${WORDS[index % WORDS.length]}.jpg`;
+  const tags = [`tag-${index % TAG_COUNT}`, `tag-${(index * 7) % TAG_COUNT}`];
+  const record = {
+    _id: id,
+    name,
+    type: "image",
+    description: `Shot ${index} of the ${WORDS[(index * 3) % WORDS.length]} at the quay`,
+    tags,
+    processingStatus: "ready",
+    thumbHash: "abc",
+    dateUploaded: new Date(1_700_000_000_000 + index * 60_000).toISOString(),
+    ...(galleryOf(index) === null ? {} : { galleryId: galleryOf(index) }),
+    image: { width: 6000, height: 4000, exif: { rating: index % 6 } },
+  };
+  return {
+    id,
+    revision: 1,
+    type: "image",
+    name,
+    dateCreated: 1_690_000_000_000 + index * 1_000,
+    dateChanged: 1_690_000_000_000,
+    bytes: 2_000_000 + (index % 977),
+    sha256: index.toString(16).padStart(64, "0"),
+    json: JSON.stringify(record),
+    tags,
+  };
+}
+
+function assetRows(index: number): (string | number | null)[][] {
+  const id = mediaId(index);
+  const hash = "0123456789abcdef";
+  return [
+    [WORKSPACE_ID, id, "thumbnail", offlineImagePath("thumbnail", id, hash, 400), "image/webp"],
+    [WORKSPACE_ID, id, "preview", offlineImagePath("preview", id, hash, 2048), "image/webp"],
+    [WORKSPACE_ID, id, "original", offlineOriginalPath(index.toString(16).padStart(64, "0")), "image/jpeg"],
+  ];
+}
+
+async function fillRows(host: OfflineStoreHost): Promise<void> {
+  for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
+    const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
+    await host.write({
+      durability: "cache",
+      statements: writeMediaPage(WORKSPACE_ID, indexes.map(mediaRow), []),
+    });
+  }
+  const members = Array.from({ length: GALLERY_COUNT }, () => [] as string[]);
+  for (let index = INBOX_ROWS; index < MEDIA_COUNT; index += 1)
+    members[index % GALLERY_COUNT].push(mediaId(index));
+  for (let start = 0; start < GALLERY_COUNT; start += 50) {
+    const rows = members.slice(start, start + 50).map((ids, offset) => ({
+      id: galleryId(start + offset),
+      revision: 1,
+      parentId: null,
+      json: JSON.stringify({ _id: galleryId(start + offset), name: `Gallery ${start + offset}` }),
+      mediaIds: ids,
+    }));
+    await host.write({ durability: "cache", statements: writeGalleryPage(WORKSPACE_ID, rows, []) });
+  }
+}
+
+async function fillAssets(host: OfflineStoreHost): Promise<void> {
+  for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
+    const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
+    await host.write({
+      durability: "cache",
+      statements: many(
+        `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, content_type)
+          values (?, ?, ?, 'available', 'r', ?, ?)`,
+        indexes.flatMap(assetRows),
+      ),
+    });
+  }
+}
+
+/**
+ * Galleries pages whose title Media walk every member while no thumbnail is here; a page the store's
+ * 30 s deadline stops is printed as such.
+ */
+async function galleriesPages(host: OfflineStoreHost): Promise<void> {
+  for (const limit of [20, GALLERY_COUNT]) {
+    const started = performance.now();
+    try {
+      const page = toGalleryPage(await host.read([readGalleries(WORKSPACE_ID, null, limit)]), limit);
+      console.log(
+        `Galleries page of ${page.rows.length} before any thumbnail exists: ${(performance.now() - started).toFixed(0)} ms`,
+      );
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      console.log(
+        `Galleries page of ${limit} before any thumbnail exists: failed with ${String(code)} after ${(performance.now() - started).toFixed(0)} ms`,
+      );
+    }
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface Case {
+  label: string;
+  request: OfflineMediaPageRequest;
+  target: boolean;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "offline-reads-bench-"));
+  const host = createOfflineStoreHost({
+    processes: createUtilityProcesses({ track: () => undefined }),
+    rootDirectory: join(root, "Offline"),
+    modulePath: STORE_ENTRY,
+  });
+  try {
+    const state = await host.setAccount(USER_ID);
+    if (state.status !== "open") throw new Error("the store did not open");
+    const filling = performance.now();
+    await fillRows(host);
+    await fillAssets(host);
+    console.log(`filled ${MEDIA_COUNT} Media in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
+    const databasePath = join(
+      resolveOfflineAccountPaths(join(root, "Offline"), USER_ID).accountDirectory,
+      DATABASE_FILE_NAME,
+    );
+    const direct = new Database(databasePath, { readonly: true });
+    const base: OfflineMediaPageRequest = {
+      workspaceId: WORKSPACE_ID,
+      scope: "all",
+      sort: { key: "dateUploaded", direction: "desc" },
+      cursor: null,
+      limit: PAGE,
+      query: "",
+      filterString: "",
+    };
+    const deepRow = direct
+      .prepare(
+        `select date_uploaded as value, id from media_display d where workspace_id = ?
+          order by date_uploaded desc, id desc limit 1 offset ?`,
+      )
+      .get(WORKSPACE_ID, DEEP_ROW - 1) as { value: string; id: string };
+    const cases: Case[] = [
+      { label: "first page, dateUploaded desc", request: base, target: true },
+      { label: `page after row ${DEEP_ROW}`, request: { ...base, cursor: deepRow }, target: true },
+      {
+        label: "filtered: tags[in] with rating[gte]",
+        request: { ...base, filterString: "tags[in]=tag-3,tag-17&image.exif.rating[gte]=4" },
+        target: true,
+      },
+      { label: "search page", request: { ...base, query: "lantern quay" }, target: true },
+      {
+        label: `Inbox page (${INBOX_ROWS} rows in the Inbox)`,
+        request: { ...base, scope: "uncategorized" },
+        target: false,
+      },
+    ];
+    const times = new Map<string, { store: number[]; direct: number[] }>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const item of cases) {
+        const plan = readMediaPage(item.request);
+        if (plan.kind !== "ok") throw new Error("the plan was refused");
+        const storeStart = performance.now();
+        const storePage = toMediaPage(await host.read(plan.page), PAGE, 0);
+        const storeMs = performance.now() - storeStart;
+        const directStart = performance.now();
+        const directRows = plan.page.map((statement: OfflineQuery) =>
+          direct.prepare(statement.sql).all(...statement.params),
+        ) as SqlRow[][];
+        const directPage = toMediaPage(directRows, PAGE, 0);
+        const directMs = performance.now() - directStart;
+        if (!isDeepStrictEqual(storePage, directPage)) throw new Error("the two paths read different pages");
+        const entry = times.get(item.label) ?? { store: [], direct: [] };
+        entry.store.push(storeMs);
+        entry.direct.push(directMs);
+        times.set(item.label, entry);
+      }
+    }
+    for (const item of cases) {
+      const entry = times.get(item.label)!;
+      const [store, peer] = [median(entry.store), median(entry.direct)];
+      const ratio = store / peer;
+      const verdict = item.target ? (ratio <= TARGET_RATIO ? " (within 2x)" : " (ABOVE 2x)") : "";
+      console.log(
+        `${item.label}: store ${store.toFixed(2)} ms, direct ${peer.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${verdict}`,
+      );
+    }
+    const first = median(times.get(cases[0].label)!.store);
+    const deep = median(times.get(cases[1].label)!.store);
+    console.log(
+      `deep page / first page: ${(deep / first).toFixed(2)}${deep / first <= TARGET_DEEP_RATIO ? " (within 1.2x)" : " (ABOVE 1.2x)"}`,
+    );
+    const filtered = readMediaPage(cases[2].request);
+    if (filtered.kind === "ok") {
+      const started = performance.now();
+      const [[counted]] = await host.read([filtered.count]);
+      console.log(
+        `filtered list's count: ${String(counted.n)} rows in ${(performance.now() - started).toFixed(1)} ms`,
+      );
+    }
+    // The machine's floor: one trivial statement through each path.
+    const floor = { store: [] as number[], direct: [] as number[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let started = performance.now();
+      await host.read([{ kind: "query", sql: "select 1 as one", params: [] }]);
+      floor.store.push(performance.now() - started);
+      started = performance.now();
+      direct.prepare("select 1 as one").all();
+      floor.direct.push(performance.now() - started);
+    }
+    console.log(
+      `floor (select 1): store ${median(floor.store).toFixed(2)} ms, direct ${median(floor.direct).toFixed(3)} ms`,
+    );
+    direct.close();
+    // Last, since a page the deadline stops takes the store process down with it.
+    await host.write({
+      durability: "user",
+      statements: [{ kind: "run", sql: "delete from asset", params: [] }],
+    });
+    await galleriesPages(host);
+  } finally {
+    await host.shutdown();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
