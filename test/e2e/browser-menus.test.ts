@@ -29,6 +29,9 @@ async function pressBackButton(cdp: CDPSession): Promise<void> {
   }
 }
 
+/** The page also hears the app's own events (network status, watched folders) meanwhile. */
+const MENU_COMMANDS = ["closeTab", "refreshCurrentView", "openSettings"];
+
 describe("the application menu in Chromium windows", () => {
   it("Ctrl+W sends closeTab and the window stays; Ctrl+R refreshes the view without a reload; Ctrl+, opens the settings", async () => {
     const window = app.shell.state.liveMainWindow() as ChromiumWindow;
@@ -37,7 +40,7 @@ describe("the application menu in Chromium windows", () => {
     const sent = recordSentEvents(window.page);
     for (const key of ["Control+W", "Control+R", "Control+,"]) await page.keyboard.press(key);
     await expect
-      .poll(() => sent.map((each) => each.name).filter((name) => name !== "nativeNetworkStatus"))
+      .poll(() => sent.map((each) => each.name).filter((name) => MENU_COMMANDS.includes(name)))
       .toEqual(["closeTab", "refreshCurrentView", "openSettings"]);
     expect(window.isDestroyed()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);

@@ -128,9 +128,13 @@ async function setUp(mediaIds: readonly string[], state = "pending"): Promise<Se
   };
 }
 
+/** Real time that real I/O may take on a loaded machine before a wait counts as never settling. */
+const REAL_IO_BUDGET_MS = 15_000;
+
 /** Lets real I/O run and moves the fake clock while timers wait, until `done` holds. */
 async function until(setup: Setup, done: () => Promise<boolean> | boolean): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn += 1) {
+  const deadline = performance.now() + REAL_IO_BUDGET_MS;
+  while (performance.now() < deadline) {
     if (await done()) return;
     if (setup.harness.clock.pending() > 0) await setup.harness.clock.advance(50);
     else await new Promise((resolve) => setImmediate(resolve));
