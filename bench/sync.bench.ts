@@ -23,7 +23,7 @@ import {
   MEDIA_BRACKET,
   SHARE_BRACKET,
   type BracketSpec,
-} from "../desktop/main/offline/sync/bracket-specs.js";
+} from "../desktop/main/offline/sync/collection-brackets.js";
 import { storePortOf, type OfflineSyncStorePort } from "../desktop/main/offline/sync/pass-store.js";
 import { SyncPageSchema, parseWith } from "../desktop/main/offline/sync/server-records.js";
 import { OFFLINE_SYNC_SCOPES, createOfflineSyncSession } from "../desktop/main/offline/sync/sync-contract.js";

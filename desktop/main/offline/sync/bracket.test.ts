@@ -5,7 +5,7 @@ import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { passToolsOver } from "../../../../test/kit/pass-tools.js";
 import { query, run } from "../store/statement-builders.js";
 import { parseBracketMarks } from "./bracket-marks.js";
-import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET, type BracketSpec } from "./bracket-specs.js";
+import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET, type BracketSpec } from "./collection-brackets.js";
 import { syncCollection, toStoredBracket, type StepOutbox } from "./bracket.js";
 import { syncTags } from "./tags-step.js";
 

@@ -18,7 +18,7 @@ import { deleteReconciled } from "../outbox/reconciled-intents.js";
 import { changesOf, numberOf, textOf } from "../store/row-readers.js";
 import type { OfflineStatement, SqlRow } from "../store/store-contract.js";
 import { hasPassed, isoTime, parseBracketMarks, toStoredMarks, type BracketMarks } from "./bracket-marks.js";
-import type { BracketSpec } from "./bracket-specs.js";
+import type { BracketSpec } from "./collection-brackets.js";
 import type { PassTools } from "./pass-tools.js";
 import { pruneUnseen } from "./prune-statements.js";
 import { SyncPageSchema, parseWith, type SyncPage, type SyncState } from "./server-records.js";

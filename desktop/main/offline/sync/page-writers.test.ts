@@ -3,7 +3,7 @@ import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { query, run } from "../store/statement-builders.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import { MEDIA_BRACKET } from "./bracket-specs.js";
+import { MEDIA_BRACKET } from "./collection-brackets.js";
 import {
   writeGalleryPage,
   writeMediaPage,

@@ -5,7 +5,7 @@ import { TEST_USER_ID, offlineRequests, startOfflineApi } from "../../../../test
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { passToolsOver } from "../../../../test/kit/pass-tools.js";
 import { query, run } from "../store/statement-builders.js";
-import { SHARE_BRACKET } from "./bracket-specs.js";
+import { SHARE_BRACKET } from "./collection-brackets.js";
 import { syncCollection, toStoredBracket } from "./bracket.js";
 import { syncShareDetails } from "./share-detail-step.js";
 import { OfflineSyncStop } from "./sync-contract.js";

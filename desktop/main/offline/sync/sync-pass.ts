@@ -20,7 +20,7 @@ import { numberOf, textOf } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import { syncCollection, toStoredBracket, type StoredBracket } from "./bracket.js";
-import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET } from "./bracket-specs.js";
+import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET } from "./collection-brackets.js";
 import {
   confirmWorkspaceDenied,
   runAccountStep,
