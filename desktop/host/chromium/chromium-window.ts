@@ -222,8 +222,16 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
    * whole screen a pixel smaller, so that it is not taken for a full-screen one. A window manager
    * answers a move later, and what the browser reports meanwhile is not yet the window's.
    */
+  /** The browser window, or null for a window whose target never came (the browser closed it at once) or that is gone. */
+  private async liveTarget(): Promise<WindowTarget | null> {
+    const target = await this.ports.target.catch(() => null);
+    return target === null || this.destroyed ? null : target;
+  }
+
   private async placeBrowserWindow(): Promise<void> {
-    const { cdp, windowId, frame } = await this.ports.target;
+    const target = await this.liveTarget();
+    if (target === null) return;
+    const { cdp, windowId, frame } = target;
     const content = {
       left: this.bounds.x + frame.left,
       top: this.bounds.y + frame.top,
@@ -244,9 +252,8 @@ export class ChromiumWindow extends WindowRecords implements HostWindow {
   }
 
   private async setBrowserBounds(bounds: Record<string, unknown>): Promise<void> {
-    // A window whose browser target never came (the browser closed it at once) has nothing to move.
-    const target = await this.ports.target.catch(() => null);
-    if (target === null || this.destroyed) return;
+    const target = await this.liveTarget();
+    if (target === null) return;
     const { cdp, windowId } = target;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
   }
