@@ -9,11 +9,12 @@
  * file of the host's (temporary name, rename, 0600), and at start that file is the one truth: the
  * browser's cookies are replaced by it, so a sign-out flushed before a kill never comes back.
  */
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { BrowserContext, Cookie } from "playwright-core";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { CookieStoreEvents, HostCookie, HostCookies } from "../host-network.js";
 import { HeadlessEmitter } from "../headless/emitter.js";
+import { replacePrivateFile } from "../private-file.js";
 
 const SAME_SITE: Readonly<Record<Cookie["sameSite"], HostCookie["sameSite"]>> = Object.freeze({
   Strict: "strict",
@@ -42,7 +43,6 @@ export function toHostCookie(cookie: Cookie): HostCookie {
 
 /** In the user-data folder, beside the browser's profile. */
 export const HOST_COOKIE_FILE = "Host Cookies.json";
-const PRIVATE_FILE_MODE = 0o600;
 const MS_PER_SECOND = 1_000;
 
 const keyOf = (cookie: Cookie): string => JSON.stringify([cookie.domain, cookie.path, cookie.name]);
@@ -94,9 +94,7 @@ export class ChromiumCookies extends HeadlessEmitter<CookieStoreEvents> implemen
     const persistent = (await this.context.cookies()).filter(
       (cookie) => cookie.expires !== SESSION_EXPIRY && cookie.expires > nowSeconds,
     );
-    const temporary = `${this.file}.tmp`;
-    await writeFile(temporary, JSON.stringify(persistent), { mode: PRIVATE_FILE_MODE });
-    await rename(temporary, this.file);
+    await replacePrivateFile(this.file, JSON.stringify(persistent));
   }
 
   /** The cookies of the last flush still alive, or null without a readable file. */

@@ -4,13 +4,13 @@
  * tabs; the app's windows are not tabs, and the app restores its own session, so every start begins
  * as after a clean close. The windows take the window manager's own title bar.
  */
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { replacePrivateFile } from "../private-file.js";
 
 /** The browser's preferences file inside its profile folder. */
 export const PREFERENCES_FILE = join("Default", "Preferences");
 const PRIVATE_FOLDER_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
 
 type Preferences = Record<string, unknown>;
 
@@ -42,7 +42,5 @@ export async function markProfileClosed(profileFolder: string): Promise<void> {
   profile.exit_type = "Normal";
   profile.exited_cleanly = true;
   section(preferences, "browser").custom_chrome_frame = false;
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
-  await rename(temporary, path);
+  await replacePrivateFile(path, JSON.stringify(preferences));
 }

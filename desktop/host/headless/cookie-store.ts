@@ -3,14 +3,14 @@
  * removed) and writes its persistent cookies to a file on flush, through a temporary name and a
  * rename. Expiry is judged on the injected clock.
  */
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Cookie, CookieJar, MemoryCookieStore } from "tough-cookie";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { CookieChangeCause, CookieStoreEvents, HostCookie, HostCookies } from "../host-network.js";
+import { replacePrivateFile } from "../private-file.js";
 import { HeadlessEmitter } from "./emitter.js";
 
-const PRIVATE_FILE_MODE = 0o600;
 const MS_PER_SECOND = 1_000;
 
 const keyOf = (cookie: Cookie): string => JSON.stringify([cookie.domain, cookie.path, cookie.key]);
@@ -79,9 +79,7 @@ export class HeadlessCookieStore extends HeadlessEmitter<CookieStoreEvents> impl
     );
     const text = JSON.stringify(cookies.map((cookie) => cookie.toJSON()));
     await mkdir(dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.tmp`;
-    await writeFile(temporary, text, { mode: PRIVATE_FILE_MODE });
-    await rename(temporary, this.file);
+    await replacePrivateFile(this.file, text);
   }
 
   /** Stores a Set-Cookie text as an answer from `url` would; ignores one the jar refuses. */

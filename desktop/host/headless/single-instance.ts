@@ -10,6 +10,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../../../libs/utils/clock.js";
+import { PRIVATE_FILE_MODE } from "../private-file.js";
 
 export const SINGLE_INSTANCE_LIMITS = Object.freeze({
   /** Longest Unix socket path, in bytes, that every supported system accepts. */
@@ -20,7 +21,6 @@ export const SINGLE_INSTANCE_LIMITS = Object.freeze({
 
 const SOCKET_NAME = "quillnest-instance.sock";
 const ACK_LINE = "ok\n";
-const PRIVATE_FILE_MODE = 0o600;
 
 export interface SecondStart {
   commandLine: string[];

@@ -2,9 +2,9 @@
  * The record an install leaves beside the staged installer: what would be run, its digest and the
  * two flags of the install. Written through a temporary name and a rename, private to the user.
  */
-import { rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { PRIVATE_FILE_MODE, type StagedFile } from "./staged-file.js";
+import { replacePrivateFile } from "../private-file.js";
+import type { StagedFile } from "./staged-file.js";
 
 export const INSTALL_RECORD_FILE = "install.json";
 
@@ -30,8 +30,6 @@ export async function writeInstallRecord(
     isForceRunAfter: flags.isForceRunAfter,
   };
   const path = join(dirname(staged.path), INSTALL_RECORD_FILE);
-  const temporary = `${path}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-  await rename(temporary, path);
+  await replacePrivateFile(path, `${JSON.stringify(record, null, 2)}\n`);
   return path;
 }

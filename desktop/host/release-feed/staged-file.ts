@@ -8,9 +8,9 @@ import { createReadStream } from "node:fs";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ReleaseFile } from "./feed-file.js";
+import { PRIVATE_FILE_MODE } from "../private-file.js";
 
 export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
 const TEMPORARY_SUFFIX = ".download";
 const FALLBACK_FILE_NAME = "update";
 const FULL_PERCENT = 100;
