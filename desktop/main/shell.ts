@@ -47,6 +47,7 @@ import { createLocalImportStore } from "./imports/local-import-store.js";
 import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
 import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
 import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
+import { createOfflineMain } from "./offline/offline-controller.js";
 import { createNativeSettingsService, type NativeSettingsService } from "./settings/settings-service.js";
 import { createNativeThemeService, type NativeThemeService } from "./settings/theme-service.js";
 import { createWindowBackdrop, type WindowBackdrop } from "./settings/window-backdrop.js";
@@ -94,6 +95,7 @@ export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
 export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   ...NULL_SHELL_FACTORIES,
   createTransferServices: createNativeTransferServices,
+  createOfflineMain,
   createUpdateController: createNativeUpdateController,
   createDragOutCache: createNativeDragOutCache,
   createPromiseDrags: createNativeDownloadPromiseDrags,

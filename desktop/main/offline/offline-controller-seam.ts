@@ -1,9 +1,18 @@
 /**
  * The offline controller as the shell sees it: the options the request table builds it with and the
- * controls the shell calls. The null controller stands in until the offline module is wired: it is
- * never active and registers nothing, so offline requests find no handler.
+ * controls the shell calls. The null controller serves tests of the shell alone: it is never active
+ * and registers nothing, so offline requests find no handler.
  */
-import type { HostPage, MenuItemTemplate } from "../../host/host.js";
+import type { Clock } from "../../../libs/utils/clock.js";
+import type { Log } from "../../../libs/utils/log.js";
+import type {
+  HostChannel,
+  HostPage,
+  HostSession,
+  HostUtilityProcesses,
+  IdleState,
+  MenuItemTemplate,
+} from "../../host/host.js";
 import { NO_LOCAL_ORIGINALS, type LocalOriginalLookup } from "./local-originals.js";
 
 export interface OfflineAccountReport {
@@ -29,6 +38,28 @@ export interface OfflineMainOptions {
   };
   onActiveChanged(): void;
   runDownload(request: unknown): Promise<unknown>;
+  /** The page channel, on which the controller registers the offline requests and messages. */
+  channel: HostChannel;
+  /** The default web partition: Media scheme, request filter, cookies, and its fetch for the API. */
+  session: Pick<HostSession, "protocol" | "webRequest" | "cookies" | "fetch">;
+  /** The plain HTTP client of the signed Media file URLs: no cookie, no Authorization header. */
+  assetFetch: typeof fetch;
+  /** The store processes run as the host's utility processes. */
+  processes: HostUtilityProcesses;
+  /** The system's idle state for a threshold in seconds. */
+  idleState(thresholdSeconds: number): IdleState;
+  /** The system network status: its online flag now, its changes, and a wait until online. */
+  network: {
+    isOnline(): boolean;
+    watch(listener: (online: boolean) => void): () => void;
+    waitForOnline(signal?: AbortSignal): Promise<void>;
+  };
+  /** The main window exists, is not destroyed, is visible and is not minimized. */
+  isMainWindowVisible(): boolean;
+  /** The operating system's name, as the host reports it. */
+  platform: string;
+  clock: Clock;
+  log: Log;
 }
 
 export interface OfflineMain {

@@ -61,6 +61,23 @@ export function registerDesktopIpc(shell: Shell): void {
     },
     onActiveChanged: () => shell.parts.configureApplicationMenu(),
     runDownload: (request) => downloads.runNativeDownload(request),
+    channel: host.channel,
+    session: host.sessions.defaultSession,
+    assetFetch: (input, init) => host.net.fetch(input instanceof URL ? input.href : input, init),
+    processes: host.utilityProcesses,
+    idleState: (thresholdSeconds) => host.system.getIdleState(thresholdSeconds),
+    network: {
+      isOnline: () => host.system.isOnline(),
+      watch: (listener) => transfers.watchNativeNetworkStatus((status) => listener(status.online)),
+      waitForOnline: (signal) => transfers.waitForNativeNetworkOnline({ signal }),
+    },
+    isMainWindowVisible: () => {
+      const window = state.liveMainWindow();
+      return window !== null && window.isVisible() && !window.isMinimized();
+    },
+    platform: host.app.platform,
+    clock: shell.clock,
+    log,
   });
   state.offlineMain = offlineMain;
   transfers.setNativeDownloadLocalOriginals(offlineMain.localOriginals);

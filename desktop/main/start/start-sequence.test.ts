@@ -222,9 +222,11 @@ describe("the start sequence", () => {
     ];
     const untilSmoke = [
       "registerAuthCookiePersistence:end",
-      "once:will-quit",
+      // The offline controller registers its requests, messages and scheme as the table is built.
       "requests",
       "sends",
+      "serve:quillnest-offline",
+      "once:will-quit",
       "dragOutCache.clear:start",
       "configureApplicationMenu",
       "theme-on:updated",

@@ -84,6 +84,8 @@ export interface NativeTransferServices {
   getNativeNetworkStatus(): unknown;
   /** Every status, the current one first; answers the unsubscribe function. */
   watchNativeNetworkStatus(listener: (status: NativeNetworkStatus) => void): () => void;
+  /** Settles once the system reports the network online; rejects when the signal aborts. */
+  waitForNativeNetworkOnline(options: { signal?: AbortSignal }): Promise<void>;
   getNativeUploadPartContentMd5(request: unknown): Promise<unknown>;
   getNativeUploadFileSha256s(nativeFileIds: string[]): Promise<unknown>;
   interruptNativeUpload(nativeFileId: unknown): unknown;
@@ -202,6 +204,7 @@ export function createNativeTransferServices(ports: NativeTransferServicePorts):
     getNativeTransferRecovery: (userId) => recovery.getNativeTransferRecoverySnapshot({ userId }),
     getNativeNetworkStatus: () => network.getNativeNetworkStatus(),
     watchNativeNetworkStatus: (listener) => network.watchNativeNetworkStatus(listener),
+    waitForNativeNetworkOnline: (options) => network.waitForNativeNetworkOnline(options),
     getNativeUploadPartContentMd5: (request) =>
       uploads.getNativeUploadPartContentMd5(
         request as Parameters<typeof uploads.getNativeUploadPartContentMd5>[0],
@@ -269,6 +272,7 @@ export function createNullTransferServices({
     getNativeTransferRecovery: serviceUnavailable,
     getNativeNetworkStatus: serviceUnavailable,
     watchNativeNetworkStatus: () => noop,
+    waitForNativeNetworkOnline: serviceUnavailable,
     getNativeUploadPartContentMd5: serviceUnavailable,
     getNativeUploadFileSha256s: serviceUnavailable,
     interruptNativeUpload: serviceUnavailable,

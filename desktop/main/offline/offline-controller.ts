@@ -1,0 +1,515 @@
+/**
+ * `createOfflineMain`: the one owner of offline access in the main process. It decides whether access
+ * is active, remembers the main window's account for an offline start, owns connectivity, the device
+ * file, the store host and the sync, runs every change of account, setting and stored data one at a
+ * time on one queue, and publishes the offline state.
+ *
+ *   created ──first report, settings change, state request, sign-out or removal──▶ apply()
+ *   apply():  inactive ──▶ connectivity stopped, store closed, no current engine
+ *             active   ──▶ connectivity running, store for the window account (or, while the
+ *                          window names nobody, the remembered account of an offline start),
+ *                          the window account's engine current when it names a Workspace
+ *   shutdown() ──▶ stopped (final): queued changes do nothing, nothing is published
+ */
+import { lstat } from "node:fs/promises";
+import { createOfflineAccountOperations } from "./offline-account-operations.js";
+import { createOfflineStateHandlers } from "./offline-account-requests.js";
+import type { CreateOfflineMain, OfflineMain, OfflineMainOptions } from "./offline-controller-seam.js";
+import {
+  accountFilesOf,
+  composeOfflineHandlers,
+  createOpenContext,
+  registerOfflineDoors,
+  type OfflineDoorHandler,
+} from "./offline-registration.js";
+import { isOfflineRendererUrl } from "./offline-sender-rule.js";
+import { createOfflineStateRecord } from "./offline-state.js";
+import { offlineTabGalleryIds } from "./offline-tabs.js";
+import { createOfflineOutboxHandlers } from "./outbox/outbox-requests.js";
+import { createOfflineMediaTotals } from "./reads/media-totals.js";
+import { createOfflineReadHandlers } from "./reads/read-handlers.js";
+import { NO_LOCAL_ORIGINALS } from "./local-originals.js";
+import { offlineFailure, type OfflineHandlerPorts } from "./request-answers.js";
+import { createOfflineConnectivity, type OfflineConnectivity } from "./store/connectivity.js";
+import { OfflineDeviceState, type OfflineDeviceAccount } from "./store/device-file.js";
+import { isOfflineUserId, resolveOfflineAccountPaths } from "./store/offline-paths.js";
+import { createOfflineStoreHost, type OfflineStoreHost } from "./store/store-host.js";
+import { createOfflineProbe, createOfflineSync, type OfflineSync } from "./sync/sync-launcher.js";
+import { normalizeNativeSessionSnapshot, type NativeSessionSnapshot } from "../links/session-snapshot.js";
+import type { OfflineRequestName } from "../../shared/offline-contract.js";
+import { WorkspaceIdParam } from "./request-answers.js";
+
+/** Seconds without input after which the user counts as away for the Media downloads. */
+export const PRESENCE_IDLE_SECONDS = 900;
+
+export const STATE_CHANGE_FAILED = "[offline] a state change failed";
+export const DEVICE_FILE_WRITE_FAILED = "[offline] the device file could not be written";
+
+/** The window account as the controller reads the page's report. */
+export interface OfflineWindowAccount {
+  userId: string;
+  workspaceId: string | null;
+  personalWorkspaceId: string | null;
+}
+
+type Context = { userId: string; workspaceId: string };
+
+const toId = (value: unknown): string | null => (WorkspaceIdParam.safeParse(value).success ? (value as string) : null);
+
+/** The page's report as an account, or none when its user ID is not 24 lower-case hexadecimal digits. */
+export function toAccount(report: {
+  userId: unknown;
+  workspaceId: unknown;
+  personalWorkspaceId: unknown;
+}): OfflineWindowAccount | null {
+  if (!isOfflineUserId(report.userId)) return null;
+  return {
+    userId: report.userId,
+    workspaceId: toId(report.workspaceId),
+    personalWorkspaceId: toId(report.personalWorkspaceId),
+  };
+}
+
+export function sameDeviceAccount(a: OfflineDeviceAccount | null, b: OfflineDeviceAccount | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.userId === b.userId &&
+    a.workspaceId === b.workspaceId &&
+    a.personalWorkspaceId === b.personalWorkspaceId
+  );
+}
+
+/** Only a code or a name leaves: a file-system error's message names the account folder. */
+function failureDetail(error: unknown): { code: string } {
+  if (typeof error === "object" && error !== null) {
+    const { code, name } = error as { code?: unknown; name?: unknown };
+    if (typeof code === "string") return { code };
+    if (typeof name === "string") return { code: name };
+  }
+  return { code: "unknown" };
+}
+
+/** The controller's own state, all in memory. */
+export interface OfflineControllerState {
+  account: OfflineWindowAccount | null;
+  store: OfflineStoreHost | null;
+  sync: OfflineSync | null;
+  syncCreated: boolean;
+  stopWatchingNetwork: (() => void) | null;
+  started: boolean;
+  appliedActive: boolean;
+  storeUserId: string | null;
+  startupUserId: string | null;
+  signedOutInRun: Set<string>;
+  rememberedInRun: boolean;
+  hasData: boolean;
+  tabs: NativeSessionSnapshot | null;
+  stopped: boolean;
+}
+
+export const createOfflineMain: CreateOfflineMain = (options) => new OfflineController(options).controls();
+
+class OfflineController {
+  readonly state: OfflineControllerState = {
+    account: null,
+    store: null,
+    sync: null,
+    syncCreated: false,
+    stopWatchingNetwork: null,
+    started: false,
+    appliedActive: false,
+    storeUserId: null,
+    startupUserId: null,
+    signedOutInRun: new Set(),
+    rememberedInRun: false,
+    hasData: false,
+    tabs: null,
+    stopped: false,
+  };
+  readonly device: OfflineDeviceState;
+  readonly totals;
+  readonly connectivity: OfflineConnectivity;
+  readonly record;
+  readonly contexts;
+  readonly ports: OfflineHandlerPorts;
+  #queue: Promise<void>;
+  #mediaMark = "";
+
+  constructor(readonly options: OfflineMainOptions) {
+    const { clock, log } = options;
+    this.device = new OfflineDeviceState({ rootDirectory: options.rootDirectory, platform: options.platform });
+    this.#queue = this.device.load().then(() => undefined);
+    this.totals = createOfflineMediaTotals(() => clock.now());
+    const probe =
+      options.apiUrl === ""
+        ? null
+        : createOfflineProbe({
+            apiUrl: options.apiUrl,
+            clientVersion: options.clientVersion,
+            fetch: (url, init) => options.session.fetch(url, init),
+          });
+    this.connectivity = createOfflineConnectivity({
+      clock,
+      // Without an API the sync may talk to, the state follows the network alone.
+      probe: probe ?? (async () => "reached"),
+      isWindowVisible: () => options.isMainWindowVisible(),
+      log,
+    });
+    this.connectivity.watch(() => this.record.publish());
+    this.record = createOfflineStateRecord({
+      access: () => this.access(),
+      accountContext: () => this.accountContext(),
+      hasData: () => this.state.hasData,
+      connectivity: () => this.connectivity.state(),
+      storeState: () => this.state.store?.state ?? null,
+      engine: () => this.engineView(),
+      openForWrite: () => this.contexts.open("write"),
+      isAppDocument: () => this.isAppDocument(),
+      send: (offlineState) => options.sendState(offlineState),
+      isStopped: () => this.state.stopped,
+      clock,
+    });
+    this.contexts = createOpenContext({
+      accessActive: () => this.access().active,
+      windowContext: () => this.accountContext(),
+      rememberedContext: () => this.rememberedContext(),
+      store: () => this.state.store,
+      filesFor: accountFilesOf(options.rootDirectory, options.platform, log),
+    });
+    this.ports = {
+      accessActive: () => this.access().active,
+      open: (use = "write") => this.contexts.open(use),
+      engine: () => this.state.sync,
+      clock: { now: () => clock.now() },
+      snapshot: () => this.snapshotForRequest(),
+      stateChanged: () => {
+        this.totals.invalidate();
+        this.record.refreshCounts();
+        this.record.publish();
+      },
+    };
+    const account = createOfflineAccountOperations(this);
+    const handlers = composeOfflineHandlers([
+      createOfflineStateHandlers(this.ports, {
+        ...account,
+        hasSync: () => this.state.sync !== null,
+        syncNow: () => this.state.sync?.trigger({ reason: "manual" }),
+      }),
+      createOfflineReadHandlers(this.ports, this.totals),
+      pendingFamilies(),
+      createOfflineOutboxHandlers(this.ports),
+    ]);
+    registerOfflineDoors({
+      channel: options.channel,
+      session: options.session,
+      isMainWindow: options.isMainWindow,
+      rendererOrigin: options.rendererOrigin,
+      handlers,
+      answerOnThrow: {
+        getOfflineState: () => this.record.snapshot(),
+        getOfflineStartupContext: () => null,
+      },
+      hint: (value) => this.state.sync?.hint(value),
+      reportRequestFailure: () => this.connectivity.reportRendererFailure(),
+      schemeHandler: () => new Response(null, { status: 404 }),
+      log,
+    });
+  }
+
+  controls(): OfflineMain {
+    return {
+      setAccount: (report) => this.run(() => this.setAccount(toAccount(report))),
+      settingsChanged: () =>
+        this.run(async () => {
+          if (this.state.stopped) return;
+          await this.remember();
+          this.apply();
+        }),
+      focus: () => {
+        if (this.state.stopped) return;
+        this.state.sync?.focus();
+        this.connectivity.windowFocused();
+      },
+      setOpenTabs: (snapshot) => {
+        this.state.tabs = normalizeNativeSessionSnapshot(snapshot);
+      },
+      isActive: () => this.state.appliedActive,
+      syncNow: () => {
+        if (this.state.appliedActive) this.state.sync?.trigger({ reason: "manual" });
+      },
+      offlineSyncMenuItems: (label) =>
+        this.state.appliedActive ? [{ label, click: () => this.controls().syncNow() }] : [],
+      localOriginals: NO_LOCAL_ORIGINALS,
+      shutdown: () => this.shutdown(),
+    };
+  }
+
+  // ── access and contexts ───────────────────────────────────────────────────────────────────
+
+  access(): { deviceSetting: boolean; active: boolean } {
+    const deviceSetting = this.options.deviceSetting();
+    const remembered = this.device.lastAccount;
+    const usable =
+      this.state.account !== null ||
+      (remembered !== null && !this.state.signedOutInRun.has(remembered.userId));
+    return { deviceSetting, active: deviceSetting && usable };
+  }
+
+  accountContext(): Context | null {
+    const { account } = this.state;
+    return account === null || account.workspaceId === null
+      ? null
+      : { userId: account.userId, workspaceId: account.workspaceId };
+  }
+
+  rememberedContext(): Context | null {
+    const remembered = this.device.lastAccount;
+    if (this.state.account !== null || remembered === null) return null;
+    return this.state.startupUserId === remembered.userId
+      ? { userId: remembered.userId, workspaceId: remembered.workspaceId }
+      : null;
+  }
+
+  isAppDocument(): boolean {
+    return isOfflineRendererUrl(this.options.mainDocumentUrl(), this.options.rendererOrigin);
+  }
+
+  engineView() {
+    const sync = this.state.sync;
+    if (sync === null) return null;
+    const assets = sync.assetStatus();
+    return {
+      status: sync.status(),
+      outbox: sync.outboxStatus(),
+      pause: assets?.pause ?? null,
+      active: assets?.active ?? 0,
+    };
+  }
+
+  // ── the change queue ──────────────────────────────────────────────────────────────────────
+
+  /** A step whose failure is logged and swallowed. */
+  run(step: () => Promise<void> | void): void {
+    this.#queue = this.#queue.then(step).catch((error: unknown) => {
+      this.options.log.warn(STATE_CHANGE_FAILED, failureDetail(error));
+    });
+  }
+
+  /** A step whose outcome goes to its caller; the chain goes on either way. */
+  runFor<T>(step: () => Promise<T>): Promise<T> {
+    const outcome = this.#queue.then(step);
+    this.#queue = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    return outcome;
+  }
+
+  // ── apply ─────────────────────────────────────────────────────────────────────────────────
+
+  apply(): void {
+    const { state, options } = this;
+    if (state.stopped) return;
+    state.started = true;
+    this.totals.invalidate();
+    const { active } = this.access();
+    const target = active ? state.account : null;
+    const remembered = this.device.lastAccount;
+    if (state.startupUserId !== null && state.startupUserId !== remembered?.userId) state.startupUserId = null;
+    state.storeUserId = active ? (state.account?.userId ?? state.startupUserId) : null;
+
+    if (active && state.stopWatchingNetwork === null) {
+      this.connectivity.start(options.network.isOnline());
+      state.stopWatchingNetwork = options.network.watch((online) => this.connectivity.setNetwork(online));
+    } else if (!active && state.stopWatchingNetwork !== null) {
+      state.stopWatchingNetwork();
+      state.stopWatchingNetwork = null;
+      this.connectivity.stop();
+    }
+
+    if (state.storeUserId !== null && state.store === null) {
+      state.store = createOfflineStoreHost({
+        processes: options.processes,
+        rootDirectory: options.rootDirectory,
+        modulePath: options.storeModulePath,
+        clock: options.clock,
+        log: options.log,
+      });
+    }
+    if (target !== null && state.store !== null && !state.syncCreated) {
+      state.syncCreated = true;
+      state.sync = options.apiUrl === "" ? null : this.createSync(state.store);
+    }
+    state.sync?.setAccount(target?.userId ?? null, target?.workspaceId ?? null);
+
+    const store = state.store;
+    if (store !== null) {
+      const asked = state.storeUserId;
+      void store.setAccount(asked).then(async () => {
+        if (state.stopped) return;
+        this.record.refreshCounts();
+        await state.sync?.wakeOutbox();
+        this.record.publish();
+        await this.refreshHasData();
+      });
+    }
+    if (active !== state.appliedActive) {
+      state.appliedActive = active;
+      options.onActiveChanged();
+    }
+    this.record.publish();
+  }
+
+  createSync(store: OfflineStoreHost): OfflineSync | null {
+    const { options, connectivity } = this;
+    return createOfflineSync({
+      store,
+      rootDirectory: options.rootDirectory,
+      apiUrl: options.apiUrl,
+      rendererOrigin: options.rendererOrigin,
+      clientVersion: options.clientVersion,
+      fetch: (url, init) => options.session.fetch(url, init),
+      isOnline: () => connectivity.state() === "online",
+      watchOnline: (listener) => {
+        let online = connectivity.state() === "online";
+        return connectivity.watch((next) => {
+          const now = next === "online";
+          if (now === online) return;
+          online = now;
+          listener(now);
+        });
+      },
+      reportApiReach: (outcome) => connectivity.report(outcome),
+      isUserPresent: () => {
+        const idle = options.idleState(PRESENCE_IDLE_SECONDS);
+        return idle !== "idle" && idle !== "locked";
+      },
+      onChange: () => this.engineChanged(),
+      onOutboxSettled: (event) => {
+        this.totals.invalidate();
+        if (this.isAppDocument()) options.sendOutboxSettled(event);
+        this.record.publish();
+      },
+      clock: options.clock,
+      log: options.log,
+      assets: {
+        fetch: options.assetFetch,
+        waitForOnline: (signal) => options.network.waitForOnline(signal),
+        userTransfers: options.userTransfers,
+        recentGalleryIds: () => offlineTabGalleryIds(this.state.tabs, this.accountContext()),
+        onStatus: (userId) => {
+          if (this.accountContext()?.userId === userId) this.engineChanged();
+        },
+      },
+    });
+  }
+
+  /** The current engine's status changed: the Media mark, a counts refresh and a publication. */
+  engineChanged(): void {
+    if (this.state.stopped) return;
+    const media = this.state.sync?.status().scopes.find((scope) => scope.scope === "media");
+    const mark = JSON.stringify([media?.lastAttemptAt, media?.lastSuccessAt, media?.localCount]);
+    if (mark !== this.#mediaMark) {
+      this.#mediaMark = mark;
+      this.totals.invalidate();
+    }
+    this.record.refreshCounts();
+    this.record.publish();
+  }
+
+  // ── the steps ─────────────────────────────────────────────────────────────────────────────
+
+  async setAccount(account: OfflineWindowAccount | null): Promise<void> {
+    const { state } = this;
+    if (state.stopped) return;
+    if (account?.userId !== state.account?.userId) state.hasData = false;
+    state.account = account;
+    if (account !== null) {
+      state.startupUserId = null;
+      state.signedOutInRun.delete(account.userId);
+    }
+    await this.remember();
+    this.apply();
+    await this.refreshHasData();
+  }
+
+  /** Writes the remembered account for the next offline start, at most once per run while unchanged. */
+  async remember(): Promise<void> {
+    const { account } = this.state;
+    if (!this.options.deviceSetting() || account === null) return;
+    if (account.workspaceId === null || account.personalWorkspaceId === null) return;
+    const next: OfflineDeviceAccount = {
+      userId: account.userId,
+      workspaceId: account.workspaceId,
+      personalWorkspaceId: account.personalWorkspaceId,
+    };
+    if (this.state.rememberedInRun && sameDeviceAccount(this.device.lastAccount, next)) return;
+    try {
+      await this.device.setLastAccount(next);
+      this.state.rememberedInRun = true;
+    } catch {
+      this.options.log.warn(DEVICE_FILE_WRITE_FAILED);
+    }
+  }
+
+  /** Whether the window account has a folder here; an answer for an account no longer shown is dropped. */
+  async refreshHasData(): Promise<void> {
+    const account = this.state.account;
+    if (account === null) {
+      this.state.hasData = false;
+      return;
+    }
+    let hasData: boolean;
+    try {
+      const paths = resolveOfflineAccountPaths(this.options.rootDirectory, account.userId);
+      hasData = (await lstat(paths.accountDirectory)).isDirectory();
+    } catch {
+      hasData = false;
+    }
+    if (this.state.account?.userId !== account.userId) return;
+    this.state.hasData = hasData;
+    this.record.publish();
+  }
+
+  /** The state request's preparation, in its turn on the queue, then a fresh reading. */
+  async snapshotForRequest() {
+    await this.runFor(async () => {
+      if (!this.state.started) this.apply();
+      else if (this.state.appliedActive) this.connectivity.setNetwork(this.options.network.isOnline());
+    });
+    await this.connectivity.settled();
+    return this.record.freshSnapshot();
+  }
+
+  async shutdown(): Promise<void> {
+    const { state } = this;
+    if (!state.stopped) {
+      state.stopped = true;
+      this.connectivity.stop();
+      this.record.stop();
+      state.stopWatchingNetwork?.();
+      state.stopWatchingNetwork = null;
+    }
+    await state.sync?.stop();
+    await state.store?.shutdown();
+  }
+}
+
+/** Answers "not_supported" until the pin, storage and download families are wired. */
+function pendingFamilies(): Partial<Record<OfflineRequestName, OfflineDoorHandler>> {
+  const names: OfflineRequestName[] = [
+    "offlineGetPins",
+    "offlineEstimatePin",
+    "offlineSetPins",
+    "offlineGetStorage",
+    "offlineGetDownloads",
+    "offlineRetryDownloads",
+    "offlineSetDownloadsPaused",
+    "offlineOriginalsAvailable",
+    "offlineDownloadOriginals",
+  ];
+  return Object.fromEntries(names.map((name) => [name, async () => offlineFailure("not_supported")]));
+}
+
+export type { OfflineController };
