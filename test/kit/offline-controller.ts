@@ -42,7 +42,11 @@ export interface ControllerRun {
   network: { online: boolean; set(online: boolean): void };
   /** Calls an offline request from a frame of the main window's page, as the bridge does. */
   request(name: OfflineRequestName, params?: unknown, frame?: HeadlessFrame): Promise<unknown>;
-  send(name: "notifyOfflineSyncHint" | "reportOfflineRequestFailure", value?: unknown, page?: HeadlessPage): void;
+  send(
+    name: "notifyOfflineSyncHint" | "reportOfflineRequestFailure",
+    value?: unknown,
+    page?: HeadlessPage,
+  ): void;
   /** Waits until every queued step of the controller ran (the state request joins the queue). */
   idle(): Promise<void>;
 }
@@ -142,7 +146,10 @@ export async function startController(
 const REAL_IO_BUDGET_MS = 15_000;
 
 /** Asks "getOfflineState" until `check` holds of the answer; fails after the budget. */
-export async function untilState(run: ControllerRun, check: (state: OfflineState) => boolean): Promise<OfflineState> {
+export async function untilState(
+  run: ControllerRun,
+  check: (state: OfflineState) => boolean,
+): Promise<OfflineState> {
   const deadline = Date.now() + REAL_IO_BUDGET_MS;
   for (;;) {
     const state = (await run.request("getOfflineState")) as OfflineState;
@@ -153,6 +160,10 @@ export async function untilState(run: ControllerRun, check: (state: OfflineState
 }
 
 /** A report of the page's account as "setNativeFolderMonitorUser" hands it on. */
-export function report(userId: unknown, workspaceId: unknown = null, personalWorkspaceId: unknown = workspaceId) {
+export function report(
+  userId: unknown,
+  workspaceId: unknown = null,
+  personalWorkspaceId: unknown = workspaceId,
+) {
   return { userId, workspaceId, personalWorkspaceId };
 }

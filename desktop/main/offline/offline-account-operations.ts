@@ -84,7 +84,11 @@ export function createOfflineAccountOperations(controller: OfflineController): O
         controller.totals.invalidate();
         let cookiesFailed = false;
         if (removeCredentials && options.apiUrl !== "") {
-          cookiesFailed = await removeOfflineAccountCredentials(options.session.cookies, options.apiUrl, userId).then(
+          cookiesFailed = await removeOfflineAccountCredentials(
+            options.session.cookies,
+            options.apiUrl,
+            userId,
+          ).then(
             () => false,
             () => true,
           );

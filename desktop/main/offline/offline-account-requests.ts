@@ -37,7 +37,11 @@ export interface OfflineRememberedStore {
 /** The controller's account operations; each runs in its turn on the change queue. */
 export interface OfflineAccountPorts {
   rememberedStore(): Promise<OfflineRememberedStore | null>;
-  signedOut(userId: string | null, removeData: boolean, removeCredentials: boolean): Promise<{ removed: boolean }>;
+  signedOut(
+    userId: string | null,
+    removeData: boolean,
+    removeCredentials: boolean,
+  ): Promise<{ removed: boolean }>;
   countEdits(userId: string): Promise<{ pending: number; parked: number }>;
   removeData(userId: string): Promise<{ removedBytes: number }>;
   /** Whether the build has a sync at all (an API URL it may use). */
@@ -73,7 +77,8 @@ export function toOfflineStartupContext(
   const context = AccountContextSchema.safeParse(accountContext);
   const info = UserInfoSchema.safeParse(userInfo);
   if (!context.success || !info.success) return null;
-  if (context.data.identity.userId !== remembered.userId || info.data.userId !== remembered.userId) return null;
+  if (context.data.identity.userId !== remembered.userId || info.data.userId !== remembered.userId)
+    return null;
   if (!context.data.memberships.some((membership) => membership._id === remembered.workspaceId)) return null;
   const features = FeatureListSchema.safeParse(parseJsonOrUndefined(documents.get("features") ?? "[]"));
   const times = (results[1] ?? [])

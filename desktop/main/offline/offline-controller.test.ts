@@ -15,10 +15,11 @@ const OTHER_WORKSPACE = "b0b0b0b0b0b0b0b0b0b0b0b0";
 const deviceFile = (root: string) => join(root, OFFLINE_DEVICE_FILE_NAME);
 const remembered = async (root: string) =>
   JSON.parse(await readFile(deviceFile(root), "utf8")).lastAccount as Record<string, string> | null;
-const exists = (path: string) => stat(path).then(
-  () => true,
-  () => false,
-);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 describe("createOfflineMain before anything applies", () => {
   it("registers every door but starts nothing", async () => {

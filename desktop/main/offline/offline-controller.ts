@@ -54,7 +54,8 @@ export interface OfflineWindowAccount {
 
 type Context = { userId: string; workspaceId: string };
 
-const toId = (value: unknown): string | null => (WorkspaceIdParam.safeParse(value).success ? (value as string) : null);
+const toId = (value: unknown): string | null =>
+  WorkspaceIdParam.safeParse(value).success ? (value as string) : null;
 
 /** The page's report as an account, or none when its user ID is not 24 lower-case hexadecimal digits. */
 export function toAccount(report: {
@@ -138,7 +139,10 @@ class OfflineController {
 
   constructor(readonly options: OfflineMainOptions) {
     const { clock, log } = options;
-    this.device = new OfflineDeviceState({ rootDirectory: options.rootDirectory, platform: options.platform });
+    this.device = new OfflineDeviceState({
+      rootDirectory: options.rootDirectory,
+      platform: options.platform,
+    });
     this.#queue = this.device.load().then(() => undefined);
     this.totals = createOfflineMediaTotals(() => clock.now());
     const probe =
@@ -316,7 +320,8 @@ class OfflineController {
     const { active } = this.access();
     const target = active ? state.account : null;
     const remembered = this.device.lastAccount;
-    if (state.startupUserId !== null && state.startupUserId !== remembered?.userId) state.startupUserId = null;
+    if (state.startupUserId !== null && state.startupUserId !== remembered?.userId)
+      state.startupUserId = null;
     state.storeUserId = active ? (state.account?.userId ?? state.startupUserId) : null;
 
     if (active && state.stopWatchingNetwork === null) {

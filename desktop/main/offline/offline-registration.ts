@@ -3,12 +3,7 @@
  * messages and the loads of offline Media URLs, each answered only for the app's own page in the main
  * window's main frame. Also the open context every request family is answered from.
  */
-import type {
-  HostChannel,
-  HostProtocol,
-  HostWebRequest,
-  SchemeHandler,
-} from "../../host/host.js";
+import type { HostChannel, HostProtocol, HostWebRequest, SchemeHandler } from "../../host/host.js";
 import type { Log } from "../../../libs/utils/log.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import type { OfflineRequestName } from "../../shared/offline-contract.js";
@@ -22,11 +17,7 @@ import {
   isOfflineRequestSender,
   type MainWindowTest,
 } from "./offline-sender-rule.js";
-import {
-  offlineFailure,
-  type OfflineOpenContext,
-  type OfflineOpenUse,
-} from "./request-answers.js";
+import { offlineFailure, type OfflineOpenContext, type OfflineOpenUse } from "./request-answers.js";
 import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
 import type { OfflineStoreHost } from "./store/store-host.js";
 
@@ -131,9 +122,10 @@ export interface OfflineOpenContextSources {
  * remembered one; only while access is active and the host is open for exactly that user. One file
  * port serves every request of an account.
  */
-export function createOpenContext(
-  sources: OfflineOpenContextSources,
-): { open(use: OfflineOpenUse): OfflineOpenContext | null; dropFiles(userId: string): void } {
+export function createOpenContext(sources: OfflineOpenContextSources): {
+  open(use: OfflineOpenUse): OfflineOpenContext | null;
+  dropFiles(userId: string): void;
+} {
   let files: { userId: string; port: OfflineAssetFiles } | null = null;
   return {
     open(use) {

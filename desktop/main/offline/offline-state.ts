@@ -27,14 +27,7 @@ export const LOW_DISK_FOR_EDITS_BYTES = 2 * 1024 ** 3;
 export type OfflineStoreStatus = "closed" | "opening" | "open" | "unavailable";
 export type OfflineSyncPhase = "idle" | "syncing" | "waiting";
 export type OfflineLastFailure =
-  | "offline"
-  | "network"
-  | "session-ended"
-  | "backoff"
-  | "server"
-  | "workspace-denied"
-  | "forbidden"
-  | "store";
+  "offline" | "network" | "session-ended" | "backoff" | "server" | "workspace-denied" | "forbidden" | "store";
 
 export interface OfflineFileCounts {
   pending: number;
@@ -71,7 +64,12 @@ export const NO_OUTBOX: OfflineState["outbox"] = Object.freeze({
   replaying: false,
   waitingFor: "nothing",
 });
-export const NO_FILES: OfflineFileCounts = Object.freeze({ pending: 0, downloading: 0, failed: 0, available: 0 });
+export const NO_FILES: OfflineFileCounts = Object.freeze({
+  pending: 0,
+  downloading: 0,
+  failed: 0,
+  available: 0,
+});
 
 type Context = { userId: string; workspaceId: string };
 
@@ -132,7 +130,8 @@ export function offlineDiskState(
   space: OfflineVolumeSpace | null,
   pause: OfflineAssetPause | null,
 ): OfflineState["disk"] {
-  if (space === null) return { freeBytes: null, belowDownloadFloor: pause === "disk-floor", lowForEdits: false };
+  if (space === null)
+    return { freeBytes: null, belowDownloadFloor: pause === "disk-floor", lowForEdits: false };
   return {
     freeBytes: space.freeBytes,
     belowDownloadFloor: pause === "disk-floor" || roomAboveFloor(space) < 0,
@@ -188,7 +187,8 @@ export function toPassedTimes(rows: readonly SqlRow[]): Map<string, number> {
   const passed = new Map<string, number>();
   for (const row of rows) {
     const { scope, last_success_at: at } = row;
-    if (typeof scope === "string" && INITIAL_SCOPES.has(scope) && typeof at === "number") passed.set(scope, at);
+    if (typeof scope === "string" && INITIAL_SCOPES.has(scope) && typeof at === "number")
+      passed.set(scope, at);
   }
   return passed;
 }
@@ -207,7 +207,8 @@ export function createOfflineStateRecord(sources: OfflineStateSources): OfflineS
   const snapshot = (): OfflineState => {
     const access = sources.access();
     const context = sources.accountContext();
-    const known = access.active && counts !== null && context !== null && sameContext(counts.context, context);
+    const known =
+      access.active && counts !== null && context !== null && sameContext(counts.context, context);
     const engine = access.active ? sources.engine() : null;
     const pause = engine?.pause ?? null;
     const withContext = engine !== null && engine.status.context !== null;
