@@ -34,6 +34,8 @@ export interface ControllerRun {
   rootDirectory: string;
   /** Every store process the controller started. */
   processes: UtilityProcess[];
+  /** The store processes that have exited. */
+  exited: Set<UtilityProcess>;
   states: OfflineState[];
   settled: unknown[];
   /** `isActive()` at each `onActiveChanged` call. */
@@ -69,6 +71,7 @@ export async function startController(
   const rootDirectory = overrides.rootDirectory ?? join(await makeTempDir(), "Offline");
   const log = createCaptureLog();
   const processes: UtilityProcess[] = [];
+  const exited = new Set<UtilityProcess>();
   const states: OfflineState[] = [];
   const settled: unknown[] = [];
   const activeChanges: boolean[] = [];
@@ -99,7 +102,12 @@ export async function startController(
     channel: host.channel,
     session: host.sessions.defaultSession,
     assetFetch: fetch,
-    processes: createUtilityProcesses({ track: (child) => processes.push(child) }),
+    processes: createUtilityProcesses({
+      track: (child) => {
+        processes.push(child);
+        child.on("exit", () => exited.add(child));
+      },
+    }),
     idleState: () => "active",
     network: {
       isOnline: () => network.online,
@@ -125,6 +133,7 @@ export async function startController(
     log,
     rootDirectory,
     processes,
+    exited,
     states,
     settled,
     activeChanges,
