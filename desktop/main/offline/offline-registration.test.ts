@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { HeadlessFrame } from "../../host/headless/headless-frame.js";
+import type { HeadlessPage } from "../../host/headless/headless-page.js";
 import type { HeadlessSession } from "../../host/headless/headless-session.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import { OFFLINE_REQUEST_NAMES, type OfflineRequestName } from "../../shared/offline-contract.js";
@@ -70,7 +72,7 @@ describe("the offline doors", () => {
   ])("refuses %s without running a handler or hearing a message", async (_name, frameOf) => {
     const run = await doors();
     const frame = await frameOf(run);
-    const side = frame.page.sideFor(frame);
+    const side = (frame.page as HeadlessPage).sideFor(frame as HeadlessFrame);
     await expect(side.invoke(QUILLNEST_DESKTOP_IPC.request.offlineSignedOut, {})).rejects.toThrow(
       "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER",
     );
