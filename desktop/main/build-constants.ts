@@ -44,7 +44,12 @@ export function getDesktopReleaseBaseUrl(env: ShellEnvironment): string {
   return override === "" ? DESKTOP_RELEASE_BASE_URL : override;
 }
 
-/** The offline controller's API address: the build's, without trailing slashes. */
-export function getOfflineApiUrl(): string {
-  return DESKTOP_API_URL.replace(/\/+$/, "");
+/**
+ * The offline controller's API address without trailing slashes: the build's, or in an unpackaged run
+ * `QUILLNEST_DESKTOP_API_URL` when it is set (a development build's constant, so that `npm start` can
+ * point the offline mode at the stand-in service). A packaged run always uses the build's.
+ */
+export function getOfflineApiUrl(env: ShellEnvironment, isPackaged: boolean): string {
+  const override = isPackaged ? "" : (env.QUILLNEST_DESKTOP_API_URL?.trim() ?? "");
+  return (override === "" ? DESKTOP_API_URL : override).replace(/\/+$/, "");
 }

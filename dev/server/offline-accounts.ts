@@ -6,6 +6,10 @@ import { randomBytes } from "node:crypto";
  * and bearer tokens, which expire on the stand-in's clock.
  */
 export const SESSION_COOKIE = "qn_session";
+/** The web app's own sign-in cookies: "auth-token-<userId>" holds the session, "active-user-id" the user. */
+export const AUTH_TOKEN_COOKIE_PREFIX = "auth-token-";
+export const ACTIVE_USER_COOKIE = "active-user-id";
+const AUTH_COOKIE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 
 export interface OfflineUser {
   id: string;
@@ -44,15 +48,33 @@ export class OfflineAccounts {
     return `${SESSION_COOKIE}=${session}; Path=/; HttpOnly`;
   }
 
+  /** Signs the user in as the web app's sign-in does; answers the two Set-Cookie texts. */
+  signInWithAuthCookies(userId: string): string[] {
+    this.addUser(userId);
+    const session = randomBytes(16).toString("hex");
+    this.sessions.set(session, userId);
+    const cookie = (name: string, value: string) =>
+      `${name}=${value}; Path=/; Max-Age=${AUTH_COOKIE_MAX_AGE_SECONDS}; HttpOnly; SameSite=Lax`;
+    return [cookie(`${AUTH_TOKEN_COOKIE_PREFIX}${userId}`, session), cookie(ACTIVE_USER_COOKIE, userId)];
+  }
+
+  /** The Set-Cookie that slides a session of the stand-in's own cookie; the web app's cookies stay. */
+  refreshedCookies(header: string | undefined, userId: string): string[] {
+    return cookiePairs(header).some(([name]) => name === SESSION_COOKIE) ? [this.signIn(userId)] : [];
+  }
+
   signOut(userId: string): void {
     for (const [session, owner] of this.sessions) if (owner === userId) this.sessions.delete(session);
   }
 
   /** The user a Cookie header signs in, or null. */
   userOfCookie(header: string | undefined): string | null {
-    for (const part of (header ?? "").split(";")) {
-      const [name, ...rest] = part.trim().split("=");
-      if (name === SESSION_COOKIE) return this.sessions.get(rest.join("=")) ?? null;
+    for (const [name, value] of cookiePairs(header)) {
+      if (name === SESSION_COOKIE) return this.sessions.get(value) ?? null;
+      if (name.startsWith(AUTH_TOKEN_COOKIE_PREFIX)) {
+        const userId = name.slice(AUTH_TOKEN_COOKIE_PREFIX.length);
+        if (this.sessions.get(value) === userId) return userId;
+      }
     }
     return null;
   }
@@ -81,4 +103,14 @@ export class OfflineAccounts {
   isMember(userId: string, workspaceId: string): boolean {
     return userId === workspaceId || (this.users.get(userId)?.teams.has(workspaceId) ?? false);
   }
+}
+
+function cookiePairs(header: string | undefined): [string, string][] {
+  return (header ?? "")
+    .split(";")
+    .filter((part) => part.includes("="))
+    .map((part) => {
+      const [name, ...rest] = part.trim().split("=");
+      return [name, rest.join("=")];
+    });
 }

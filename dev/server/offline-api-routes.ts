@@ -189,7 +189,9 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
           expiresInSeconds: grant.expiresInSeconds,
         },
         // The sign-in is refreshed with every exchange, as the service's sessions slide.
-        { "Set-Cookie": accounts.signIn(userId) },
+        Object.fromEntries(
+          accounts.refreshedCookies(req.headers.cookie, userId).map((cookie) => ["Set-Cookie", cookie]),
+        ),
       );
     },
   };

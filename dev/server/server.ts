@@ -4,6 +4,8 @@ import { createDownloadStandIn, type DownloadStandIn } from "./download-stand-in
 import { FaultScript } from "./faults.js";
 import { createAuthRoutes, createAuthSessions } from "./auth-routes.js";
 import { createOfflineApiStandIn, type OfflineApiStandIn } from "./offline-api-routes.js";
+import { seedOfflineAccount, type OfflineSeed } from "./offline-seed.js";
+import { createOfflineSignInRoutes } from "./offline-sign-in-routes.js";
 import { LibraryModel } from "./library-model.js";
 import { createLibraryRoutes } from "./library-routes.js";
 import { startOutsideWebsite, type OutsideWebsite } from "./outside-website.js";
@@ -34,6 +36,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** A folder of the stand-in page to serve at "/" (its own routes come first). */
   pageFolder?: string;
+  /** Adds the seeded account of the Offline API, with real image and video files. */
+  seedOfflineAccount?: boolean;
 }
 
 export interface DevServer {
@@ -53,10 +57,16 @@ export interface DevServer {
   releases: ReleaseFeedStandIn;
   /** The page's account, Galleries and Media. */
   library: LibraryModel;
+  /** The seeded offline account, when asked for. */
+  offlineSeed: OfflineSeed | null;
   /** The outside website for the web views, on a port of its own. */
   website: OutsideWebsite;
   /** A signed storage URL for a test, with this server's key. */
   signUrl(target: SignedTarget): string;
+  /** Closes the socket and every connection (connections are then refused); the model stays. */
+  stop(): Promise<void>;
+  /** Listens again on the same port, with the same model. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +93,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...offline.routes,
     ...createLibraryRoutes(library),
     ...createAuthRoutes(sessions),
+    ...createOfflineSignInRoutes(offline),
     ...createPasskeyRoutes(sessions),
     {
       name: "api.website",
@@ -97,8 +108,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ];
   const route = createRouter(routes, faults, requests);
   const server = createServer((req, res) => void route(req, res));
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  let listening = true;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!listening) return resolve();
+      listening = false;
+      faults.releaseHeld();
+      releases.faults.releaseHeld();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  await listen(options.port ?? 0);
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const offlineSeed = options.seedOfflineAccount
+    ? await seedOfflineAccount(offline, downloads.files, url, now())
+    : null;
   return {
     url,
     storage,
@@ -110,14 +143,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     apiUrl: `${url}/v1`,
     releases,
     library,
+    offlineSeed,
     website,
     signUrl: (target) => createSignedStorageUrl(url, hmacKey, target),
-    close: () =>
-      new Promise((resolve) => {
-        faults.releaseHeld();
-        releases.faults.releaseHeld();
-        server.closeAllConnections();
-        server.close(() => void website.close().then(resolve));
-      }),
+    stop,
+    restart: async () => {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
+    close: () => stop().then(() => website.close()),
   };
 }

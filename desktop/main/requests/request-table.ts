@@ -40,7 +40,7 @@ export function registerDesktopIpc(shell: Shell): void {
   const offlineMain = factories.createOfflineMain({
     rootDirectory: resolveDesktopOfflineRoot(userData, DESKTOP_BUILD_ENVIRONMENT),
     storeModulePath: OFFLINE_STORE_MODULE_PATH,
-    apiUrl: getOfflineApiUrl(),
+    apiUrl: getOfflineApiUrl(shell.env, host.app.isPackaged),
     rendererOrigin: shell.rendererOrigin,
     clientVersion: host.app.version,
     deviceSetting: () => state.nativeSettings.offlineAccess,

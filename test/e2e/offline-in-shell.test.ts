@@ -1,0 +1,157 @@
+/**
+ * Offline access end to end in the headless host: the whole shell with the offline controller, the
+ * real store process and the real sync against the stand-in service with its seeded account, the
+ * test calling the bridge's channels as the page does.
+ */
+import { stat } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import type { OfflineState } from "../../desktop/main/offline/offline-state.js";
+import { resolveDesktopOfflineRoot } from "../../desktop/main/requests/request-table.js";
+import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
+import { startDevServer, type DevServer } from "../../dev/server/server.js";
+import { SEED_GALLERY_ID, SEED_SUB_GALLERY_ID } from "../../dev/server/offline-seed.js";
+import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
+import { loadedMainPage, requestFrom, startTestShell } from "../kit/shell-harness.js";
+import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
+import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
+import { createOfflineMain } from "../../desktop/main/offline/offline-controller.js";
+import { STORE_ENTRY } from "../kit/offline-store.js";
+
+const servers: DevServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+/** Real I/O (store process, HTTP) gets this long per wait; the fake clock moves meanwhile. */
+const REAL_IO_BUDGET_MS = 30_000;
+const CLOCK_STEP_MS = 250;
+
+async function untilOn<T>(
+  clock: FakeClock,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+): Promise<T> {
+  const deadline = Date.now() + REAL_IO_BUDGET_MS;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`not reached: ${JSON.stringify(value)}`);
+    await clock.advance(CLOCK_STEP_MS);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const ok = (value: unknown) => {
+  const answer = value as { ok: boolean; value?: unknown; error?: unknown };
+  if (!answer.ok) throw new Error(`failed: ${JSON.stringify(answer.error)}`);
+  return answer.value as Record<string, unknown>;
+};
+
+describe("offline access in the headless shell", () => {
+  it(
+    "syncs, answers from the store while the service is down, queues an edit and signs out",
+    { timeout: 120_000 },
+    async () => {
+      const clock = createFakeClock(Date.now());
+      const server = await startDevServer({ seedOfflineAccount: true, now: () => clock.now() });
+      servers.push(server);
+      const seed = server.offlineSeed!;
+      const run = await startTestShell({
+        clock,
+        env: { QUILLNEST_DESKTOP_API_URL: server.apiUrl },
+        // The shell runs from the sources here; its store process is the compiled one.
+        factories: {
+          createOfflineMain: (options) => createOfflineMain({ ...options, storeModulePath: STORE_ENTRY }),
+        },
+      });
+      const page: HeadlessPage = await loadedMainPage(run.shell);
+      const state = () => requestFrom(page, "getOfflineState") as Promise<OfflineState>;
+      const call = (name: Parameters<typeof requestFrom>[1], params?: unknown) =>
+        requestFrom(page, name, params);
+      const workspaceId = seed.workspaceId;
+
+      // Sign in on the stand-in: its cookies land in the app's default session.
+      const session = run.host.sessions.defaultSession;
+      const signIn = await session.fetch(`${server.url}/api/offline/sign-in`, { method: "POST", body: "{}" });
+      const account = (await signIn.json()) as Record<string, string>;
+      await call("setNativeFolderMonitorUser", { ...account, uploadReady: true, sessionId: "s" });
+      await call("updateNativeSettings", { settings: { offlineAccess: true } });
+
+      const synced = await untilOn(clock, state, (next) => next.sync.initialSyncComplete);
+      expect(synced).toMatchObject({
+        connectivity: "online",
+        access: { deviceSetting: true, active: true, hasData: true },
+        account: { userId: seed.userId, workspaceId },
+        store: "open",
+      });
+      const galleries = ok(await call("offlineReadGalleries", { workspaceId, afterId: null, limit: 50 }));
+      expect(JSON.stringify(galleries)).toContain(SEED_SUB_GALLERY_ID);
+
+      // The service stops: the API is unreachable, and the reads still answer from the store.
+      await server.stop();
+      // The page saw its own API requests fail, which starts a check of the API.
+      page.sideFor().send(QUILLNEST_DESKTOP_IPC.send.reportOfflineRequestFailure);
+      await untilOn(clock, state, (next) => next.connectivity === "api-unreachable");
+      const gallery = ok(await call("offlineReadGallery", { workspaceId, galleryId: SEED_GALLERY_ID }));
+      expect(JSON.stringify(gallery)).toContain("Harbour");
+      const page1 = ok(
+        await call("offlineReadMediaPage", {
+          workspaceId,
+          scope: "all",
+          sort: { key: "name", direction: "asc" },
+          cursor: null,
+          limit: 50,
+          query: "",
+          filterString: "",
+        }),
+      );
+      expect(JSON.stringify(page1)).toContain("Harbour at night.mp4");
+      const search = ok(await call("offlineSearchEntities", { workspaceId, query: "dusk", limit: 10 }));
+      expect(JSON.stringify(search)).toContain(SEED_SUB_GALLERY_ID);
+      const filtered = ok(
+        await call("offlineReadMediaPage", {
+          workspaceId,
+          scope: "all",
+          sort: { key: "name", direction: "asc" },
+          cursor: null,
+          limit: 50,
+          query: "",
+          filterString: "fileKind[in]=video",
+        }),
+      );
+      expect(JSON.stringify(filtered)).toContain("Harbour at night.mp4");
+      expect(JSON.stringify(filtered)).not.toContain("Harbour 1.jpg");
+
+      // A rename waits in the outbox and reads back renamed.
+      ok(
+        await call("offlineEnqueue", {
+          workspaceId,
+          intent: { kind: "renameGallery", galleryId: SEED_GALLERY_ID, name: "Harbour, renamed" },
+        }),
+      );
+      expect(
+        JSON.stringify(ok(await call("offlineReadGallery", { workspaceId, galleryId: SEED_GALLERY_ID }))),
+      ).toContain("Harbour, renamed");
+      expect((await untilOn(clock, state, (next) => next.outbox.pending === 1)).outbox.pending).toBe(1);
+
+      // Sign-out removing data and credentials: the folder and the cookies go, the start has nothing.
+      await server.restart();
+      const userData = run.host.app.folders.userData;
+      const root = resolveDesktopOfflineRoot(userData, "development");
+      const folder = resolveOfflineAccountPaths(root, seed.userId).accountDirectory;
+      expect(
+        ok(
+          await call("offlineSignedOut", { userId: seed.userId, removeData: true, removeCredentials: true }),
+        ),
+      ).toEqual({
+        removed: true,
+      });
+      await expect(stat(folder)).rejects.toThrow();
+      const names = (await session.cookies.get({ url: server.apiUrl })).map((cookie) => cookie.name);
+      expect(names).not.toContain(`auth-token-${seed.userId}`);
+      expect(names).not.toContain("active-user-id");
+      expect((await state()).access.hasData).toBe(false);
+      expect(await call("getOfflineStartupContext")).toBeNull();
+    },
+  );
+});
