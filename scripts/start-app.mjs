@@ -4,7 +4,8 @@
 // headless otherwise; `-- --headless` for the in-process host). Without QUILLNEST_ADMIN_PANEL_URL the
 // main window shows the stand-in page as the service serves it: page and service then share one
 // loopback origin, which the browser lets the page call without a local-network permission. The
-// arguments after `--` go to the app. The service ends with the app.
+// offline mode uses the stand-in's Offline API and its seeded account (QUILLNEST_DESKTOP_API_URL).
+// The arguments after `--` go to the app. The service ends with the app.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
@@ -22,7 +23,7 @@ const { startDevServer } = await compiled("dev/server/server.js");
 const appArguments = process.argv.slice(2);
 const userData = userDataFolderFor(appArguments, process.env);
 const resources = devResourcesFolder(userData);
-const server = await startDevServer({ pageFolder: join(resources, WEB_APP_FOLDER) });
+const server = await startDevServer({ pageFolder: join(resources, WEB_APP_FOLDER), seedOfflineAccount: true });
 await installStandInPage(resources, server.url);
 const mainAddress = process.env.QUILLNEST_ADMIN_PANEL_URL || `${server.url}/index.html`;
 
@@ -35,7 +36,8 @@ const app = spawn(
   [join(root, "dist/desktop/main/main.js"), `--user-data-dir=${userData}`, ...appArguments],
   {
     stdio: "inherit",
-    env: { ...process.env, QUILLNEST_ADMIN_PANEL_URL: mainAddress },
+    // The offline mode talks to the stand-in's Offline API, where its seeded account lives.
+    env: { ...process.env, QUILLNEST_ADMIN_PANEL_URL: mainAddress, QUILLNEST_DESKTOP_API_URL: server.apiUrl },
   },
 );
 for (const signal of EXIT_SIGNALS) process.on(signal, () => app.kill(signal));

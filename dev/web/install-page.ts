@@ -28,6 +28,7 @@ const SCRIPT_FILES = Object.freeze([
   "library-import.js",
   "page-dom.js",
   "shell-features.js",
+  "offline-panel.js",
 ]);
 
 /** The resources folder of an unpackaged run with this user-data folder. */

@@ -14,6 +14,7 @@ import { createServerApi, loadStandInConfig, type ServerApi } from "./server-api
 import { connectLibraryImport } from "./library-import.js";
 import { connectShellFeatures } from "./shell-features.js";
 import { connectWatchedFolders } from "./watched-folders.js";
+import { connectOfflinePanel } from "./offline-panel.js";
 
 declare global {
   interface Window {
@@ -196,6 +197,7 @@ async function start(): Promise<void> {
     connectWatchedFolders(bridge, server, serverUrl);
     connectLibraryImport(bridge, server, serverUrl);
     connectShellFeatures(bridge, serverUrl);
+    connectOfflinePanel(bridge, serverUrl);
     document.body.dataset.ready = "true";
   } catch (error) {
     element("server").textContent = messageOf(error);

@@ -64,6 +64,8 @@ export interface BrowserAppOptions {
   userData?: string;
   /** The browser extension's host program script (a fixture); none by default. */
   hostScriptPath?: string;
+  /** Seeds the stand-in's Offline API with its account of real image and video files. */
+  seedOfflineAccount?: boolean;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -92,9 +94,10 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
   ]);
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "quillnest-browser-")));
   const resources = page.devResourcesFolder(userData);
-  const server = await devServer.startDevServer(
-    options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {},
-  );
+  const server = await devServer.startDevServer({
+    ...(options.pageOnServer ? { pageFolder: join(resources, page.WEB_APP_FOLDER) } : {}),
+    seedOfflineAccount: options.seedOfflineAccount === true,
+  });
   const pageUrl = options.pageOnLocalhost ? server.url.replace("127.0.0.1", "localhost") : server.url;
   const env: ShellEnvironment = {
     ...(options.pageOnServer ? { QUILLNEST_ADMIN_PANEL_URL: `${pageUrl}/index.html` } : {}),

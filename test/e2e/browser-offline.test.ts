@@ -1,0 +1,93 @@
+/**
+ * Offline access through the stand-in page in the app's Chromium window, on the real clock, against
+ * the stand-in service's seeded account: sign-in, offline access on, a full sync, the Library from
+ * the store while the service is down, a rename waiting in the outbox, and the sign-out that removes
+ * the account's data and cookies.
+ */
+import { stat } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { resolveDesktopOfflineRoot } from "../../desktop/main/requests/request-table.js";
+import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
+
+const WAIT_MS = 60_000;
+
+let app: BrowserApp;
+beforeAll(async () => {
+  app = await startBrowserApp({
+    pageOnServer: true,
+    seedOfflineAccount: true,
+    env: (serverUrl) => ({ QUILLNEST_DESKTOP_API_URL: `${serverUrl}/v1` }),
+  });
+  await app.page.waitForSelector("body[data-ready=true]", { state: "attached" });
+}, BROWSER_APP_START_TIMEOUT_MS);
+afterAll(async () => {
+  await app?.close();
+});
+
+const click = async (id: string) => {
+  await app.page.click(`#${id}`);
+  await app.page.waitForFunction(
+    () => document.querySelector("#offline-status")?.getAttribute("data-state") !== "busy",
+  );
+  return app.page.textContent("#offline-status");
+};
+const offlineState = async () => JSON.parse((await app.page.textContent("#offline-state")) ?? "null");
+
+describe("offline access driven by the stand-in page", () => {
+  it(
+    "syncs the seeded account, reads it while the service is down, queues a rename and signs out",
+    { timeout: 180_000 },
+    async () => {
+      const seed = app.server.offlineSeed!;
+      // The state was asked for on load, before anything applied.
+      expect(await offlineState()).toMatchObject({ access: { active: false } });
+      expect(await click("offline-sign-in")).toBe("sign-in: done");
+      expect(await click("offline-enable")).toBe("offline access: done");
+      await app.page.waitForSelector("#offline-state[data-synced=true]", {
+        state: "attached",
+        timeout: WAIT_MS,
+      });
+
+      expect(await click("offline-show-library")).toBe("library: done");
+      const galleries = await app.page.$$eval("#offline-library li[data-kind=gallery]", (items) =>
+        items.map((item) => item.textContent),
+      );
+      expect(galleries.sort()).toEqual(seed.galleries.map((gallery) => gallery.name).sort());
+
+      await app.server.stop();
+      await app.page.evaluate(() =>
+        window.__quillnestNativeDesktopBridge?.send.reportOfflineRequestFailure(),
+      );
+      await app.page.waitForSelector("#offline-state[data-connectivity=api-unreachable]", {
+        state: "attached",
+        timeout: WAIT_MS,
+      });
+      await app.page.fill("#offline-rename-name", "Renamed while offline");
+      expect(await click("offline-rename")).toBe("rename: done");
+      expect(await app.page.textContent("#offline-library")).toContain("Renamed while offline");
+      await app.page.waitForFunction(
+        () => document.querySelector("#offline-state")?.textContent?.includes('"pending": 1'),
+        null,
+        {
+          timeout: WAIT_MS,
+        },
+      );
+
+      await app.server.restart();
+      expect(await click("offline-sign-out")).toBe("sign-out: done");
+      const root = resolveDesktopOfflineRoot(app.host.app.folders.userData, "development");
+      await expect(stat(resolveOfflineAccountPaths(root, seed.userId).accountDirectory)).rejects.toThrow();
+      const names = (await app.host.sessions.defaultSession.cookies.get({ url: app.server.apiUrl })).map(
+        (c) => c.name,
+      );
+      expect(names).not.toContain(`auth-token-${seed.userId}`);
+      expect(names).not.toContain("active-user-id");
+      expect(
+        await app.page.evaluate(() =>
+          window.__quillnestNativeDesktopBridge?.request.getOfflineStartupContext(),
+        ),
+      ).toBeNull();
+    },
+  );
+});
