@@ -23,7 +23,10 @@ const { startDevServer } = await compiled("dev/server/server.js");
 const appArguments = process.argv.slice(2);
 const userData = userDataFolderFor(appArguments, process.env);
 const resources = devResourcesFolder(userData);
-const server = await startDevServer({ pageFolder: join(resources, WEB_APP_FOLDER), seedOfflineAccount: true });
+const server = await startDevServer({
+  pageFolder: join(resources, WEB_APP_FOLDER),
+  seedOfflineAccount: true,
+});
 await installStandInPage(resources, server.url);
 const mainAddress = process.env.QUILLNEST_ADMIN_PANEL_URL || `${server.url}/index.html`;
 
