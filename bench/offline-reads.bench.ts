@@ -11,14 +11,12 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
-import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
 import type { OfflineMediaPageRequest } from "../desktop/main/offline/reads/media-page-plan.js";
 import { readMediaPage, toMediaPage } from "../desktop/main/offline/reads/media-pages.js";
 import { readGalleries, toGalleryPage } from "../desktop/main/offline/reads/entity-reads.js";
-import { many, type OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
+import type { OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
 import {
   resolveOfflineAccountPaths,
   DATABASE_FILE_NAME,
@@ -26,106 +24,21 @@ import {
 import type { SqlRow } from "../desktop/main/offline/store/store-contract.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import {
-  writeGalleryPage,
-  writeMediaPage,
-  type MediaPageRow,
-} from "../desktop/main/offline/sync/page-writers.js";
+  fillAssets,
+  fillRows,
+  GALLERY_COUNT,
+  INBOX_ROWS,
+  MEDIA_COUNT,
+  STORE_ENTRY,
+  USER_ID,
+  WORKSPACE_ID,
+} from "./offline-workspace-fill.js";
 
-const MEDIA_COUNT = 100_000;
-const GALLERY_COUNT = 500;
-const TAG_COUNT = 200;
-const INBOX_ROWS = 20;
-const WRITE_ROWS = 500;
 const PAGE = 100;
 const DEEP_ROW = 90_000;
 const ROUNDS = 9;
 const TARGET_RATIO = 2;
 const TARGET_DEEP_RATIO = 1.2;
-const USER_ID = "0123456789abcdef01234567";
-const WORKSPACE_ID = "0123456789abcdef0123abcd";
-const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
-const WORDS = ["harbour", "dusk", "ferry", "lantern", "quay", "gull", "mist", "rope"];
-
-const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
-const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
-const galleryOf = (index: number) => (index < INBOX_ROWS ? null : galleryId(index % GALLERY_COUNT));
-
-function mediaRow(index: number): MediaPageRow {
-  const id = mediaId(index);
-  const name = `IMG_${index} ${WORDS[index % WORDS.length]}.jpg`;
-  const tags = [`tag-${index % TAG_COUNT}`, `tag-${(index * 7) % TAG_COUNT}`];
-  const record = {
-    _id: id,
-    name,
-    type: "image",
-    description: `Shot ${index} of the ${WORDS[(index * 3) % WORDS.length]} at the quay`,
-    tags,
-    processingStatus: "ready",
-    thumbHash: "abc",
-    dateUploaded: new Date(1_700_000_000_000 + index * 60_000).toISOString(),
-    ...(galleryOf(index) === null ? {} : { galleryId: galleryOf(index) }),
-    image: { width: 6000, height: 4000, exif: { rating: index % 6 } },
-  };
-  return {
-    id,
-    revision: 1,
-    type: "image",
-    name,
-    dateCreated: 1_690_000_000_000 + index * 1_000,
-    dateChanged: 1_690_000_000_000,
-    bytes: 2_000_000 + (index % 977),
-    sha256: index.toString(16).padStart(64, "0"),
-    json: JSON.stringify(record),
-    tags,
-  };
-}
-
-function assetRows(index: number): (string | number | null)[][] {
-  const id = mediaId(index);
-  const hash = "0123456789abcdef";
-  return [
-    [WORKSPACE_ID, id, "thumbnail", offlineImagePath("thumbnail", id, hash, 400), "image/webp"],
-    [WORKSPACE_ID, id, "preview", offlineImagePath("preview", id, hash, 2048), "image/webp"],
-    [WORKSPACE_ID, id, "original", offlineOriginalPath(index.toString(16).padStart(64, "0")), "image/jpeg"],
-  ];
-}
-
-async function fillRows(host: OfflineStoreHost): Promise<void> {
-  for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
-    const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
-    await host.write({
-      durability: "cache",
-      statements: writeMediaPage(WORKSPACE_ID, indexes.map(mediaRow), []),
-    });
-  }
-  const members = Array.from({ length: GALLERY_COUNT }, () => [] as string[]);
-  for (let index = INBOX_ROWS; index < MEDIA_COUNT; index += 1)
-    members[index % GALLERY_COUNT].push(mediaId(index));
-  for (let start = 0; start < GALLERY_COUNT; start += 50) {
-    const rows = members.slice(start, start + 50).map((ids, offset) => ({
-      id: galleryId(start + offset),
-      revision: 1,
-      parentId: null,
-      json: JSON.stringify({ _id: galleryId(start + offset), name: `Gallery ${start + offset}` }),
-      mediaIds: ids,
-    }));
-    await host.write({ durability: "cache", statements: writeGalleryPage(WORKSPACE_ID, rows, []) });
-  }
-}
-
-async function fillAssets(host: OfflineStoreHost): Promise<void> {
-  for (let start = 0; start < MEDIA_COUNT; start += WRITE_ROWS) {
-    const indexes = Array.from({ length: Math.min(WRITE_ROWS, MEDIA_COUNT - start) }, (_, n) => start + n);
-    await host.write({
-      durability: "cache",
-      statements: many(
-        `insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, content_type)
-          values (?, ?, ?, 'available', 'r', ?, ?)`,
-        indexes.flatMap(assetRows),
-      ),
-    });
-  }
-}
 
 /**
  * Galleries pages whose title Media walk every member while no thumbnail is here; a page the store's
