@@ -1,6 +1,11 @@
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { startDevServer } from "../../../dev/server/server.js";
+import { mediaRow, objectId } from "../../../test/kit/offline-assets.js";
+import type { OfflineStatement } from "./store/store-contract.js";
+import { writeGalleryPage, writeMediaPage } from "./sync/page-writers.js";
 import { OFFLINE_REQUEST_NAMES } from "../../shared/offline-contract.js";
 import { OFFLINE_DEVICE_FILE_NAME } from "./store/device-file.js";
 import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
@@ -154,5 +159,87 @@ describe("the state table", () => {
     await run.clock.advance(5_000);
     expect(run.states.length).toBe(sent);
     expect((run.states.at(-1) as OfflineState).account?.userId).toBe(USER);
+  });
+});
+
+/** Writes statements straight into an account's database beside the store process, as another writer would. */
+function writeDirectly(root: string, userId: string, statements: readonly OfflineStatement[]): void {
+  const db = new Database(resolveOfflineAccountPaths(root, userId).database);
+  try {
+    for (const statement of statements) {
+      const prepared = db.prepare(statement.sql);
+      if (statement.kind === "runMany") for (const params of statement.paramSets) prepared.run(...params);
+      else prepared.run(...statement.params);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+describe("the kept Media totals", () => {
+  it("are answered again until a state step or an edit drops them", async () => {
+    const run = await startController();
+    run.main.setAccount(report(USER, WORKSPACE));
+    await untilState(run, (state) => state.store === "open");
+    const stats = async () =>
+      JSON.stringify(
+        ((await run.request("offlineReadMediaStats", { workspaceId: WORKSPACE })) as { value: unknown })
+          .value,
+      );
+    const addMedia = (n: number) =>
+      writeDirectly(run.rootDirectory, USER, writeMediaPage(WORKSPACE, [mediaRow({ id: objectId(n) })], []));
+
+    const empty = await stats();
+    addMedia(1);
+    expect(await stats()).toBe(empty);
+    run.main.settingsChanged();
+    await run.idle();
+    const one = await stats();
+    expect(one).not.toBe(empty);
+
+    addMedia(2);
+    expect(await stats()).toBe(one);
+    const gallery = objectId(9, "7");
+    writeDirectly(
+      run.rootDirectory,
+      USER,
+      writeGalleryPage(
+        WORKSPACE,
+        [{ id: gallery, revision: 1, parentId: null, json: "{}", mediaIds: [] }],
+        [],
+      ),
+    );
+    const rename = {
+      workspaceId: WORKSPACE,
+      intent: { kind: "renameGallery", galleryId: gallery, name: "n" },
+    };
+    expect(await run.request("offlineEnqueue", rename)).toMatchObject({ ok: true });
+    expect(await stats()).not.toBe(one);
+  });
+});
+
+describe("with the sync against the stand-in service", () => {
+  it("gives the window account's engine its context, and a new engine with a launch pass after a removal", async () => {
+    const server = await startDevServer();
+    try {
+      const run = await startController({ apiUrl: server.apiUrl });
+      const setCookie = server.offline.accounts.signIn(USER);
+      await (
+        run.host.sessions.defaultSession.cookies as unknown as { set(url: string, c: string): Promise<void> }
+      ).set(server.url, setCookie);
+      const exchanges = () =>
+        server.requests.entries.filter((entry) => entry.route === "offline.token").length;
+      run.main.setAccount(report(USER, USER));
+      const synced = await untilState(run, (state) => state.sync.initialSyncComplete);
+      expect(synced).toMatchObject({ connectivity: "online", account: { userId: USER, workspaceId: USER } });
+      expect(run.main.offlineSyncMenuItems("Sync Now")).toHaveLength(1);
+      const before = exchanges();
+      expect(await run.request("offlineRemoveData", { userId: USER })).toMatchObject({ ok: true });
+      // The new engine starts with a fresh token holder and a launch pass over an empty store.
+      await untilState(run, (state) => state.store === "open" && state.sync.initialSyncComplete);
+      expect(exchanges()).toBeGreaterThan(before);
+    } finally {
+      await server.close();
+    }
   });
 });
