@@ -23,73 +23,31 @@ import {
   type OfflineDoorHandler,
 } from "./offline-registration.js";
 import { isOfflineRendererUrl } from "./offline-sender-rule.js";
-import { createOfflineStateRecord } from "./offline-state.js";
-import { offlineTabGalleryIds } from "./offline-tabs.js";
+import { createOfflineStateRecord, type OfflineStateRecord } from "./offline-state.js";
+import { offlineSyncOptions } from "./offline-sync-options.js";
+import {
+  failureDetail,
+  sameDeviceAccount,
+  toAccount,
+  type OfflineWindowAccount,
+} from "./offline-window-account.js";
 import { createOfflineOutboxHandlers } from "./outbox/outbox-requests.js";
-import { createOfflineMediaTotals } from "./reads/media-totals.js";
+import { createOfflineMediaTotals, type OfflineMediaTotals } from "./reads/media-totals.js";
 import { createOfflineReadHandlers } from "./reads/read-handlers.js";
 import { NO_LOCAL_ORIGINALS } from "./local-originals.js";
 import { offlineFailure, type OfflineHandlerPorts } from "./request-answers.js";
 import { createOfflineConnectivity, type OfflineConnectivity } from "./store/connectivity.js";
 import { OfflineDeviceState, type OfflineDeviceAccount } from "./store/device-file.js";
-import { isOfflineUserId, resolveOfflineAccountPaths } from "./store/offline-paths.js";
+import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "./store/store-host.js";
 import { createOfflineProbe, createOfflineSync, type OfflineSync } from "./sync/sync-launcher.js";
 import { normalizeNativeSessionSnapshot, type NativeSessionSnapshot } from "../links/session-snapshot.js";
 import type { OfflineRequestName } from "../../shared/offline-contract.js";
-import { WorkspaceIdParam } from "./request-answers.js";
-
-/** Seconds without input after which the user counts as away for the Media downloads. */
-export const PRESENCE_IDLE_SECONDS = 900;
 
 export const STATE_CHANGE_FAILED = "[offline] a state change failed";
 export const DEVICE_FILE_WRITE_FAILED = "[offline] the device file could not be written";
 
-/** The window account as the controller reads the page's report. */
-export interface OfflineWindowAccount {
-  userId: string;
-  workspaceId: string | null;
-  personalWorkspaceId: string | null;
-}
-
 type Context = { userId: string; workspaceId: string };
-
-const toId = (value: unknown): string | null =>
-  WorkspaceIdParam.safeParse(value).success ? (value as string) : null;
-
-/** The page's report as an account, or none when its user ID is not 24 lower-case hexadecimal digits. */
-export function toAccount(report: {
-  userId: unknown;
-  workspaceId: unknown;
-  personalWorkspaceId: unknown;
-}): OfflineWindowAccount | null {
-  if (!isOfflineUserId(report.userId)) return null;
-  return {
-    userId: report.userId,
-    workspaceId: toId(report.workspaceId),
-    personalWorkspaceId: toId(report.personalWorkspaceId),
-  };
-}
-
-export function sameDeviceAccount(a: OfflineDeviceAccount | null, b: OfflineDeviceAccount | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    a.userId === b.userId &&
-    a.workspaceId === b.workspaceId &&
-    a.personalWorkspaceId === b.personalWorkspaceId
-  );
-}
-
-/** Only a code or a name leaves: a file-system error's message names the account folder. */
-function failureDetail(error: unknown): { code: string } {
-  if (typeof error === "object" && error !== null) {
-    const { code, name } = error as { code?: unknown; name?: unknown };
-    if (typeof code === "string") return { code };
-    if (typeof name === "string") return { code: name };
-  }
-  return { code: "unknown" };
-}
 
 /** The controller's own state, all in memory. */
 export interface OfflineControllerState {
@@ -129,10 +87,10 @@ class OfflineController {
     stopped: false,
   };
   readonly device: OfflineDeviceState;
-  readonly totals;
+  readonly totals: OfflineMediaTotals;
   readonly connectivity: OfflineConnectivity;
-  readonly record;
-  readonly contexts;
+  readonly record: OfflineStateRecord;
+  readonly contexts: ReturnType<typeof createOpenContext>;
   readonly ports: OfflineHandlerPorts;
   #queue: Promise<void>;
   #mediaMark = "";
@@ -239,14 +197,17 @@ class OfflineController {
         this.state.tabs = normalizeNativeSessionSnapshot(snapshot);
       },
       isActive: () => this.state.appliedActive,
-      syncNow: () => {
-        if (this.state.appliedActive) this.state.sync?.trigger({ reason: "manual" });
-      },
+      syncNow: () => this.syncNow(),
       offlineSyncMenuItems: (label) =>
-        this.state.appliedActive ? [{ label, click: () => this.controls().syncNow() }] : [],
+        this.state.appliedActive ? [{ label, click: () => this.syncNow() }] : [],
       localOriginals: NO_LOCAL_ORIGINALS,
       shutdown: () => this.shutdown(),
     };
+  }
+
+  /** The menu's Sync Now: a manual pass while access was active at the last apply. */
+  syncNow(): void {
+    if (this.state.appliedActive) this.state.sync?.trigger({ reason: "manual" });
   }
 
   // ── access and contexts ───────────────────────────────────────────────────────────────────
@@ -367,47 +328,7 @@ class OfflineController {
   }
 
   createSync(store: OfflineStoreHost): OfflineSync | null {
-    const { options, connectivity } = this;
-    return createOfflineSync({
-      store,
-      rootDirectory: options.rootDirectory,
-      apiUrl: options.apiUrl,
-      rendererOrigin: options.rendererOrigin,
-      clientVersion: options.clientVersion,
-      fetch: (url, init) => options.session.fetch(url, init),
-      isOnline: () => connectivity.state() === "online",
-      watchOnline: (listener) => {
-        let online = connectivity.state() === "online";
-        return connectivity.watch((next) => {
-          const now = next === "online";
-          if (now === online) return;
-          online = now;
-          listener(now);
-        });
-      },
-      reportApiReach: (outcome) => connectivity.report(outcome),
-      isUserPresent: () => {
-        const idle = options.idleState(PRESENCE_IDLE_SECONDS);
-        return idle !== "idle" && idle !== "locked";
-      },
-      onChange: () => this.engineChanged(),
-      onOutboxSettled: (event) => {
-        this.totals.invalidate();
-        if (this.isAppDocument()) options.sendOutboxSettled(event);
-        this.record.publish();
-      },
-      clock: options.clock,
-      log: options.log,
-      assets: {
-        fetch: options.assetFetch,
-        waitForOnline: (signal) => options.network.waitForOnline(signal),
-        userTransfers: options.userTransfers,
-        recentGalleryIds: () => offlineTabGalleryIds(this.state.tabs, this.accountContext()),
-        onStatus: (userId) => {
-          if (this.accountContext()?.userId === userId) this.engineChanged();
-        },
-      },
-    });
+    return createOfflineSync(offlineSyncOptions(this, store));
   }
 
   /** The current engine's status changed: the Media mark, a counts refresh and a publication. */
