@@ -31,6 +31,7 @@ import {
   STORE_ENTRY,
   USER_ID,
   WORKSPACE_ID,
+  floorTimes,
 } from "./offline-workspace-fill.js";
 
 const ROUNDS = 15;
@@ -127,18 +128,8 @@ async function main(): Promise<void> {
       `counts reading over ${MEDIA_COUNT * 3} asset rows: store ${ms(store)}, direct ${ms(peer)}, ratio ${ratio.toFixed(2)}${ratio <= TARGET_RATIO ? " (within 2x)" : " (ABOVE 2x)"}`,
     );
 
-    const floor = { store: [] as number[], direct: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let started = performance.now();
-      await host.read([{ kind: "query", sql: "select 1 as one", params: [] }]);
-      floor.store.push(performance.now() - started);
-      started = performance.now();
-      direct.prepare("select 1 as one").all();
-      floor.direct.push(performance.now() - started);
-    }
-    console.log(
-      `floor (select 1): store ${ms(median(floor.store))}, direct ${median(floor.direct).toFixed(3)} ms`,
-    );
+    const floor = await floorTimes(host, direct, ROUNDS);
+    console.log(`floor (select 1): store ${ms(floor.store)}, direct ${floor.direct.toFixed(3)} ms`);
     direct.close();
 
     const quiet = await pageWaits(host, performance.now() + LOAD_MS / 4);

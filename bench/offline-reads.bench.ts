@@ -32,6 +32,7 @@ import {
   STORE_ENTRY,
   USER_ID,
   WORKSPACE_ID,
+  floorTimes,
 } from "./offline-workspace-fill.js";
 
 const PAGE = 100;
@@ -161,19 +162,8 @@ async function main(): Promise<void> {
         `filtered list's count: ${String(counted.n)} rows in ${(performance.now() - started).toFixed(1)} ms`,
       );
     }
-    // The machine's floor: one trivial statement through each path.
-    const floor = { store: [] as number[], direct: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let started = performance.now();
-      await host.read([{ kind: "query", sql: "select 1 as one", params: [] }]);
-      floor.store.push(performance.now() - started);
-      started = performance.now();
-      direct.prepare("select 1 as one").all();
-      floor.direct.push(performance.now() - started);
-    }
-    console.log(
-      `floor (select 1): store ${median(floor.store).toFixed(2)} ms, direct ${median(floor.direct).toFixed(3)} ms`,
-    );
+    const floor = await floorTimes(host, direct, ROUNDS);
+    console.log(`floor (select 1): store ${floor.store.toFixed(2)} ms, direct ${floor.direct.toFixed(3)} ms`);
     direct.close();
     // Last, since a page the deadline stops takes the store process down with it.
     await host.write({

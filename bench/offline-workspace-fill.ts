@@ -3,6 +3,7 @@
  * names, full-text names and descriptions, and three asset rows per Media, written through the store
  * process as the sync writes them.
  */
+import type Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
 import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
 import { many } from "../desktop/main/offline/store/statement-builders.js";
@@ -108,4 +109,25 @@ export async function fillAssets(
       ),
     });
   }
+}
+
+const medianOf = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The machine's floor: the median time of one trivial statement through the store process and directly. */
+export async function floorTimes(
+  host: OfflineStoreHost,
+  direct: Database.Database,
+  rounds: number,
+): Promise<{ store: number; direct: number }> {
+  const floor = { store: [] as number[], direct: [] as number[] };
+  for (let round = 0; round < rounds; round += 1) {
+    let started = performance.now();
+    await host.read([{ kind: "query", sql: "select 1 as one", params: [] }]);
+    floor.store.push(performance.now() - started);
+    started = performance.now();
+    direct.prepare("select 1 as one").all();
+    floor.direct.push(performance.now() - started);
+  }
+  return { store: medianOf(floor.store), direct: medianOf(floor.direct) };
 }

@@ -69,6 +69,18 @@ describe("offline access in the headless shell", () => {
       const call = (name: Parameters<typeof requestFrom>[1], params?: unknown) =>
         requestFrom(page, name, params);
       const workspaceId = seed.workspaceId;
+      const mediaPage = async (filterString: string) =>
+        ok(
+          await call("offlineReadMediaPage", {
+            workspaceId,
+            scope: "all",
+            sort: { key: "name", direction: "asc" },
+            cursor: null,
+            limit: 50,
+            query: "",
+            filterString,
+          }),
+        );
 
       // Sign in on the stand-in: its cookies land in the app's default session.
       const session = run.host.sessions.defaultSession;
@@ -94,31 +106,11 @@ describe("offline access in the headless shell", () => {
       await untilOn(clock, state, (next) => next.connectivity === "api-unreachable");
       const gallery = ok(await call("offlineReadGallery", { workspaceId, galleryId: SEED_GALLERY_ID }));
       expect(JSON.stringify(gallery)).toContain("Harbour");
-      const page1 = ok(
-        await call("offlineReadMediaPage", {
-          workspaceId,
-          scope: "all",
-          sort: { key: "name", direction: "asc" },
-          cursor: null,
-          limit: 50,
-          query: "",
-          filterString: "",
-        }),
-      );
+      const page1 = await mediaPage("");
       expect(JSON.stringify(page1)).toContain("Harbour at night.mp4");
       const search = ok(await call("offlineSearchEntities", { workspaceId, query: "dusk", limit: 10 }));
       expect(JSON.stringify(search)).toContain(SEED_SUB_GALLERY_ID);
-      const filtered = ok(
-        await call("offlineReadMediaPage", {
-          workspaceId,
-          scope: "all",
-          sort: { key: "name", direction: "asc" },
-          cursor: null,
-          limit: 50,
-          query: "",
-          filterString: "fileKind[in]=video",
-        }),
-      );
+      const filtered = await mediaPage("fileKind[in]=video");
       expect(JSON.stringify(filtered)).toContain("Harbour at night.mp4");
       expect(JSON.stringify(filtered)).not.toContain("Harbour 1.jpg");
 
