@@ -41,7 +41,18 @@ describe("offline access driven by the stand-in page", () => {
     async () => {
       const seed = app.server.offlineSeed!;
       // The state was asked for on load, before anything applied.
-      expect(await offlineState()).toMatchObject({ access: { active: false } });
+      await app.page.waitForFunction(
+        () => (document.querySelector("#offline-state")?.textContent ?? "") !== "",
+        null,
+        {
+          timeout: WAIT_MS,
+        },
+      );
+      // (The watched-folders panel may name its own account meanwhile, which makes access active.)
+      expect(await offlineState()).toMatchObject({
+        access: { deviceSetting: true },
+        store: expect.any(String),
+      });
       expect(await click("offline-sign-in")).toBe("sign-in: done");
       expect(await click("offline-enable")).toBe("offline access: done");
       await app.page.waitForSelector("#offline-state[data-synced=true]", {

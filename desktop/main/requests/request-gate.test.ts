@@ -3,6 +3,7 @@ import { OFFLINE_REQUEST_NAMES } from "../../shared/offline-contract.js";
 import { mainPageOf, requestFrom, SENDERS, startTestShell } from "../../../test/kit/shell-harness.js";
 import { NATIVE_UPLOAD_FILE_NOT_FOUND } from "../transfers/upload-context.js";
 import { createNullTransferServices } from "../transfers/transfer-services.js";
+import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
 
 const FORBIDDEN = "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER";
 const QUITTING = "NATIVE_APP_QUITTING";
@@ -75,7 +76,8 @@ describe("the request gate", () => {
   });
 
   it("registers no handler for an offline request name", async () => {
-    const run = await startTestShell();
+    // Only the offline controller registers them; its null form registers nothing.
+    const run = await startTestShell({ factories: { createOfflineMain: createNullOfflineMain } });
     const page = mainPageOf(run.shell);
     for (const name of OFFLINE_REQUEST_NAMES) {
       await expect(requestFrom(page, name, {})).rejects.toThrow("No handler registered");
