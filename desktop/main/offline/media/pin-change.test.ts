@@ -245,4 +245,33 @@ describe("planning and writing a pin change", () => {
     expect(await change(s, [P], true)).toMatchObject({ changed: true });
     expect(await pins(s)).toEqual([[P, 9]]);
   });
+
+  it.each([
+    ["without favourites releases in the same transaction", false, "released", []],
+    ["with favourites releases nothing and leaves it to the next pass", true, "available", ["galleries"]],
+  ])("unpinning %s", async (_name, withFavorites, state, queue) => {
+    const s = await storeOf({
+      galleries: [
+        [P, null],
+        [Q, null],
+      ],
+    });
+    const m = objectId(1, "c");
+    await s.media(WORKSPACE, [{ id: m }]);
+    await s.gallery(WORKSPACE, P, [m]);
+    if (withFavorites) await s.favorites(WORKSPACE, { galleryIds: [Q] });
+    await change(s, [P], true);
+    await s.cache([run("delete from sync_state where scope in ('asset-media', 'asset-flag')")]);
+    // A row with a file stays to tell the worker which file to remove.
+    await s.user([
+      run("update asset set state = 'available', relative_path = 'original/ab/f' where kind = 'original'"),
+    ]);
+    const writes = s.store.durabilities.length;
+    await change(s, [P], false);
+    expect(s.store.durabilities.length).toBe(writes + 1);
+    expect((await s.assets()).filter((row) => row.kind === "original")).toMatchObject([
+      { media_id: m, state },
+    ]);
+    expect(await s.queue()).toEqual(queue);
+  });
 });
