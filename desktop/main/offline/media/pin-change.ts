@@ -41,8 +41,8 @@ function ancestors(workspaceId: string, ids: string): SqlFragment {
       select g.id, p.id, 1 from json_each(${ids}) r cross join gallery g cross join gallery p
         where g.workspace_id = ${w} and g.id = r.value and g.deleted_at is null
           and p.workspace_id = ${w} and p.id = g.parent_id and p.deleted_at is null
-      union all select a.id, p.id, a.depth + 1 from ancestors a cross join gallery c cross join gallery p
-        where a.depth < ${OFFLINE_PIN_LIMITS.ancestorDepth} and c.workspace_id = ${w} and c.id = a.ancestor
+      union all select up.id, p.id, up.depth + 1 from ancestors up cross join gallery c cross join gallery p
+        where up.depth < ${OFFLINE_PIN_LIMITS.ancestorDepth} and c.workspace_id = ${w} and c.id = up.ancestor
           and p.workspace_id = ${w} and p.id = c.parent_id and p.deleted_at is null)`;
 }
 
@@ -63,15 +63,15 @@ export function readPinCoverage(
       exists (select 1 from offline_pin p where p.workspace_id = ${w} and p.gallery_id = r.value) as pinned
     from json_each(${ids}) r order by r.key`);
   const pinned = query(sql`${ancestors(w, ids)}
-    select a.id as gallery_id, a.ancestor, min(a.depth) as depth from ancestors a
-    where exists (select 1 from offline_pin p where p.workspace_id = ${w} and p.gallery_id = a.ancestor)
-      ${keep ? sql`` : sql`and a.ancestor not in (select value from json_each(${ids}))`}
-    group by a.id`);
+    select up.id as gallery_id, up.ancestor, min(up.depth) as depth from ancestors up
+    where exists (select 1 from offline_pin p where p.workspace_id = ${w} and p.gallery_id = up.ancestor)
+      ${keep ? sql`` : sql`and up.ancestor not in (select value from json_each(${ids}))`}
+    group by up.id`);
   if (!keep) return [standing, pinned];
   const requested = query(sql`${ancestors(w, ids)}
-    select a.id as gallery_id, a.ancestor, min(a.depth) as depth from ancestors a
-    where a.ancestor in (select value from json_each(${ids}))
-    group by a.id`);
+    select up.id as gallery_id, up.ancestor, min(up.depth) as depth from ancestors up
+    where up.ancestor in (select value from json_each(${ids}))
+    group by up.id`);
   return [standing, pinned, requested];
 }
 
