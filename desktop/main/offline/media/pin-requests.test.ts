@@ -196,8 +196,9 @@ describe("storage, downloads, Retry and the pause", () => {
     });
   });
 
-  it("retries every failed row of the Workspace and pauses without a sync, still publishing", async () => {
+  it("retries every failed row of the Workspace, waking the worker and publishing", async () => {
     const p = await assetRequestPorts();
+    p.setEngine(p.workerOf(null));
     const handlers = handlersOf(p);
     const failed = (ws: string, id: string) =>
       run(
@@ -214,7 +215,7 @@ describe("storage, downloads, Retry and the pause", () => {
       ok: true,
       value: null,
     });
-    expect(await handlers.offlineSetDownloadsPaused({ paused: true })).toEqual({ ok: true, value: null });
+    expect(p.events).toEqual(["wake", "state"]);
     expect(
       await p.asset.rows(
         "select workspace_id, state, attempts, last_error from asset order by workspace_id, media_id",
@@ -224,13 +225,38 @@ describe("storage, downloads, Retry and the pause", () => {
       { workspace_id: WORKSPACE, state: "pending", attempts: 0, last_error: null },
       { workspace_id: OTHER_WORKSPACE, state: "failed", attempts: 3, last_error: "http-404" },
     ]);
+  });
+
+  it("without a sync object still retries and pauses, publishing, and lists pins with no worker", async () => {
+    const p = await assetRequestPorts();
+    const handlers = handlersOf(p);
+    await p.asset.media(WORKSPACE, [{ id: m(1) }]);
+    await p.asset.gallery(WORKSPACE, g(1), [m(1)]);
+    await p.asset.user([
+      run(
+        `insert into asset (workspace_id, media_id, kind, state, target_revision, last_error)
+         values (?, ?, 'preview', 'failed', 't', 'network')`,
+        [WORKSPACE, m(1)],
+      ),
+    ]);
+    expect(await handlers.offlineSetPins({ ...WS, galleryIds: [g(1)], keep: true })).toMatchObject({
+      ok: true,
+      value: [{ galleryId: g(1), state: "waiting", reason: null, requiredCount: 1 }],
+    });
+    expect(await handlers.offlineRetryDownloads({ ...WS, galleryId: g(1) })).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await handlers.offlineSetDownloadsPaused({ paused: true })).toEqual({ ok: true, value: null });
+    expect(await p.asset.rows("select kind, state from asset order by kind")).toEqual([
+      { kind: "original", state: "pending" },
+      { kind: "preview", state: "pending" },
+    ]);
     expect(await p.asset.rows("select key, value from local_setting")).toEqual([
       { key: "assets.paused", value: "1" },
     ]);
-    expect(p.events).toEqual(["state", "state"]);
-    p.setEngine(p.workerOf(null));
+    expect(p.events).toEqual(["state", "state", "state"]);
     await handlers.offlineSetDownloadsPaused({ paused: false });
-    expect(p.events).toEqual(["state", "state", "wake", "state"]);
     expect(await p.asset.rows("select key from local_setting")).toEqual([]);
   });
 });
