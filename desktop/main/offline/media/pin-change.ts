@@ -104,22 +104,36 @@ export function planPinChange(
   const pinnedAbove = nearest(rowsOf(results, 1));
   const requestedAbove = keep ? nearest(rowsOf(results, 2)) : new Map<string, Ancestor>();
 
-  // The nearer of the pinned and the requested ancestor covers; a requested one is covered in turn.
-  const cover = (galleryId: string, met: Set<string>): string | null => {
-    const pinned = pinnedAbove.get(galleryId);
-    const requested = requestedAbove.get(galleryId);
-    if (requested === undefined || (pinned !== undefined && pinned.depth <= requested.depth)) {
-      return pinned?.ancestor ?? null;
+  const order = new Map([...new Set(galleryIds)].map((galleryId, index) => [galleryId, index]));
+  const first = (a: string, b: string) => ((order.get(a) ?? 0) <= (order.get(b) ?? 0) ? a : b);
+
+  // Up the requested ancestors to the topmost one that nothing requested covers; its pin above, or it,
+  // covers the Gallery. On a cycle of requested Galleries (a stored tree caught between two moves) the
+  // first of the cycle in request order takes that place, so that one of them is pinned.
+  const cover = (galleryId: string): string | null => {
+    const path = [galleryId];
+    for (;;) {
+      const current = path[path.length - 1];
+      const pinned = pinnedAbove.get(current);
+      const requested = requestedAbove.get(current);
+      let top = current;
+      if (requested !== undefined && (pinned === undefined || requested.depth < pinned.depth)) {
+        const repeat = path.indexOf(requested.ancestor);
+        if (repeat < 0) {
+          path.push(requested.ancestor);
+          continue;
+        }
+        top = path.slice(repeat).reduce(first);
+      }
+      const above = pinnedAbove.get(top)?.ancestor ?? null;
+      return top === galleryId ? above : (above ?? top);
     }
-    if (met.has(requested.ancestor)) return pinned?.ancestor ?? null;
-    met.add(requested.ancestor);
-    return cover(requested.ancestor, met) ?? requested.ancestor;
   };
 
   const plan: OfflinePinPlan = { add: [], remove: [], items: [] };
   for (const galleryId of new Set(galleryIds)) {
     const { found, pinned } = standing.get(galleryId) ?? { found: false, pinned: false };
-    const coveredBy = cover(galleryId, new Set([galleryId]));
+    const coveredBy = cover(galleryId);
     const item = (outcome: OfflinePinOutcome, by: string | null = null) =>
       plan.items.push({ galleryId, outcome, coveredBy: by });
     if (keep) {
