@@ -134,7 +134,11 @@ async function filesOnDisk(root: string): Promise<Map<string, number>> {
   const media = resolveOfflineAccountPaths(root, U).mediaDirectory;
   const found = new Map<string, number>();
   for (const entry of await readdir(join(media, "original"), { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) found.set(entry.name, (await stat(join(entry.parentPath, entry.name))).size);
+    // The worker may remove a file between the listing and its measurement.
+    const size = entry.isFile()
+      ? (await stat(join(entry.parentPath, entry.name)).catch(() => null))?.size
+      : undefined;
+    if (size !== undefined) found.set(entry.name, size);
   }
   return found;
 }
