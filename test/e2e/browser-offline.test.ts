@@ -66,6 +66,22 @@ describe("offline access driven by the stand-in page", () => {
       );
       expect(galleries.sort()).toEqual(seed.galleries.map((gallery) => gallery.name).sort());
 
+      // The pin's originals join the six thumbnails and previews on disk.
+      expect(await click("offline-pin")).toBe("pin: done");
+      await app.page.waitForFunction(
+        () => {
+          const state = JSON.parse(document.querySelector("#offline-state")?.textContent ?? "null");
+          return (
+            state !== null &&
+            state.assets.pending === 0 &&
+            state.assets.downloading === 0 &&
+            state.assets.available > 6
+          );
+        },
+        null,
+        { timeout: WAIT_MS },
+      );
+
       await app.server.stop();
       await app.page.evaluate(() =>
         window.__quillnestNativeDesktopBridge?.send.reportOfflineRequestFailure(),

@@ -99,6 +99,25 @@ describe("offline access in the headless shell", () => {
       const galleries = ok(await call("offlineReadGalleries", { workspaceId, afterId: null, limit: 50 }));
       expect(JSON.stringify(galleries)).toContain(SEED_SUB_GALLERY_ID);
 
+      // A pinned Gallery's originals download until its pin reads "available".
+      ok(await call("offlineSetPins", { workspaceId, galleryIds: [SEED_GALLERY_ID], keep: true }));
+      const pinned = await untilOn(
+        clock,
+        async () =>
+          ok(await call("offlineGetPins", { workspaceId })) as unknown as {
+            galleryId: string;
+            state: string;
+          }[],
+        (pins) => pins.some((pin) => pin.galleryId === SEED_GALLERY_ID && pin.state === "available"),
+      );
+      expect(pinned.find((pin) => pin.galleryId === SEED_GALLERY_ID)).toMatchObject({ state: "available" });
+      const counted = await untilOn(
+        clock,
+        state,
+        (next) => next.assets.available >= 2 && next.assets.downloading === 0,
+      );
+      expect(counted.assets.pending).toBe(0);
+
       // The service stops: the API is unreachable, and the reads still answer from the store.
       await server.stop();
       // The page saw its own API requests fail, which starts a check of the API.

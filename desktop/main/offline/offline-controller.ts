@@ -31,6 +31,8 @@ import {
   toAccount,
   type OfflineWindowAccount,
 } from "./offline-window-account.js";
+import { createOfflineDownloadHandlers } from "./media/download-requests.js";
+import { createOfflinePinHandlers } from "./media/pin-requests.js";
 import { createOfflineOutboxHandlers } from "./outbox/outbox-requests.js";
 import { createOfflineMediaTotals, type OfflineMediaTotals } from "./reads/media-totals.js";
 import { createOfflineReadHandlers } from "./reads/read-handlers.js";
@@ -159,6 +161,8 @@ class OfflineController {
         syncNow: () => this.state.sync?.trigger({ reason: "manual" }),
       }),
       createOfflineReadHandlers(this.ports, this.totals),
+      createOfflinePinHandlers(this.ports),
+      createOfflineDownloadHandlers(this.ports),
       pendingFamilies(),
       createOfflineOutboxHandlers(this.ports),
     ]);
@@ -422,19 +426,9 @@ class OfflineController {
   }
 }
 
-/** Answers "not_supported" until the pin, storage and download families are wired. */
+/** Answers "not_supported" until the local originals' two requests are wired. */
 function pendingFamilies(): Partial<Record<OfflineRequestName, OfflineDoorHandler>> {
-  const names: OfflineRequestName[] = [
-    "offlineGetPins",
-    "offlineEstimatePin",
-    "offlineSetPins",
-    "offlineGetStorage",
-    "offlineGetDownloads",
-    "offlineRetryDownloads",
-    "offlineSetDownloadsPaused",
-    "offlineOriginalsAvailable",
-    "offlineDownloadOriginals",
-  ];
+  const names: OfflineRequestName[] = ["offlineOriginalsAvailable", "offlineDownloadOriginals"];
   return Object.fromEntries(names.map((name) => [name, async () => offlineFailure("not_supported")]));
 }
 
