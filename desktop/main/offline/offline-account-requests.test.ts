@@ -1,3 +1,4 @@
+import { closeSync, openSync, writeSync } from "node:fs";
 import { mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -309,5 +310,26 @@ describe("sign-out, counting and removal", () => {
       value: { settings: null },
     });
     await expect(stat(resolveOfflineAccountPaths(root, USER).accountDirectory)).resolves.toBeTruthy();
+  });
+});
+
+describe("counting the edits of a damaged store", () => {
+  it.each([
+    ["the window account's own store", true],
+    ["another account's store, on a read-only host", false],
+  ])("answers internal_error rather than a low count for %s", async (_name, own) => {
+    const root = join(await makeTempDir(), "Offline");
+    const host = await openRealStoreHost(USER, root);
+    await host.shutdown();
+    // A garbled header: the rebuilt store salvaged nothing of the outbox or the parked changes.
+    const descriptor = openSync(resolveOfflineAccountPaths(root, USER).database, "r+");
+    writeSync(descriptor, Buffer.from("not an SQLite database ".repeat(8)), 0, 100, 0);
+    closeSync(descriptor);
+    const run = await startController({ rootDirectory: root });
+    run.main.setAccount(report(own ? USER : OTHER_USER, WORKSPACE));
+    await untilState(run, (state) => state.store !== "opening" && state.store !== "closed");
+    expect(await run.request("offlineCountAccountEdits", { userId: USER })).toEqual(
+      failure("internal_error"),
+    );
   });
 });
