@@ -1,4 +1,4 @@
-import { mkdir, rename, truncate } from "node:fs/promises";
+import { rename, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
 import {
@@ -14,9 +14,9 @@ import {
   NativeDownloadError,
   parseRetryAfterMs,
 } from "./download-errors.js";
+import { sharedDownloadFileCalls } from "./download-file-calls.js";
 import {
   getFileSha256,
-  getFileSize,
   syncFile,
   unlinkIfExists,
   writeResponseBody,
@@ -169,8 +169,10 @@ async function runAttempt(
   ports: VerifiedDownloadPorts,
 ): Promise<VerifiedDownloadResult> {
   const clock = ports.clock ?? systemClock;
-  await mkdir(dirname(request.destinationPath), { recursive: true });
-  const resumeFrom = await getFileSize(request.temporaryPath);
+  const resumeFrom = await sharedDownloadFileCalls().prepareFile(
+    dirname(request.destinationPath),
+    request.temporaryPath,
+  );
   if (resumeFrom > 0 && request.expectedBytes > 0 && resumeFrom === request.expectedBytes) {
     const result = await finalizeVerifiedTemporaryFile(request, resumeFrom, null);
     return result ?? failWithDigestMismatch(request);
