@@ -55,10 +55,16 @@ type FileCall = { type: "status"; path: string } | { type: "prepare"; folder: st
 type FileCallAnswer =
   | { id: number; status: { size: number; file: boolean; directory: boolean } | null }
   | { id: number; size: number }
-  | { id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } };
+  | {
+      id: number;
+      error: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+    };
 
 function createDownloadFileCalls(): DownloadFileCalls {
-  const pending = new Map<number, { resolve: (answer: FileCallAnswer) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (answer: FileCallAnswer) => void; reject: (error: Error) => void }
+  >();
   let thread: Worker | undefined;
   let nextId = 1;
 

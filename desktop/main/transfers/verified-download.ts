@@ -194,7 +194,11 @@ async function runAttempt(
   const requiredBytes = Math.max(request.expectedBytes, announced);
   request.progress.setExpectedBytes(requiredBytes);
 
-  const { written, sha256 } = await writeResponseBody(
+  const moveTo =
+    request.destinationPath === request.temporaryPath
+      ? undefined
+      : { path: request.destinationPath, sha256: request.expectedSha256 };
+  const { written, sha256, moved } = await writeResponseBody(
     response,
     {
       path: request.temporaryPath,
@@ -204,6 +208,7 @@ async function runAttempt(
       digest: wantsDigest(request),
       signal: request.signal,
       writeWorkerUrl: ports.writeWorkerUrl,
+      ...(moveTo && { moveTo }),
     },
     request.progress,
   );
@@ -216,6 +221,6 @@ async function runAttempt(
     return failWithDigestMismatch(request);
   }
   request.progress.complete(downloaded);
-  await moveIntoPlace(request, true);
+  if (!moved) await moveIntoPlace(request, true);
   return { bytes: downloaded, sha256, contentType: response.headers.get("content-type") };
 }
