@@ -5,7 +5,8 @@ import { Worker } from "node:worker_threads";
  * file's size before an attempt) on one thread shared by the process. A file call handed to the
  * I/O pool costs the main event loop tens of microseconds here, more than the call itself, and a
  * folder of small files makes several per file; this thread runs them synchronously, one after
- * another as they were posted, and answers each by id. The script is inline so that it needs no
+ * another as they were posted, and answers each by id. The calls made in one turn of the event loop
+ * go over in one message and come back in one, so that a burst of them wakes each side once. The script is inline so that it needs no
  * file of its own beside the module. An idle thread does not keep the process alive; a thread that
  * stops fails the calls it holds, and the next call starts another.
  */
@@ -34,20 +35,18 @@ const statusOf = (path) => {
     throw error;
   }
 };
-parentPort.on("message", (call) => {
+const answerOf = (call) => {
   try {
-    if (call.type === "status") {
-      parentPort.postMessage({ id: call.id, status: statusOf(call.path) });
-      return;
-    }
+    if (call.type === "status") return { id: call.id, status: statusOf(call.path) };
     mkdirSync(call.folder, { recursive: true });
     const status = statusOf(call.path);
-    parentPort.postMessage({ id: call.id, size: status && Number.isFinite(status.size) ? status.size : 0 });
+    return { id: call.id, size: status && Number.isFinite(status.size) ? status.size : 0 };
   } catch (error) {
     const { message, code, errno, syscall, path } = error;
-    parentPort.postMessage({ id: call.id, error: { message, code, errno, syscall, path } });
+    return { id: call.id, error: { message, code, errno, syscall, path } };
   }
-});
+};
+parentPort.on("message", (calls) => parentPort.postMessage(calls.map(answerOf)));
 `;
 
 type FileCall = { type: "status"; path: string } | { type: "prepare"; folder: string; path: string };
@@ -78,21 +77,31 @@ function createDownloadFileCalls(): DownloadFileCalls {
       for (const { reject } of pending.values()) reject(stopped);
       pending.clear();
     });
-    started.on("message", (answer: FileCallAnswer) => {
-      pending.get(answer.id)?.resolve(answer);
-      pending.delete(answer.id);
+    started.on("message", (answers: FileCallAnswer[]) => {
+      for (const answer of answers) {
+        pending.get(answer.id)?.resolve(answer);
+        pending.delete(answer.id);
+      }
       if (pending.size === 0) started.unref();
     });
     return started;
   };
 
-  const call = (message: FileCall): Promise<FileCallAnswer> => {
+  let outbox: (FileCall & { id: number })[] = [];
+  const post = () => {
+    const calls = outbox;
+    outbox = [];
     thread ??= start();
+    thread.ref();
+    thread.postMessage(calls);
+  };
+
+  const call = (message: FileCall): Promise<FileCallAnswer> => {
     const id = nextId;
     nextId += 1;
     const answer = new Promise<FileCallAnswer>((resolve, reject) => pending.set(id, { resolve, reject }));
-    thread.ref();
-    thread.postMessage({ ...message, id });
+    if (outbox.length === 0) queueMicrotask(post);
+    outbox.push({ ...message, id });
     return answer.then((settled) => {
       if ("error" in settled) throw Object.assign(new Error(settled.error.message), settled.error);
       return settled;
