@@ -1,6 +1,5 @@
-import { stat } from "node:fs/promises";
-import type { Stats } from "node:fs";
 import type { Log } from "../../../libs/utils/log.js";
+import { sharedDownloadFileCalls, type DownloadFileStatus } from "./download-file-calls.js";
 import { getFileSha256, normalizeSha256 } from "./download-files.js";
 
 /**
@@ -65,14 +64,8 @@ export const getNativeDownloadSha256 = (file: NativeDownloadFile): string | unde
   normalizeSha256(file.media?.sha256);
 
 /** The status of `path` (links followed); none when nothing is there. */
-export async function getExistingFileStat(path: string): Promise<Stats | undefined> {
-  try {
-    return await stat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
+export const getExistingFileStat = (path: string): Promise<DownloadFileStatus | undefined> =>
+  sharedDownloadFileCalls().statusOf(path);
 
 /**
  * Whether an existing file may stand for `file`: its size must match a known size, and a known

@@ -1,7 +1,11 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
-import { DOWNLOAD_HELD_BODY_MAX_BYTES, sharedDownloadFlushPool } from "./download-flush-pool.js";
+import {
+  DOWNLOAD_HELD_BODY_MAX_BYTES,
+  sharedDownloadFlushPool,
+  type FlushMove,
+} from "./download-flush-pool.js";
 import {
   createWriteThreadSink,
   DOWNLOAD_WRITE_THREAD_MIN_BYTES,
@@ -154,6 +158,18 @@ export interface ResponseBodyTarget {
   signal?: AbortSignal;
   /** The compiled writer thread module; beside this module by default. */
   writeWorkerUrl?: URL | string;
+  /**
+   * Where a body held in memory that came whole is renamed by the thread that flushed it, when its
+   * SHA-256 is the one given: a small file then costs the event loop no rename of its own.
+   */
+  moveTo?: FlushMove;
+}
+
+export interface WrittenBody {
+  written: number;
+  sha256: string | null;
+  /** Whether the file was renamed to the target's `moveTo`. */
+  moved: boolean;
 }
 
 /** Hashes and writes each block on the event loop, one write at a time. */
@@ -192,7 +208,7 @@ export async function writeResponseBody(
   response: Response,
   target: ResponseBodyTarget,
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
-): Promise<{ written: number; sha256: string | null }> {
+): Promise<WrittenBody> {
   const body = readBodyAhead(response);
   const held: Buffer[] = [];
   if (holdsBodyInMemory(target)) {
@@ -211,12 +227,18 @@ export async function writeResponseBody(
       throw target.signal?.aborted ? target.signal.reason : error;
     }
     if (heldBytes <= DOWNLOAD_HELD_BODY_MAX_BYTES) {
-      const sha256 = await sharedDownloadFlushPool().write(
-        target.path,
-        Buffer.concat(held, heldBytes),
-        target.digest,
-      );
-      return { written: heldBytes, sha256 };
+      const bytes = Buffer.concat(held, heldBytes);
+      const pool = sharedDownloadFlushPool();
+      // Only a body of the announced size may move; a shorter one fails its size check as before.
+      if (target.moveTo === undefined || heldBytes !== target.bodyBytes) {
+        return {
+          written: heldBytes,
+          sha256: await pool.write(target.path, bytes, target.digest),
+          moved: false,
+        };
+      }
+      const { sha256, moved } = await pool.writeAndMove(target.path, bytes, target.digest, target.moveTo);
+      return { written: heldBytes, sha256, moved };
     }
   }
   return streamResponseBody(body, held, target, progress);
@@ -227,7 +249,7 @@ async function streamResponseBody(
   alreadyRead: Buffer[],
   target: ResponseBodyTarget,
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
-): Promise<{ written: number; sha256: string | null }> {
+): Promise<WrittenBody> {
   const handle = await open(target.path, target.appending ? "a" : "w").catch(async (error: unknown) => {
     await body.cancel();
     throw error;
@@ -266,7 +288,7 @@ async function streamResponseBody(
     }
     const sha256 = await sink.end();
     await handle.sync();
-    return { written, sha256 };
+    return { written, sha256, moved: false };
   } finally {
     await handle.close();
   }

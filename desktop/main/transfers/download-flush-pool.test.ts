@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
@@ -29,5 +29,23 @@ describe("download flush pool", () => {
     await expect(failed).rejects.toMatchObject({ code: "ENOENT", syscall: "open" });
     await sharedDownloadFlushPool().write(join(dir, "f"), Buffer.from("y"), false);
     expect(await readFile(join(dir, "f"), "utf8")).toBe("y");
+  });
+
+  it.each([
+    { case: "its digest is the one given", given: "right", moved: true },
+    { case: "no digest is given", given: undefined, moved: true },
+    { case: "its digest is another", given: "wrong", moved: false },
+  ])("renames a flushed file when $case", async ({ given, moved }) => {
+    const dir = await makeTempDir();
+    const body = Buffer.from("photo bytes");
+    const digest =
+      given === "right" ? sha256(body) : given === "wrong" ? sha256(Buffer.from("x")) : undefined;
+    const moveTo = { path: join(dir, "photo.jpg"), ...(digest === undefined ? {} : { sha256: digest }) };
+    const answer = await sharedDownloadFlushPool().writeAndMove(join(dir, ".photo.tmp"), body, true, moveTo);
+    expect(answer).toEqual({ sha256: sha256(body), moved });
+    expect(await readFile(join(dir, moved ? "photo.jpg" : ".photo.tmp"))).toEqual(body);
+    await expect(access(join(dir, moved ? ".photo.tmp" : "photo.jpg"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 });

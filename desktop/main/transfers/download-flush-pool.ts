@@ -15,9 +15,9 @@ export const DOWNLOAD_HELD_BODY_MAX_BYTES = 1024 * 1024;
 
 const FLUSH_WORKER_SOURCE = `
 const { createHash } = require("node:crypto");
-const { closeSync, fsyncSync, openSync, writeSync } = require("node:fs");
+const { closeSync, fsyncSync, openSync, renameSync, writeSync } = require("node:fs");
 const { parentPort } = require("node:worker_threads");
-parentPort.on("message", ({ id, path, bytes, digest }) => {
+parentPort.on("message", ({ id, path, bytes, digest, moveTo }) => {
   try {
     const sha256 = digest ? createHash("sha256").update(bytes).digest("hex") : null;
     const fd = openSync(path, "w");
@@ -27,7 +27,9 @@ parentPort.on("message", ({ id, path, bytes, digest }) => {
     } finally {
       closeSync(fd);
     }
-    parentPort.postMessage({ id, sha256 });
+    const moved = moveTo !== undefined && (moveTo.sha256 === undefined || moveTo.sha256 === sha256);
+    if (moved) renameSync(path, moveTo.path);
+    parentPort.postMessage({ id, sha256, moved });
   } catch (error) {
     const { message, code, errno, syscall } = error;
     parentPort.postMessage({ id, error: { message, code, errno, syscall } });
@@ -35,19 +37,34 @@ parentPort.on("message", ({ id, path, bytes, digest }) => {
 });
 `;
 
+/** Where a flushed file is renamed to, only when its SHA-256 is the one given (any, when none is). */
+export interface FlushMove {
+  path: string;
+  sha256?: string;
+}
+
 interface FlushJob {
   path: string;
   bytes: Uint8Array;
   digest: boolean;
+  moveTo?: FlushMove;
+}
+
+export interface FlushResult {
+  sha256: string | null;
+  /** Whether the file was renamed to `moveTo`. */
+  moved: boolean;
 }
 
 type FlushAnswer =
-  | { id: number; sha256: string | null }
+  | ({ id: number } & FlushResult)
   | { id: number; error: { message: string; code?: string; errno?: number; syscall?: string } };
 
 export interface DownloadFlushPool {
   /** Writes `bytes` as the whole file at `path`, flushed to the disk; answers its SHA-256 when asked. */
   write(path: string, bytes: Buffer, digest: boolean): Promise<string | null>;
+  /** As `write`, then renames the file to `moveTo` when its digest matches; answers whether it moved. */
+  writeAndMove(path: string, bytes: Buffer, digest: boolean, moveTo: FlushMove): Promise<FlushResult>;
 }
 
 function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
@@ -55,12 +72,14 @@ function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
     () => new Worker(FLUSH_WORKER_SOURCE, { eval: true }),
     threadCount,
   );
+  const run = async (job: FlushJob): Promise<FlushResult> => {
+    const answer = await pool.run(job, movableMemoryOf(job.bytes));
+    if ("error" in answer) throw Object.assign(new Error(answer.error.message), answer.error);
+    return { sha256: answer.sha256, moved: answer.moved };
+  };
   return {
-    async write(path, bytes, digest) {
-      const answer = await pool.run({ path, bytes, digest }, movableMemoryOf(bytes));
-      if ("error" in answer) throw Object.assign(new Error(answer.error.message), answer.error);
-      return answer.sha256;
-    },
+    write: async (path, bytes, digest) => (await run({ path, bytes, digest })).sha256,
+    writeAndMove: (path, bytes, digest, moveTo) => run({ path, bytes, digest, moveTo }),
   };
 }
 

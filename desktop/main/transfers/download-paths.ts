@@ -1,7 +1,7 @@
-import type { Stats } from "node:fs";
 import { mkdir, opendir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
+import type { DownloadFileStatus } from "./download-file-calls.js";
 import {
   getExistingFileStat,
   getKnownNativeDownloadFileExpectedBytes,
@@ -159,7 +159,7 @@ export class NativeDownloadPathAllocator {
     return this.reusableWith(path, await getExistingFileStat(path), file);
   }
 
-  private async reusableWith(path: string, stats: Stats | undefined, file: NativeDownloadFile) {
+  private async reusableWith(path: string, stats: DownloadFileStatus | undefined, file: NativeDownloadFile) {
     if (!stats?.isFile()) return undefined;
     if (!(await isReusableExistingNativeDownloadFile(path, file, stats.size, this.log))) return undefined;
     return { path, skipExistingBytes: stats.size };

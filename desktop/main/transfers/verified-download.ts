@@ -1,4 +1,4 @@
-import { mkdir, rename, truncate } from "node:fs/promises";
+import { rename, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
 import {
@@ -14,9 +14,9 @@ import {
   NativeDownloadError,
   parseRetryAfterMs,
 } from "./download-errors.js";
+import { sharedDownloadFileCalls } from "./download-file-calls.js";
 import {
   getFileSha256,
-  getFileSize,
   syncFile,
   unlinkIfExists,
   writeResponseBody,
@@ -169,8 +169,10 @@ async function runAttempt(
   ports: VerifiedDownloadPorts,
 ): Promise<VerifiedDownloadResult> {
   const clock = ports.clock ?? systemClock;
-  await mkdir(dirname(request.destinationPath), { recursive: true });
-  const resumeFrom = await getFileSize(request.temporaryPath);
+  const resumeFrom = await sharedDownloadFileCalls().prepareFile(
+    dirname(request.destinationPath),
+    request.temporaryPath,
+  );
   if (resumeFrom > 0 && request.expectedBytes > 0 && resumeFrom === request.expectedBytes) {
     const result = await finalizeVerifiedTemporaryFile(request, resumeFrom, null);
     return result ?? failWithDigestMismatch(request);
@@ -192,7 +194,11 @@ async function runAttempt(
   const requiredBytes = Math.max(request.expectedBytes, announced);
   request.progress.setExpectedBytes(requiredBytes);
 
-  const { written, sha256 } = await writeResponseBody(
+  const moveTo =
+    request.destinationPath === request.temporaryPath
+      ? undefined
+      : { path: request.destinationPath, sha256: request.expectedSha256 };
+  const { written, sha256, moved } = await writeResponseBody(
     response,
     {
       path: request.temporaryPath,
@@ -202,6 +208,7 @@ async function runAttempt(
       digest: wantsDigest(request),
       signal: request.signal,
       writeWorkerUrl: ports.writeWorkerUrl,
+      ...(moveTo && { moveTo }),
     },
     request.progress,
   );
@@ -214,6 +221,6 @@ async function runAttempt(
     return failWithDigestMismatch(request);
   }
   request.progress.complete(downloaded);
-  await moveIntoPlace(request, true);
+  if (!moved) await moveIntoPlace(request, true);
   return { bytes: downloaded, sha256, contentType: response.headers.get("content-type") };
 }
