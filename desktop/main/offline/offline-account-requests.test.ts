@@ -333,3 +333,13 @@ describe("counting the edits of a damaged store", () => {
     );
   });
 });
+
+describe("offlineSyncNow", () => {
+  it("answers not_enabled while inactive and not_supported in a build without sync", async () => {
+    const run = await startController();
+    expect(await run.request("offlineSyncNow")).toEqual(failure("not_enabled"));
+    run.main.setAccount(report(USER, WORKSPACE));
+    await untilState(run, (state) => state.store === "open");
+    expect(await run.request("offlineSyncNow", { any: "thing" })).toEqual(failure("not_supported"));
+  });
+});
