@@ -44,8 +44,8 @@ export function permute(workspaceId: string, galleries: SqlFragment, keys: SqlFr
     update gallery_media set media_id = target.media_id
     from target
     where gallery_media.workspace_id = ${workspaceId}
-      -- The target's keys drive the update: else every row of the Workspace's Galleries is read.
-      and (gallery_media.gallery_id, gallery_media.position) in (select gallery_id, place from target)
+      -- Only the target's Galleries are read: else every row of the Workspace's Galleries is.
+      and gallery_media.gallery_id in (select gallery_id from target)
       and gallery_media.gallery_id = target.gallery_id
       and gallery_media.position = target.place and gallery_media.media_id <> target.media_id`);
 }
