@@ -7,7 +7,7 @@
  */
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
@@ -31,6 +31,8 @@ const TAGGED = 500;
 const STATUSES = 5_000;
 const EDITS = 1_000;
 const TARGET = 2;
+const ROUNDS = 3;
+const MACHINE_SAMPLES = 50;
 const USER_ID = "0123456789abcdef01234567";
 const WS = "a0a0a0a0a0a0a0a0a0a0a0a0";
 const GALLERY = "9".repeat(24);
@@ -85,24 +87,31 @@ function execute(db: Database.Database, statements: readonly OfflineStatement[])
   }
 }
 
-/** The floor of each edit: its row changes and one outbox row, in plain SQL, one transaction. */
+/**
+ * The floor of each edit: the rows the edit changes and its outbox rows, in plain SQL, one
+ * transaction. A Tag assignment of a Tag the store lacks also inserts the Tag and a create, as the
+ * app does; a status replaces the statuses an earlier round set, as the app does.
+ */
 function floorEdits(db: Database.Database) {
   let seq = 0;
   const outbox =
     db.prepare(`insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key,
     payload_json, inverse_json, state, created_at) values (?, ?, ?, ?, ?, ?, ?, '{}', 'queued', 0)`);
-  const queue = (kind: string, entityId: string, body: object) => {
+  const queue = (kind: string, entityKind: string, entityId: string, body: object) => {
     seq += 1;
-    outbox.run(`f${seq}`, WS, kind, "media", entityId, `fk${seq}`, JSON.stringify(body));
+    outbox.run(`f${seq}`, WS, kind, entityKind, entityId, `fk${seq}`, JSON.stringify(body));
   };
+  const newTag = db.prepare(`insert into tag (workspace_id, name, json)
+    values (?, ?, json_object('id', lower(?), 'name', ?, 'usageCount', 0))`);
   const tag = db.prepare(
-    `update media set json = json_insert(json, '$.tags[#]', 'Sea') where workspace_id = ? and id = ?`,
+    `update media set json = json_insert(json, '$.tags[#]', ?) where workspace_id = ? and id = ?`,
   );
-  const mediaTag = db.prepare(
-    `insert into media_tag (workspace_id, media_id, tag_name) values (?, ?, 'Sea')`,
-  );
+  const mediaTag = db.prepare(`insert into media_tag (workspace_id, media_id, tag_name) values (?, ?, ?)`);
   const place = db.prepare(
     `update gallery_media set media_id = ? where workspace_id = ? and gallery_id = ? and position = ?`,
+  );
+  const clearStatuses = db.prepare(
+    `delete from share_status where workspace_id = ? and share_id = ? and position between 0 and ?`,
   );
   const status = db.prepare(
     `insert into share_status (workspace_id, share_id, position, json) values (?, ?, ?, ?)`,
@@ -110,33 +119,35 @@ function floorEdits(db: Database.Database) {
   const describe = db.prepare(
     `update media set json = json_set(json, '$.description', ?) where workspace_id = ? and id = ?`,
   );
-  const reversed = ids(GALLERY_SIZE).reverse();
   return {
-    addTag: db.transaction(() => {
+    addTag: db.transaction((name: string) => {
+      newTag.run(WS, name, name, name);
+      queue("createTag", "tag", name, { name });
       for (const id of ids(TAGGED)) {
-        tag.run(WS, id);
-        mediaTag.run(WS, id);
+        tag.run(name, WS, id);
+        mediaTag.run(WS, id, name);
       }
-      queue("addTag", "Sea", { mediaIds: ids(TAGGED) });
+      queue("addTag", "tag", name, { mediaIds: ids(TAGGED) });
     }),
-    reorder: db.transaction(() => {
-      reversed.forEach((id, position) => place.run(id, WS, GALLERY, position));
-      queue("reorderGallery", GALLERY, { orderMedia: reversed });
+    reorder: db.transaction((order: readonly string[]) => {
+      order.forEach((id, position) => place.run(id, WS, GALLERY, position));
+      queue("reorderGallery", "gallery", GALLERY, { orderMedia: order });
     }),
-    status: db.transaction(() => {
+    status: db.transaction((statusId: string) => {
+      clearStatuses.run(WS, SHARE, STATUSES - 1);
       ids(STATUSES).forEach((id, position) =>
         status.run(
           WS,
           SHARE,
           position,
-          JSON.stringify({ elementId: id, author: { userId: USER_ID }, statusId: "ok" }),
+          JSON.stringify({ elementId: id, author: { userId: USER_ID }, statusId }),
         ),
       );
-      queue("setShareStatus", SHARE, { mediaIds: ids(STATUSES), statusId: "ok" });
+      queue("setShareStatus", "share", SHARE, { mediaIds: ids(STATUSES), statusId });
     }),
     edit: db.transaction((n: number) => {
       describe.run(`d${n}`, WS, mediaId(n));
-      queue("editMedia", mediaId(n), { data: { description: `d${n}` } });
+      queue("editMedia", "media", mediaId(n), { data: { description: `d${n}` } });
     }),
   };
 }
@@ -152,6 +163,9 @@ const timedAsync = async (work: () => Promise<unknown>) => {
   if (answer?.ok !== true) throw new Error(`an edit failed: ${JSON.stringify(answer)}`);
   return performance.now() - started;
 };
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const load = () => loadavg()[0].toFixed(1);
 
 const folder = mkdtempSync(join(tmpdir(), "quillnest-outbox-bench-"));
 try {
@@ -187,37 +201,57 @@ try {
   const edit = (intent: object) => () => enqueue({ workspaceId: WS, intent });
   const floor = floorEdits(db);
 
-  const figures: [string, number, number][] = [];
-  figures.push([
-    `addTag of ${TAGGED} Media`,
-    await timedAsync(edit({ kind: "addTag", tagName: "Sea", mediaIds: ids(TAGGED) })),
-    timedSync(() => floor.addTag()),
-  ]);
-  figures.push([
-    `reorderGallery of ${GALLERY_SIZE} Media`,
-    await timedAsync(
-      edit({ kind: "reorderGallery", galleryId: GALLERY, mediaIds: ids(GALLERY_SIZE).reverse() }),
-    ),
-    timedSync(() => floor.reorder()),
-  ]);
-  figures.push([
-    `setShareStatus of ${STATUSES} Media`,
-    await timedAsync(
-      edit({ kind: "setShareStatus", shareId: SHARE, mediaIds: ids(STATUSES), statusId: "ok" }),
-    ),
-    timedSync(() => floor.status()),
-  ]);
+  // The machine's floor: a commit of one small row with synchronous FULL, and a bare store round trip.
+  const commits: number[] = [];
+  const trips: number[] = [];
+  const setting = db.prepare("insert or replace into local_setting (key, value) values ('bench', ?)");
+  for (let n = 0; n < MACHINE_SAMPLES; n += 1) {
+    commits.push(timedSync(() => setting.run(String(n))));
+    const started = performance.now();
+    await host.read([{ kind: "query", sql: "select 1", params: [] }]);
+    trips.push(performance.now() - started);
+  }
+
+  // Rounds alternate the two sides, so that a busy neighbour slows both; the medians count.
+  const rounds = { addTag: [[], []], reorder: [[], []], status: [[], []] } as Record<
+    string,
+    [number[], number[]]
+  >;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const tagName = `Sea${round}`;
+    const order = round % 2 === 0 ? ids(GALLERY_SIZE).reverse() : ids(GALLERY_SIZE);
+    const statusId = `s${round}`;
+    rounds.addTag[0].push(await timedAsync(edit({ kind: "addTag", tagName, mediaIds: ids(TAGGED) })));
+    rounds.addTag[1].push(timedSync(() => floor.addTag(tagName)));
+    rounds.reorder[0].push(
+      await timedAsync(edit({ kind: "reorderGallery", galleryId: GALLERY, mediaIds: order })),
+    );
+    rounds.reorder[1].push(timedSync(() => floor.reorder(order)));
+    rounds.status[0].push(
+      await timedAsync(edit({ kind: "setShareStatus", shareId: SHARE, mediaIds: ids(STATUSES), statusId })),
+    );
+    rounds.status[1].push(timedSync(() => floor.status(statusId)));
+  }
+  // Edits in a row, each side's edit right after the other's.
   let store = 0;
+  let direct = 0;
   for (let n = 0; n < EDITS; n += 1) {
     store += await timedAsync(edit({ kind: "editMedia", mediaId: mediaId(n), description: `d${n}` }));
+    direct += timedSync(() => floor.edit(n));
   }
-  let direct = 0;
-  for (let n = 0; n < EDITS; n += 1) direct += timedSync(() => floor.edit(n));
-  figures.push([`editMedia, per edit of ${EDITS} in a row`, store / EDITS, direct / EDITS]);
 
+  const figures: [string, number, number][] = [
+    [`addTag of ${TAGGED} Media (a new Tag)`, median(rounds.addTag[0]), median(rounds.addTag[1])],
+    [`reorderGallery of ${GALLERY_SIZE} Media`, median(rounds.reorder[0]), median(rounds.reorder[1])],
+    [`setShareStatus of ${STATUSES} Media`, median(rounds.status[0]), median(rounds.status[1])],
+    [`editMedia, per edit of ${EDITS} in a row`, store / EDITS, direct / EDITS],
+  ];
   const [{ count }] = db.prepare("select count(*) as count from media").all() as SqlRow[];
   console.log(
-    `offline edits on ${String(count)} Media, read-back included; floor: plain SQL, synchronous FULL`,
+    `offline edits on ${String(count)} Media, read-back included; floor: plain SQL, synchronous FULL; load ${load()}`,
+  );
+  console.log(
+    `  machine: a commit of one row ${median(commits).toFixed(2)} ms, a bare store round trip ${median(trips).toFixed(2)} ms (medians of ${MACHINE_SAMPLES})`,
   );
   for (const [name, through, plain] of figures) {
     const ratio = through / plain;
@@ -225,7 +259,9 @@ try {
       `  ${name}: store process ${through.toFixed(2)} ms, floor ${plain.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target within ${TARGET}x: ${ratio <= TARGET ? "met" : "not met"})`,
     );
   }
-  console.log("the floor does the same row changes without the decision, the inverse or the read-back");
+  console.log(
+    `bulk edits: medians of ${ROUNDS} rounds; the floor does the row changes without the decision, the inverse or the read-back`,
+  );
   await host.shutdown();
   db.close();
 } finally {

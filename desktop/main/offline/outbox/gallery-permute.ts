@@ -26,20 +26,26 @@ export function permute(workspaceId: string, galleries: SqlFragment, keys: SqlFr
       group by gallery_id, media_id
       having min(position) is not null
     ),
+    -- One window for all four, so the pairs of a Gallery are sorted once.
     ranked as (
       select gallery_id, media_id,
-        row_number() over (partition by gallery_id
-          order by first_key is null, first_key, second_key is null, second_key, position) - 1 as place,
-        count(*) over (partition by gallery_id) as pairs,
-        max(last_position) over (partition by gallery_id) as top,
-        min(position) over (partition by gallery_id) as bottom
+        row_number() over ordered - 1 as place,
+        count(*) over whole as pairs,
+        max(last_position) over whole as top,
+        min(position) over whole as bottom
       from pair
+      window ordered as (partition by gallery_id
+          order by first_key is null, first_key, second_key is null, second_key, position),
+        whole as (ordered rows between unbounded preceding and unbounded following)
     ),
     -- The cast gives the place an integer affinity, so the join below meets each row by its key.
     target as materialized (
       select gallery_id, cast(place as integer) as place, media_id from ranked where bottom = 0 and pairs = top + 1)
     update gallery_media set media_id = target.media_id
     from target
-    where gallery_media.workspace_id = ${workspaceId} and gallery_media.gallery_id = target.gallery_id
+    where gallery_media.workspace_id = ${workspaceId}
+      -- Only the target's Galleries are read: else every row of the Workspace's Galleries is.
+      and gallery_media.gallery_id in (select gallery_id from target)
+      and gallery_media.gallery_id = target.gallery_id
       and gallery_media.position = target.place and gallery_media.media_id <> target.media_id`);
 }

@@ -116,3 +116,37 @@ describe("reconciled intents through real passes", () => {
     expect(await w.rows("select count(*) as n from parked_change")).toEqual([{ n: 1 }]);
   });
 });
+
+describe("pending edits through real passes", () => {
+  it("keeps a waiting Gallery rename and Media description over the pages a later pass writes", async () => {
+    const w = await world();
+    const G = "3".padStart(24, "0");
+    const media = w.server.offline.collections.of(U, "media");
+    const galleries = w.server.offline.collections.of(U, "gallery");
+    media.put({ _id: M, revision: 1, type: "image", name: "m.jpg", fileSize: 1, sha256: "" });
+    galleries.put({ _id: G, revision: 1, parentId: null, name: "Trip", mediaIds: [M] });
+    await w.pass(["gallery", "media"]);
+    for (const intent of [
+      { kind: "renameGallery", galleryId: G, name: "Trip 2026" },
+      { kind: "editMedia", mediaId: M, description: "by the sea" },
+    ]) {
+      const batch = enqueueIntent(U, intent, { now: 1_000 });
+      if (batch === null) throw new Error("not an intent");
+      expect(batch.outcome(await w.write(batch.statements)).status).toBe("enqueued");
+    }
+
+    // The server changes both rows meanwhile, so the pass writes pages of both.
+    galleries.put({ _id: G, revision: 2, parentId: null, name: "Holiday", mediaIds: [M] });
+    media.put({ _id: M, revision: 2, type: "image", name: "sea.jpg", fileSize: 1, sha256: "" });
+    await w.pass(["gallery", "media"]);
+
+    const [gallery] = await w.rows("select revision, json ->> '$.name' as name from gallery");
+    expect(gallery.revision).toBeGreaterThanOrEqual(2);
+    expect(gallery.name).toBe("Trip 2026");
+    const [row] = await w.rows(
+      "select revision, name, json ->> '$.name' as json_name, json ->> '$.description' as description from media",
+    );
+    expect(row.revision).toBeGreaterThanOrEqual(2);
+    expect(row).toMatchObject({ name: "sea.jpg", json_name: "sea.jpg", description: "by the sea" });
+  });
+});

@@ -301,6 +301,13 @@ export function setShareStatus(
   const { workspaceId } = context;
   const { shareId } = intent;
   const listed = sql`(select o.payload_json -> '$.mediaIds' from outbox o where ${ofIntent(workspaceId, id)})`;
+  // The inverse binds the list apart from the body: a list taken from the body would be a correlated
+  // subquery, run again for every stored status (4 s for 5,000 Media that already have statuses).
+  const mediaIds = JSON.stringify(intent.mediaIds);
+  // The author and the status of the stored intent, read once: read per Media, each would parse the
+  // intent's long texts again (the inverse holds the replaced statuses).
+  const once = (value: SqlFragment) =>
+    sql`(select ${value} from outbox a where a.workspace_id = ${workspaceId} and a.id = ${id})`;
   return {
     statements: [
       insertIntent(context, {
@@ -309,7 +316,7 @@ export function setShareStatus(
         intent,
         inverse: sql`json_object(
           'old', json((select json_group_array(json_object('position', st.position, 'json', st.json) order by st.position)
-            from share_status st where ${statusesOf(workspaceId, shareId, sql`body.payload_json -> '$.mediaIds'`)})),
+            from share_status st where ${statusesOf(workspaceId, shareId, sql`${mediaIds}`)})),
           'new', json_object('author', json_object('userId', ${context.actorUserId})))`,
         source: sql`${shareStored(workspaceId, shareId)}
           and json_type(s.json, '$.reviewSetId') is null
@@ -319,8 +326,8 @@ export function setShareStatus(
       run(sql`delete from share_status as st where ${statusesOf(workspaceId, shareId, listed)}`),
       appendStatuses(
         workspaceId,
-        sql`select o.entity_id, l.key, json_object('elementId', l.value, 'author', json(o.inverse_json -> '$.new.author'),
-            'statusId', o.payload_json ->> '$.statusId')
+        sql`select o.entity_id, l.key, json_object('elementId', l.value, 'author', json(${once(sql`a.inverse_json -> '$.new.author'`)}),
+            'statusId', ${once(sql`a.payload_json ->> '$.statusId'`)})
           from outbox o, json_each(o.payload_json, '$.mediaIds') l
           where ${ofIntent(workspaceId, id)} and json_type(o.payload_json, '$.statusId') = 'text'`,
       ),

@@ -123,8 +123,7 @@ export function addTag(
       }),
       run(sql`update media set json = case when json_type(media.json, '$.tags') = 'array'
           then json_insert(media.json, '$.tags[#]', ${tag}) else json_set(media.json, '$.tags', json_array(${tag})) end
-        from (${entries}) s where media.workspace_id = ${workspaceId} and media.id = s.media_id
-          and media.id in (select e.media_id from (${entries}) e)`),
+        where media.workspace_id = ${workspaceId} and media.id in (select e.media_id from (${entries}) e)`),
       run(sql`insert or ignore into media_tag (workspace_id, media_id, tag_name)
         select ${workspaceId}, s.media_id, s.tag from (${entries}) s`),
       readMediaBack(workspaceId, intent.mediaIds),
@@ -148,7 +147,7 @@ export function removeTag(
   const { workspaceId } = context;
   const entries = slots(workspaceId, id);
   const at = tagIndex(sql`m.json`, sql`tg.name`);
-  const standing = tagIndex(sql`media.json`, sql`s.tag`);
+  const standing = tagIndex(sql`media.json`, slotTag(workspaceId, id));
   return {
     statements: [
       insertIntent(context, {
@@ -162,11 +161,10 @@ export function removeTag(
         source: storedTag(workspaceId, intent.tagName),
       }),
       run(sql`update media set json = json_remove(media.json, '$.tags[' || ${standing} || ']')
-        from (${entries}) s
-        where media.workspace_id = ${workspaceId} and media.id = s.media_id and ${standing} is not null
-          and media.id in (select e.media_id from (${entries}) e)`),
+        where media.workspace_id = ${workspaceId} and media.id in (select e.media_id from (${entries}) e)
+          and ${standing} is not null`),
       run(sql`delete from media_tag where workspace_id = ${workspaceId}
-        and exists (select 1 from (${entries}) s where s.media_id = media_tag.media_id and s.tag = media_tag.tag_name)`),
+        and (media_id, tag_name) in (select s.media_id, s.tag from (${entries}) s)`),
       readMediaBack(workspaceId, intent.mediaIds),
       readTagsBack(workspaceId),
     ],
