@@ -1,27 +1,40 @@
-import { describe, expect, it } from "vitest";
-import { TEST_USER_ID, apiPortsOf, startOfflineApi } from "../../../../test/kit/offline-api.js";
+import { describe, expect, it, vi } from "vitest";
+import { TEST_USER_ID, apiPortsOf, offlineRequests, recordingConnectivity, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
-import { query } from "../store/statement-builders.js";
+import { passStoreOver } from "../../../../test/kit/pass-tools.js";
+import type { OfflineApiAnswer } from "../../../../dev/server/offline-api-faults.js";
+import { query, run } from "../store/statement-builders.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import { storePortOf } from "../sync/pass-store.js";
-import { createOfflineSyncSession, type OfflineSyncScope } from "../sync/sync-contract.js";
+import type { PassTools } from "../sync/pass-tools.js";
+import { createOfflineSyncApi } from "../sync/sync-api.js";
+import {
+  OfflineSyncStop,
+  createOfflineSyncSession,
+  type OfflineSyncContext,
+  type OfflineSyncFailure,
+  type OfflineSyncScope,
+} from "../sync/sync-contract.js";
 import { runOfflineSyncPass } from "../sync/sync-pass.js";
 import { enqueueIntent } from "./enqueue.js";
+import { replayOutbox, type OutboxReplayResult } from "./outbox-replay.js";
 
 const U = TEST_USER_ID;
+const CONTEXT: OfflineSyncContext = { userId: U, workspaceId: U };
 const G = "1".padStart(24, "0");
+const M = "2".padStart(24, "0");
+const M2 = "3".padStart(24, "0");
+const S = "5".padStart(24, "0");
 
-async function world() {
+export async function replayWorld() {
   const harness = await startOfflineApi(U);
+  const { server, clock } = harness;
   const host = await openRealStoreHost(U);
-  const events: OfflineOutboxSettledEvent[] = [];
-  const connectivity = apiPortsOf(harness).connectivity;
-  const ports = {
-    ...apiPortsOf(harness, connectivity),
-    store: storePortOf(host),
-    onOutboxSettled: (event: OfflineOutboxSettledEvent) => events.push(event),
-  };
+  const connectivity = recordingConnectivity();
+  const ports = { ...apiPortsOf(harness, connectivity), store: storePortOf(host) };
   const session = createOfflineSyncSession();
+  const events: OfflineOutboxSettledEvent[] = [];
+  const sending: boolean[] = [];
   let passId = 0;
   const pass = async (scopes: readonly OfflineSyncScope[] = []) => {
     passId += 1;
@@ -31,48 +44,262 @@ async function world() {
       scopes: new Set(scopes),
       resync: false,
       periodicFull: false,
+      onOutboxSending: (value: boolean) => sending.push(value),
     };
     return runOfflineSyncPass(
-      ports,
-      { userId: U, workspaceId: U },
+      { ...ports, onOutboxSettled: (event) => events.push(event) },
+      CONTEXT,
       session,
       request,
       new AbortController().signal,
     );
   };
+  /** One run on its own tools; a stop is answered as its failure. */
+  const replay = async (
+    signal = new AbortController().signal,
+  ): Promise<OutboxReplayResult | { failure: OfflineSyncFailure }> => {
+    const tools: PassTools = {
+      context: CONTEXT,
+      api: createOfflineSyncApi(ports, CONTEXT, session, signal),
+      store: passStoreOver(host),
+      now: () => clock.now(),
+    };
+    try {
+      return await replayOutbox(tools, {
+        onSettled: (event) => events.push(event),
+        onSending: (value) => sending.push(value),
+      });
+    } catch (error) {
+      if (error instanceof OfflineSyncStop) return { failure: error.failure };
+      throw error;
+    }
+  };
   const rows = async (text: string) => (await host.read([query(text)]))[0];
+  const write = (text: string) => host.write({ durability: "user", statements: [run(text)] });
   const enqueue = async (intent: object) => {
-    const batch = enqueueIntent(U, intent, { now: harness.clock.now() });
+    const batch = enqueueIntent(U, intent, { now: clock.now() });
     if (batch === null) throw new Error("not an intent");
-    const outcome = batch.outcome(
-      await host.write({ durability: "user", statements: [...batch.statements] }),
-    );
+    const outcome = batch.outcome(await host.write({ durability: "user", statements: [...batch.statements] }));
     expect(outcome).toMatchObject({ status: "enqueued" });
     const [row] = await rows("select id from outbox order by seq desc limit 1");
     return row.id as string;
   };
-  return { harness, server: harness.server, host, pass, rows, enqueue, events, connectivity };
+  const intent = async () =>
+    (
+      await rows(`select state, attempt_count as attempts, next_attempt_at as next, last_error as error,
+        rebase_count as rebases from outbox order by seq limit 1`)
+    )[0];
+  const parked = async () => (await rows("select reason, entity_label as label from parked_change")).map((row) => row.reason);
+  const writesTo = (route: string) => offlineRequests(server).filter((entry) => entry.route === route);
+  const script = (route: string, key: string, ...answers: OfflineApiAnswer[]) =>
+    answers.forEach((answer, index) => server.offline.faults.add({ route, key, attempt: index + 1, answer }));
+  return {
+    harness,
+    server,
+    clock,
+    host,
+    connectivity,
+    pass,
+    replay,
+    rows,
+    write,
+    enqueue,
+    intent,
+    parked,
+    writesTo,
+    script,
+    events,
+    sending,
+  };
 }
 
-describe("the outbox replay against the stand-in", () => {
-  it("sends a Gallery rename, which the server applies and the pass reads back", async () => {
-    const w = await world();
-    const galleries = w.server.offline.collections.of(U, "gallery");
-    galleries.put({ _id: G, revision: 4, parentId: null, mediaIds: [], name: "Old" });
-    await w.pass(["gallery"]);
-    const id = await w.enqueue({ kind: "renameGallery", galleryId: G, name: "New" });
+type World = Awaited<ReturnType<typeof replayWorld>>;
 
-    const report = await w.pass();
+/** A synced Gallery and a queued rename of it. */
+async function renameWorld() {
+  const w = await replayWorld();
+  w.server.offline.collections.of(U, "gallery").put({ _id: G, revision: 4, parentId: null, mediaIds: [], name: "Old" });
+  await w.pass(["gallery"]);
+  const id = await w.enqueue({ kind: "renameGallery", galleryId: G, name: "New" });
+  return { ...w, id };
+}
 
-    expect(report.result.failure).toBeNull();
-    expect(galleries.record(G)).toMatchObject({ name: "New", revision: 5 });
-    expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
-    expect(await w.rows("select revision, json ->> '$.name' as name from gallery")).toEqual([
-      { revision: 5, name: "New" },
-    ]);
-    expect(w.events).toEqual([
-      { userId: U, workspaceId: U, intentId: id, outcome: "applied", entityKind: "gallery", entityId: G },
-    ]);
-    expect(report.outbox?.pending).toBe(0);
+const GALLERY_PUT = "offline.gallery.put";
+const conflictBody = (kind: string) => ({
+  code: "native_revision_conflict",
+  mutationReceipt: { authoritative: { kind } },
+});
+const PROGRESS = { status: 409, body: { code: "native_mutation_in_progress" } };
+
+interface Row {
+  name: string;
+  answers: OfflineApiAnswer[];
+  state: string | null;
+  attempts?: number;
+  /** The retry wait from the run's end, or null for none. */
+  wait?: number | null;
+  error?: string | null;
+  parked?: string;
+  failure?: OfflineSyncFailure["kind"] | null;
+  event?: "applied" | "parked";
+}
+
+const ROWS: Row[] = [
+  { name: "the route's own 2xx", answers: [], state: null, failure: null, event: "applied" },
+  { name: "a 2xx without a receipt", answers: [{ status: 201, body: {} }], state: "reconciling", error: "reconcile", failure: null, event: "applied" },
+  { name: "409 in progress", answers: [PROGRESS], state: "queued", attempts: 1, wait: 3_000, error: "native_mutation_in_progress" },
+  { name: "a tombstone", answers: [{ status: 409, body: conflictBody("tombstone") }], state: "reconciling", parked: "not-found", event: "parked" },
+  { name: "a conflict of a park kind", answers: [{ status: 409, body: conflictBody("entity") }], state: "reconciling", parked: "conflict", event: "parked" },
+  { name: "409 of another code", answers: [{ status: 409, body: { code: "idempotency_key_conflict" } }], state: "reconciling", parked: "rejected", event: "parked" },
+  { name: "409 without a code", answers: [{ status: 409, raw: "" }], state: "reconciling", parked: "rejected", event: "parked" },
+  { name: "408", answers: [{ status: 408, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-408" },
+  { name: "425", answers: [{ status: 425, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-425" },
+  { name: "404", answers: [{ status: 404, body: { code: "NOT_FOUND" } }], state: "reconciling", parked: "not-found", event: "parked" },
+  { name: "413", answers: [{ status: 413, body: {} }], state: "reconciling", parked: "too-large", event: "parked" },
+  { name: "400", answers: [{ status: 400, body: { code: "INVALID_REQUEST" } }], state: "reconciling", parked: "rejected", event: "parked" },
+  {
+    name: "401 twice",
+    answers: [{ status: 401, body: {} }, { status: 401, body: {} }],
+    state: "queued",
+    attempts: 0,
+    wait: null,
+    error: "session-ended",
+    failure: "forbidden",
+  },
+  {
+    name: "403 twice",
+    answers: [{ status: 403, body: {} }, { status: 403, body: {} }],
+    state: "reconciling",
+    parked: "no-access",
+    failure: null,
+    event: "parked",
+  },
+  {
+    name: "the Workspace refused twice",
+    answers: [{ status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } }, { status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } }],
+    state: "queued",
+    attempts: 0,
+    wait: null,
+    error: "workspace-denied",
+    failure: "workspace-denied",
+  },
+  { name: "500", answers: [{ status: 500, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-500", failure: null },
+  { name: "a cut socket", answers: [{ status: 200, body: { long: "x".repeat(100) }, cutAfterBytes: 5 }], state: "queued", attempts: 1, wait: 3_000, error: "network-unreachable", failure: null },
+  { name: "a 2xx that is not JSON", answers: [{ status: 200, raw: "applied" }], state: "queued", attempts: 1, wait: 3_000, error: "network-invalid-body", failure: null },
+];
+
+describe("the outbox replay's dispositions and stops against the stand-in", () => {
+  it.each(ROWS)("settles the head after $name", async (row) => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, ...row.answers);
+    const outcome = await w.replay();
+
+    const stored = await w.intent();
+    if (row.state === null) expect(stored).toBeUndefined();
+    else {
+      expect(stored).toMatchObject({ state: row.state, rebases: 0 });
+      if (row.attempts !== undefined) expect(stored.attempts).toBe(row.attempts);
+      if (row.wait !== undefined) expect(stored.next).toBe(row.wait === null ? null : w.clock.now() + row.wait);
+      if (row.error !== undefined) expect(stored.error).toBe(row.error);
+      if (row.parked !== undefined) expect(stored.error).toBe(row.parked);
+    }
+    expect(await w.parked()).toEqual(row.parked === undefined ? [] : [row.parked]);
+    if (row.failure !== undefined) {
+      expect("failure" in outcome ? outcome.failure.kind : null).toBe(row.failure);
+    }
+    expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual(row.event ? [[w.id, row.event]] : []);
+    // One request of its own, repeated once only after a refused token; no other intent went.
+    expect(w.writesTo(GALLERY_PUT)).toHaveLength(Math.max(1, row.answers.length));
+    expect(w.sending).toEqual([true, false]);
+  });
+
+  it("stores the later of a 429's wait and the second attempt's own, and ends the pass with the backoff", async () => {
+    const w = await renameWorld();
+    await w.write("update outbox set attempt_count = 1");
+    w.script(GALLERY_PUT, G, { status: 429, body: {}, headers: { "Retry-After": "120" } });
+    const start = w.clock.now();
+    expect(await w.replay()).toEqual({ failure: { kind: "backoff", until: start + 120_000 } });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 2, next: start + 120_000, error: "backoff" });
+  });
+
+  it("waits 3,000, 4,500 and 6,750 ms after three 500s in three passes, which go on", async () => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, { status: 500, body: {} }, { status: 500, body: {} }, { status: 500, body: {} });
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const report = await w.pass(["collection"]);
+      expect(report.result.failure).toBeNull();
+      expect(report.result.steps.collection.kind).not.toBe("not-run");
+      const stored = await w.intent();
+      waits.push(stored.next - w.clock.now());
+      await w.clock.advance(stored.next - w.clock.now());
+    }
+    expect(waits).toEqual([3_000, 4_500, 6_750]);
+  });
+
+  it("takes a request past its deadline on the fake clock as a timeout", async () => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, { hang: true });
+    const running = w.replay();
+    await vi.waitFor(() => expect(w.server.offline.faults.holding).toBe(1), { timeout: 10_000 });
+    await w.clock.advance(30_000);
+    expect(await running).toMatchObject({ applied: 0 });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 1, error: "network-timeout", next: w.clock.now() + 3_000 });
+  });
+
+  it("leaves the head replaying, counted, when the pass is cancelled mid-request, and sends it whole again", async () => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, { hang: true });
+    const abort = new AbortController();
+    const running = w.replay(abort.signal);
+    await vi.waitFor(() => expect(w.server.offline.faults.holding).toBe(1), { timeout: 10_000 });
+    abort.abort("stopped");
+    expect(await running).toEqual({ failure: { kind: "cancelled", reason: "stopped" } });
+    expect(await w.intent()).toMatchObject({ state: "replaying", attempts: 1, error: null });
+
+    await w.replay();
+    expect(await w.intent()).toBeUndefined();
+    const [first, second] = w.writesTo(GALLERY_PUT);
+    expect(second.body).toBe(first.body);
+    expect(second.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
+    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({ name: "New", revision: 5 });
+  });
+
+  it("releases the head when the network drops mid-request, its attempt uncounted", async () => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, { status: 200, body: { long: "x".repeat(100) }, cutAfterBytes: 5 });
+    w.connectivity.onReport = (reach) => {
+      if (reach === "unreachable") w.connectivity.online = false;
+    };
+    expect(await w.replay()).toEqual({ failure: { kind: "offline" } });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 0, next: null, error: "offline" });
+  });
+
+  it("completes an edit the server applied before, from its receipt, holding the edit once", async () => {
+    const w = await renameWorld();
+    w.server.offline.writes.faults.add({ route: GALLERY_PUT, key: G, attempt: 1, fault: "apply-then-cut" });
+    expect(await w.replay()).toMatchObject({ applied: 0 });
+    expect(await w.intent()).toMatchObject({ state: "queued", error: "network-unreachable" });
+    await w.clock.advance(3_000);
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    expect(await w.intent()).toBeUndefined();
+    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({ name: "New", revision: 5 });
+    expect(await w.rows("select revision from gallery")).toEqual([{ revision: 5 }]);
+  });
+
+  it("completes a Media edit answered 204 without moving the stored revision", async () => {
+    const w = await replayWorld();
+    w.server.offline.collections.of(U, "media").put({ _id: M, revision: 2, type: "image", name: "a.jpg", fileSize: 1, sha256: "" });
+    await w.pass(["media"]);
+    await w.enqueue({ kind: "editMedia", mediaId: M, description: "new" });
+    w.server.offline.writes.faults.add({ route: "offline.media.put", key: M, fault: "no-content" });
+    expect(await w.replay()).toMatchObject({ applied: 1, touched: ["media"] });
+    expect(await w.intent()).toBeUndefined();
+    expect(await w.rows("select revision from media")).toEqual([{ revision: 2 }]);
+    expect(w.server.offline.collections.of(U, "media").record(M)).toMatchObject({ description: "new", revision: 3 });
   });
 });
+
+export type { World };
+export { G, M, M2, S };
