@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { TEST_USER_ID, apiPortsOf, offlineRequests, recordingConnectivity, startOfflineApi } from "../../../../test/kit/offline-api.js";
+import {
+  TEST_USER_ID,
+  apiPortsOf,
+  offlineRequests,
+  recordingConnectivity,
+  startOfflineApi,
+} from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { passStoreOver } from "../../../../test/kit/pass-tools.js";
 import type { OfflineApiAnswer } from "../../../../dev/server/offline-api-faults.js";
@@ -79,7 +85,9 @@ export async function replayWorld() {
   const enqueue = async (intent: object) => {
     const batch = enqueueIntent(U, intent, { now: clock.now() });
     if (batch === null) throw new Error("not an intent");
-    const outcome = batch.outcome(await host.write({ durability: "user", statements: [...batch.statements] }));
+    const outcome = batch.outcome(
+      await host.write({ durability: "user", statements: [...batch.statements] }),
+    );
     expect(outcome).toMatchObject({ status: "enqueued" });
     const [row] = await rows("select id from outbox order by seq desc limit 1");
     return row.id as string;
@@ -89,10 +97,16 @@ export async function replayWorld() {
       await rows(`select state, attempt_count as attempts, next_attempt_at as next, last_error as error,
         rebase_count as rebases from outbox order by seq limit 1`)
     )[0];
-  const parked = async () => (await rows("select reason, entity_label as label from parked_change")).map((row) => row.reason);
+  const parked = async () =>
+    (await rows("select reason, entity_label as label from parked_change")).map((row) => row.reason);
   const writesTo = (route: string) => offlineRequests(server).filter((entry) => entry.route === route);
-  const script = (route: string, key: string, ...answers: OfflineApiAnswer[]) =>
-    answers.forEach((answer, index) => server.offline.faults.add({ route, key, attempt: index + 1, answer }));
+  /** The route's next requests get these answers, one each; every route here serves one key. */
+  const script = (route: string, key: string, ...answers: OfflineApiAnswer[]) => {
+    const made = writesTo(route).length;
+    answers.forEach((answer, index) =>
+      server.offline.faults.add({ route, key, attempt: made + index + 1, answer }),
+    );
+  };
   return {
     harness,
     server,
@@ -118,7 +132,9 @@ type World = Awaited<ReturnType<typeof replayWorld>>;
 /** A synced Gallery and a queued rename of it. */
 async function renameWorld() {
   const w = await replayWorld();
-  w.server.offline.collections.of(U, "gallery").put({ _id: G, revision: 4, parentId: null, mediaIds: [], name: "Old" });
+  w.server.offline.collections
+    .of(U, "gallery")
+    .put({ _id: G, revision: 4, parentId: null, mediaIds: [], name: "Old" });
   await w.pass(["gallery"]);
   const id = await w.enqueue({ kind: "renameGallery", galleryId: G, name: "New" });
   return { ...w, id };
@@ -146,20 +162,93 @@ interface Row {
 
 const ROWS: Row[] = [
   { name: "the route's own 2xx", answers: [], state: null, failure: null, event: "applied" },
-  { name: "a 2xx without a receipt", answers: [{ status: 201, body: {} }], state: "reconciling", error: "reconcile", failure: null, event: "applied" },
-  { name: "409 in progress", answers: [PROGRESS], state: "queued", attempts: 1, wait: 3_000, error: "native_mutation_in_progress" },
-  { name: "a tombstone", answers: [{ status: 409, body: conflictBody("tombstone") }], state: "reconciling", parked: "not-found", event: "parked" },
-  { name: "a conflict of a park kind", answers: [{ status: 409, body: conflictBody("entity") }], state: "reconciling", parked: "conflict", event: "parked" },
-  { name: "409 of another code", answers: [{ status: 409, body: { code: "idempotency_key_conflict" } }], state: "reconciling", parked: "rejected", event: "parked" },
-  { name: "409 without a code", answers: [{ status: 409, raw: "" }], state: "reconciling", parked: "rejected", event: "parked" },
-  { name: "408", answers: [{ status: 408, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-408" },
-  { name: "425", answers: [{ status: 425, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-425" },
-  { name: "404", answers: [{ status: 404, body: { code: "NOT_FOUND" } }], state: "reconciling", parked: "not-found", event: "parked" },
-  { name: "413", answers: [{ status: 413, body: {} }], state: "reconciling", parked: "too-large", event: "parked" },
-  { name: "400", answers: [{ status: 400, body: { code: "INVALID_REQUEST" } }], state: "reconciling", parked: "rejected", event: "parked" },
+  {
+    name: "a 2xx without a receipt",
+    answers: [{ status: 201, body: {} }],
+    state: "reconciling",
+    error: "reconcile",
+    failure: null,
+    event: "applied",
+  },
+  {
+    name: "409 in progress",
+    answers: [PROGRESS],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "native_mutation_in_progress",
+  },
+  {
+    name: "a tombstone",
+    answers: [{ status: 409, body: conflictBody("tombstone") }],
+    state: "reconciling",
+    parked: "not-found",
+    event: "parked",
+  },
+  {
+    name: "a conflict of a park kind",
+    answers: [{ status: 409, body: conflictBody("entity") }],
+    state: "reconciling",
+    parked: "conflict",
+    event: "parked",
+  },
+  {
+    name: "409 of another code",
+    answers: [{ status: 409, body: { code: "idempotency_key_conflict" } }],
+    state: "reconciling",
+    parked: "rejected",
+    event: "parked",
+  },
+  {
+    name: "409 without a code",
+    answers: [{ status: 409, raw: "" }],
+    state: "reconciling",
+    parked: "rejected",
+    event: "parked",
+  },
+  {
+    name: "408",
+    answers: [{ status: 408, body: {} }],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "http-408",
+  },
+  {
+    name: "425",
+    answers: [{ status: 425, body: {} }],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "http-425",
+  },
+  {
+    name: "404",
+    answers: [{ status: 404, body: { code: "NOT_FOUND" } }],
+    state: "reconciling",
+    parked: "not-found",
+    event: "parked",
+  },
+  {
+    name: "413",
+    answers: [{ status: 413, body: {} }],
+    state: "reconciling",
+    parked: "too-large",
+    event: "parked",
+  },
+  {
+    name: "400",
+    answers: [{ status: 400, body: { code: "INVALID_REQUEST" } }],
+    state: "reconciling",
+    parked: "rejected",
+    event: "parked",
+  },
   {
     name: "401 twice",
-    answers: [{ status: 401, body: {} }, { status: 401, body: {} }],
+    answers: [
+      { status: 401, body: {} },
+      { status: 401, body: {} },
+    ],
     state: "queued",
     attempts: 0,
     wait: null,
@@ -168,7 +257,10 @@ const ROWS: Row[] = [
   },
   {
     name: "403 twice",
-    answers: [{ status: 403, body: {} }, { status: 403, body: {} }],
+    answers: [
+      { status: 403, body: {} },
+      { status: 403, body: {} },
+    ],
     state: "reconciling",
     parked: "no-access",
     failure: null,
@@ -176,16 +268,43 @@ const ROWS: Row[] = [
   },
   {
     name: "the Workspace refused twice",
-    answers: [{ status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } }, { status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } }],
+    answers: [
+      { status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } },
+      { status: 403, body: { code: "WORKSPACE_ACCESS_DENIED" } },
+    ],
     state: "queued",
     attempts: 0,
     wait: null,
     error: "workspace-denied",
     failure: "workspace-denied",
   },
-  { name: "500", answers: [{ status: 500, body: {} }], state: "queued", attempts: 1, wait: 3_000, error: "http-500", failure: null },
-  { name: "a cut socket", answers: [{ status: 200, body: { long: "x".repeat(100) }, cutAfterBytes: 5 }], state: "queued", attempts: 1, wait: 3_000, error: "network-unreachable", failure: null },
-  { name: "a 2xx that is not JSON", answers: [{ status: 200, raw: "applied" }], state: "queued", attempts: 1, wait: 3_000, error: "network-invalid-body", failure: null },
+  {
+    name: "500",
+    answers: [{ status: 500, body: {} }],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "http-500",
+    failure: null,
+  },
+  {
+    name: "a cut socket",
+    answers: [{ status: 200, body: { long: "x".repeat(100) }, cutAfterBytes: 5 }],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "network-unreachable",
+    failure: null,
+  },
+  {
+    name: "a 2xx that is not JSON",
+    answers: [{ status: 200, raw: "applied" }],
+    state: "queued",
+    attempts: 1,
+    wait: 3_000,
+    error: "network-invalid-body",
+    failure: null,
+  },
 ];
 
 describe("the outbox replay's dispositions and stops against the stand-in", () => {
@@ -199,7 +318,8 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     else {
       expect(stored).toMatchObject({ state: row.state, rebases: 0 });
       if (row.attempts !== undefined) expect(stored.attempts).toBe(row.attempts);
-      if (row.wait !== undefined) expect(stored.next).toBe(row.wait === null ? null : w.clock.now() + row.wait);
+      if (row.wait !== undefined)
+        expect(stored.next).toBe(row.wait === null ? null : w.clock.now() + row.wait);
       if (row.error !== undefined) expect(stored.error).toBe(row.error);
       if (row.parked !== undefined) expect(stored.error).toBe(row.parked);
     }
@@ -207,7 +327,9 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     if (row.failure !== undefined) {
       expect("failure" in outcome ? outcome.failure.kind : null).toBe(row.failure);
     }
-    expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual(row.event ? [[w.id, row.event]] : []);
+    expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual(
+      row.event ? [[w.id, row.event]] : [],
+    );
     // One request of its own, repeated once only after a refused token; no other intent went.
     expect(w.writesTo(GALLERY_PUT)).toHaveLength(Math.max(1, row.answers.length));
     expect(w.sending).toEqual([true, false]);
@@ -219,7 +341,12 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     w.script(GALLERY_PUT, G, { status: 429, body: {}, headers: { "Retry-After": "120" } });
     const start = w.clock.now();
     expect(await w.replay()).toEqual({ failure: { kind: "backoff", until: start + 120_000 } });
-    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 2, next: start + 120_000, error: "backoff" });
+    expect(await w.intent()).toMatchObject({
+      state: "queued",
+      attempts: 2,
+      next: start + 120_000,
+      error: "backoff",
+    });
   });
 
   it("waits 3,000, 4,500 and 6,750 ms after three 500s in three passes, which go on", async () => {
@@ -244,7 +371,12 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     await vi.waitFor(() => expect(w.server.offline.faults.holding).toBe(1), { timeout: 10_000 });
     await w.clock.advance(30_000);
     expect(await running).toMatchObject({ applied: 0 });
-    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 1, error: "network-timeout", next: w.clock.now() + 3_000 });
+    expect(await w.intent()).toMatchObject({
+      state: "queued",
+      attempts: 1,
+      error: "network-timeout",
+      next: w.clock.now() + 3_000,
+    });
   });
 
   it("leaves the head replaying, counted, when the pass is cancelled mid-request, and sends it whole again", async () => {
@@ -263,7 +395,10 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     expect(second.body).toBe(first.body);
     expect(second.headers["idempotency-key"]).toMatch(/^[0-9a-f-]{36}$/);
     expect(second.headers["idempotency-key"]).toBe(first.headers["idempotency-key"]);
-    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({ name: "New", revision: 5 });
+    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({
+      name: "New",
+      revision: 5,
+    });
   });
 
   it("releases the head when the network drops mid-request, its attempt uncounted", async () => {
@@ -284,22 +419,165 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     await w.clock.advance(3_000);
     expect(await w.replay()).toMatchObject({ applied: 1 });
     expect(await w.intent()).toBeUndefined();
-    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({ name: "New", revision: 5 });
+    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({
+      name: "New",
+      revision: 5,
+    });
     expect(await w.rows("select revision from gallery")).toEqual([{ revision: 5 }]);
   });
 
   it("completes a Media edit answered 204 without moving the stored revision", async () => {
     const w = await replayWorld();
-    w.server.offline.collections.of(U, "media").put({ _id: M, revision: 2, type: "image", name: "a.jpg", fileSize: 1, sha256: "" });
+    w.server.offline.collections
+      .of(U, "media")
+      .put({ _id: M, revision: 2, type: "image", name: "a.jpg", fileSize: 1, sha256: "" });
     await w.pass(["media"]);
     await w.enqueue({ kind: "editMedia", mediaId: M, description: "new" });
     w.server.offline.writes.faults.add({ route: "offline.media.put", key: M, fault: "no-content" });
     expect(await w.replay()).toMatchObject({ applied: 1, touched: ["media"] });
     expect(await w.intent()).toBeUndefined();
     expect(await w.rows("select revision from media")).toEqual([{ revision: 2 }]);
-    expect(w.server.offline.collections.of(U, "media").record(M)).toMatchObject({ description: "new", revision: 3 });
+    expect(w.server.offline.collections.of(U, "media").record(M)).toMatchObject({
+      description: "new",
+      revision: 3,
+    });
   });
 });
 
 export type { World };
 export { G, M, M2, S };
+
+const TAGS_PUT = "offline.media-tags.put";
+const MEDIA_CONFLICT = { status: 400, body: { code: "MEDIA_REVISION_CONFLICT" } };
+
+/** Two synced Media, the Tag "Blue" at Tags revision 3, and a queued assignment of it to both. */
+async function tagWorld() {
+  const w = await replayWorld();
+  const media = w.server.offline.collections.of(U, "media");
+  for (const id of [M, M2])
+    media.put({ _id: id, revision: 2, type: "image", name: `${id}.jpg`, fileSize: 1, sha256: "" });
+  w.server.offline.collections.tags.set(U, { tags: [{ name: "Blue" }], revision: 3 });
+  await w.pass(["tag", "media"]);
+  const id = await w.enqueue({ kind: "addTag", tagName: "Blue", mediaIds: [M, M2] });
+  return { ...w, id, media };
+}
+
+const sentBodies = (w: World, route: string) =>
+  w.writesTo(route).map((entry) => JSON.parse(entry.body ?? "null"));
+
+describe("the replay's rebases", () => {
+  it("fetches the Tags and the named Media after a Tag assignment's conflict and resends the refilled body under the same key", async () => {
+    const w = await tagWorld();
+    // Someone else moved a Media and the Tags meanwhile.
+    w.media.put({ ...w.media.record(M2)!, revision: 6 });
+    w.server.offline.collections.tags.set(U, { tags: [{ name: "Blue" }, { name: "Red" }], revision: 8 });
+
+    expect(await w.replay()).toMatchObject({ applied: 1, parked: 0 });
+
+    const [first, second] = sentBodies(w, TAGS_PUT);
+    expect(first).toMatchObject({
+      expectedTagCollectionRevision: 3,
+      expectedMediaRevisions: [
+        { mediaId: M, revision: 2 },
+        { mediaId: M2, revision: 2 },
+      ],
+    });
+    expect(second).toMatchObject({
+      expectedTagCollectionRevision: 8,
+      expectedMediaRevisions: [
+        { mediaId: M, revision: 2 },
+        { mediaId: M2, revision: 6 },
+      ],
+    });
+    const [a, b] = w.writesTo(TAGS_PUT);
+    expect(b.headers["idempotency-key"]).toBe(a.headers["idempotency-key"]);
+    expect(offlineRequests(w.server).map((entry) => entry.route)).toContain("offline.media.get-multiple");
+    expect(await w.rows("select name from tag order by name")).toEqual([{ name: "Blue" }, { name: "Red" }]);
+    expect(w.media.record(M2)).toMatchObject({ tags: ["Blue"], revision: 7 });
+    expect(w.events.map((event) => event.outcome)).toEqual(["applied"]);
+  });
+
+  it.each([
+    ["in the same pass", false],
+    ["in a later pass", true],
+  ])("parks a Tag assignment whose rebased body conflicts again %s", async (_name, later) => {
+    const w = await tagWorld();
+    w.script(
+      TAGS_PUT,
+      "Blue",
+      MEDIA_CONFLICT,
+      later ? { status: 500, body: {} } : MEDIA_CONFLICT,
+      MEDIA_CONFLICT,
+    );
+    await w.replay();
+    if (later) {
+      expect(await w.intent()).toMatchObject({ state: "queued", rebases: 1, error: "http-500" });
+      await w.clock.advance(10_000);
+      await w.replay();
+    }
+    expect(await w.intent()).toMatchObject({ state: "reconciling", rebases: 1, error: "conflict" });
+    expect(await w.parked()).toEqual(["conflict"]);
+    expect(w.writesTo(TAGS_PUT)).toHaveLength(later ? 3 : 2);
+  });
+
+  it("drops a Media the server deleted and parks the assignment not found", async () => {
+    const w = await tagWorld();
+    w.media.remove(M2);
+    w.script(TAGS_PUT, "Blue", MEDIA_CONFLICT);
+    expect(await w.replay()).toMatchObject({ parked: 1 });
+    expect(await w.rows("select id from media order by id")).toEqual([{ id: M }]);
+    expect(await w.parked()).toEqual(["not-found"]);
+    expect(w.writesTo(TAGS_PUT)).toHaveLength(1);
+  });
+
+  it("parks a Tag edit of a Tag the server deleted not found, without a rebase", async () => {
+    const w = await tagWorld();
+    w.server.offline.collections.tags.set(U, { tags: [], revision: 4 });
+    expect(await w.replay()).toMatchObject({ parked: 1 });
+    expect(await w.parked()).toEqual(["not-found"]);
+    expect(await w.intent()).toMatchObject({ rebases: 0 });
+  });
+
+  it("retries a rebase that cannot be prepared, and releases it as forbidden when its fetch is refused", async () => {
+    const w = await tagWorld();
+    w.script(TAGS_PUT, "Blue", MEDIA_CONFLICT, MEDIA_CONFLICT);
+    w.script("offline.media-tags", U, { status: 500, body: {} });
+    expect(await w.replay()).toMatchObject({ applied: 0 });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 1, rebases: 0, error: "http-500" });
+
+    await w.clock.advance(3_000);
+    w.script("offline.media.get-multiple", U, { status: 404, body: {} });
+    await w.replay();
+    expect(await w.intent()).toMatchObject({
+      state: "queued",
+      attempts: 2,
+      rebases: 0,
+      error: "rebase-unavailable",
+    });
+
+    await w.clock.advance(10_000);
+    w.script(TAGS_PUT, "Blue", MEDIA_CONFLICT);
+    w.script("offline.media.get-multiple", U, { status: 403, body: {} }, { status: 403, body: {} });
+    expect(await w.replay()).toEqual({ failure: { kind: "forbidden", status: 403 } });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 2, error: "forbidden" });
+    expect(await w.parked()).toEqual([]);
+  });
+
+  it("holds a Tag edit made before any Tags snapshot until the pass's Tags step, then sends that revision", async () => {
+    const w = await replayWorld();
+    w.server.offline.collections.tags.set(U, { tags: [], revision: 9 });
+    const id = await w.enqueue({ kind: "createTag", name: "Green" });
+    const report = await w.pass();
+    expect(report.result.failure).toBeNull();
+    expect(report.result.steps.tag.kind).toBe("synced");
+    expect(await w.intent()).toMatchObject({ state: "queued", error: "not-synced", attempts: 1 });
+    expect(w.writesTo(TAGS_PUT)).toHaveLength(0);
+
+    await w.clock.advance(3_000);
+    await w.pass();
+    expect(sentBodies(w, TAGS_PUT)).toEqual([
+      { operation: "create", name: "Green", expectedTagCollectionRevision: 9 },
+    ]);
+    expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual([[id, "applied"]]);
+  });
+});
