@@ -175,11 +175,15 @@ export function addOutboxRoutes(
   const shareOf = (workspaceId: string, shareId: string) =>
     entity(collections.of(workspaceId, "share"), shareId);
 
-  /** Comments and statuses move the revision of the Share's interactions. */
-  const touchInteractions = (workspaceId: string, share: OfflineRecord): number => {
-    const revision = (typeof share.commentRevision === "number" ? share.commentRevision : 0) + 1;
-    collections.of(workspaceId, "share").put({ ...share, commentRevision: revision });
-    return revision;
+  /** Comments move the revision of the Share's interactions, and its row counts them. */
+  const touchComments = (workspaceId: string, share: OfflineRecord, comments: unknown[]): number => {
+    model.comments.set(shareKey(workspaceId, share._id), comments);
+    const commentRevision = (typeof share.commentRevision === "number" ? share.commentRevision : 0) + 1;
+    const revision = revisionOf(share) + 1;
+    collections
+      .of(workspaceId, "share")
+      .put({ ...share, revision, commentRevision, commentCount: comments.length });
+    return commentRevision;
   };
 
   write(
@@ -192,8 +196,10 @@ export function addOutboxRoutes(
       if (typeof body.elementId !== "string") return INVALID;
       const comment = { ...body, _id: newId(), authorId: caller.userId, createdAt: stamp() };
       const key = shareKey(caller.workspaceId, share._id);
-      model.comments.set(key, [...(model.comments.get(key) ?? []), comment]);
-      const revision = touchInteractions(caller.workspaceId, share);
+      const revision = touchComments(caller.workspaceId, share, [
+        ...(model.comments.get(key) ?? []),
+        comment,
+      ]);
       if (fault === "comment-bare") return ok({});
       const receipt = { stableServerIds: [comment._id], revision };
       return ok(
@@ -215,8 +221,7 @@ export function addOutboxRoutes(
       const comments = model.comments.get(key) ?? [];
       const kept = comments.filter((comment) => !isObject(comment) || comment._id !== match[3]);
       if (match[3] === undefined || kept.length === comments.length) return NOT_FOUND;
-      model.comments.set(key, kept);
-      return ok({ mutationReceipt: { revision: touchInteractions(caller.workspaceId, share) } });
+      return ok({ mutationReceipt: { revision: touchComments(caller.workspaceId, share, kept) } });
     },
   );
 
@@ -234,11 +239,14 @@ export function addOutboxRoutes(
         return INVALID;
       const named = new Set(body.mediaIds);
       const mine = (row: unknown) =>
-        isObject(row) && row.userId === caller.userId && named.has(String(row.elementId));
+        isObject(row) &&
+        isObject(row.author) &&
+        row.author.userId === caller.userId &&
+        named.has(String(row.elementId));
       const rows = body.mediaIds.map((elementId) => ({
         elementId,
+        author: { userId: caller.userId },
         statusId: body.statusId,
-        userId: caller.userId,
         updatedAt: stamp(),
       }));
       const status = [

@@ -9,6 +9,7 @@ import {
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { passStoreOver } from "../../../../test/kit/pass-tools.js";
 import type { OfflineApiAnswer } from "../../../../dev/server/offline-api-faults.js";
+import { shareKey } from "../../../../dev/server/offline-account-model.js";
 import { query, run } from "../store/statement-builders.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import { storePortOf } from "../sync/pass-store.js";
@@ -357,9 +358,9 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
       const report = await w.pass(["collection"]);
       expect(report.result.failure).toBeNull();
       expect(report.result.steps.collection.kind).not.toBe("not-run");
-      const stored = await w.intent();
-      waits.push(stored.next - w.clock.now());
-      await w.clock.advance(stored.next - w.clock.now());
+      const wait = Number((await w.intent()).next) - w.clock.now();
+      waits.push(wait);
+      await w.clock.advance(wait);
     }
     expect(waits).toEqual([3_000, 4_500, 6_750]);
   });
@@ -579,5 +580,176 @@ describe("the replay's rebases", () => {
       { operation: "create", name: "Green", expectedTagCollectionRevision: 9 },
     ]);
     expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual([[id, "applied"]]);
+  });
+});
+
+const STATUS_PUT = "offline.share.status.put";
+const SELECTION_PUT = "offline.share.review.selection.put";
+const S2 = "6".padStart(24, "0");
+const OLD_STATE = { elementId: M, statusId: "old", stateRevision: 2, updatedAt: "2026-01-01T00:00:00.000Z" };
+
+/** A Share with statuses and comments (S) and one under review in round 1 (S2), synced. */
+async function shareWorld() {
+  const w = await replayWorld();
+  const shares = w.server.offline.collections.of(U, "share");
+  const base = { galleryIds: [], mediaIds: [M, M2], allowStatus: true, allowComments: true };
+  shares.put({ _id: S, revision: 3, name: "Status", ...base });
+  shares.put({ _id: S2, revision: 1, name: "Review", reviewSetId: "rs", ...base });
+  const review = {
+    round: 1,
+    reviewRevision: 1,
+    selectionMode: "shared" as const,
+    scopeKey: "k",
+    individualSelectionEnabled: false,
+    rows: [{ elementId: M, currentSelection: { ...OLD_STATE }, reviewRevision: 1 }] as Record<
+      string,
+      unknown
+    >[],
+    participants: [],
+  };
+  w.server.offline.account.reviews.set(shareKey(U, S2), review);
+  const report = await w.pass(["share"]);
+  expect(report.result.failure).toBeNull();
+  return { ...w, shares, review };
+}
+
+describe("the replay of Share edits", () => {
+  it("resends a status conflicting with the Share's revision with that revision, and retries one without", async () => {
+    const w = await shareWorld();
+    await w.enqueue({ kind: "setShareStatus", shareId: S, mediaIds: [M], statusId: "ok" });
+    w.shares.put({ ...w.shares.record(S)!, revision: 7 });
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    expect(sentBodies(w, STATUS_PUT).map((body) => body.expectedRevision)).toEqual([3, 7]);
+    expect(w.shares.record(S)).toMatchObject({ revision: 8, status: [{ elementId: M, statusId: "ok" }] });
+
+    await w.enqueue({ kind: "setShareStatus", shareId: S, mediaIds: [M2], statusId: "no" });
+    w.shares.put({ ...w.shares.record(S)!, revision: 12 });
+    w.server.offline.writes.faults.add({ route: STATUS_PUT, key: S, fault: "conflict-without-revision" });
+    await w.replay();
+    expect(await w.intent()).toMatchObject({ state: "queued", rebases: 0, error: "rebase-unavailable" });
+  });
+
+  it("resends a review selection after a conflict with the owner's states, read in pages of 500", async () => {
+    const w = await shareWorld();
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [M],
+      statusId: "pick",
+    });
+    // The owner changed the selection meanwhile.
+    w.review.rows[0].currentSelection = { ...OLD_STATE, stateRevision: 5 };
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    const bodies = sentBodies(w, SELECTION_PUT);
+    expect(bodies.map((body) => body.expectedStateRevisions)).toEqual([{ [M]: 2 }, { [M]: 5 }]);
+    expect(bodies[1].idempotencyKey).toBe(bodies[0].idempotencyKey);
+    const summaries = w.writesTo("offline.share.review");
+    expect(summaries.at(-1)?.query).toEqual([["limit", "500"]]);
+    expect(w.review.rows[0].currentSelection).toMatchObject({ statusId: "pick", stateRevision: 6 });
+  });
+
+  it.each([
+    ["a new round", "park"],
+    ["a round changing between pages", "retry"],
+    ["a repeated cursor", "retry"],
+  ])("after a review conflict, handles %s", async (name, end) => {
+    const w = await shareWorld();
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [M2],
+      statusId: "pick",
+    });
+    w.script(SELECTION_PUT, S2, { status: 409, body: { code: "STALE_STATE" } });
+    const page = (round: number, nextCursor: string | null) => ({
+      status: 200,
+      body: {
+        reviewSetId: "rs",
+        round,
+        reviewRevision: 1,
+        selectionMode: "shared",
+        scopeKey: "k",
+        individualSelectionEnabled: false,
+        data: [],
+        nextCursor,
+      },
+    });
+    if (name === "a new round") w.script("offline.share.review", S2, page(2, null));
+    else if (name === "a repeated cursor") w.script("offline.share.review", S2, page(1, "c1"), page(1, "c1"));
+    else w.script("offline.share.review", S2, page(1, "c1"), page(2, null));
+    await w.replay();
+    expect(await w.intent()).toMatchObject(
+      end === "park"
+        ? { state: "reconciling", error: "conflict" }
+        : { state: "queued", error: "rebase-unavailable" },
+    );
+    expect(w.writesTo(SELECTION_PUT)).toHaveLength(1);
+  });
+
+  it.each([
+    ["WORKFLOW_RESET", { state: "reconciling", error: "conflict" }],
+    ["IDEMPOTENCY_KEY_REUSED", { state: "queued", error: "review-in-progress" }],
+  ])("takes the review route's %s", async (code, expected) => {
+    const w = await shareWorld();
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [M],
+      statusId: "pick",
+    });
+    if (code === "WORKFLOW_RESET") w.review.round = 2;
+    else w.script(SELECTION_PUT, S2, { status: 409, body: { code } });
+    await w.replay();
+    expect(await w.intent()).toMatchObject({ ...expected, rebases: 0 });
+    expect(w.writesTo(SELECTION_PUT)).toHaveLength(1);
+  });
+
+  it("completes a comment delete answered 404, since the comment is gone", async () => {
+    const w = await shareWorld();
+    const commentId = "c".repeat(24);
+    w.server.offline.account.comments.set(shareKey(U, S), [{ _id: commentId, elementId: M, message: "hi" }]);
+    w.shares.put({ ...w.shares.record(S)!, revision: 4, commentRevision: 1, commentCount: 1 });
+    await w.pass(["share"]);
+    await w.enqueue({ kind: "deleteShareComment", shareId: S, commentId });
+    w.server.offline.account.comments.set(shareKey(U, S), []);
+    expect(await w.replay()).toMatchObject({ applied: 1, parked: 0 });
+    expect(await w.intent()).toBeUndefined();
+  });
+
+  it("sends the delete of a comment whose create lost its answer as the network dropped, after the create's receipt", async () => {
+    const w = await shareWorld();
+    const createId = await w.enqueue({
+      kind: "addShareComment",
+      shareId: S,
+      comment: { elementId: M, message: "hi" },
+    });
+    const [created] = await w.rows("select id from share_comment");
+    w.server.offline.writes.faults.add({
+      route: "offline.share.comment.post",
+      key: S,
+      attempt: 1,
+      fault: "apply-then-cut",
+    });
+    w.connectivity.onReport = (reach) => {
+      if (reach === "unreachable") w.connectivity.online = false;
+    };
+    expect(await w.replay()).toEqual({ failure: { kind: "offline" } });
+    expect(await w.intent()).toMatchObject({ state: "queued", attempts: 0, error: "offline" });
+    expect(w.server.offline.account.comments.get(shareKey(U, S))).toHaveLength(1);
+
+    const deleteId = await w.enqueue({ kind: "deleteShareComment", shareId: S, commentId: created.id });
+    w.connectivity.online = true;
+    const report = await w.pass();
+    expect(report.result.failure).toBeNull();
+    expect(w.server.offline.account.comments.get(shareKey(U, S))).toEqual([]);
+    expect(w.writesTo("offline.share.comment.post")).toHaveLength(2);
+    expect(w.events.map((event) => [event.intentId, event.outcome])).toEqual([
+      [createId, "applied"],
+      [deleteId, "applied"],
+    ]);
+    expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
   });
 });
