@@ -32,10 +32,13 @@ export const ConflictSchema = z.looseObject({
 export const ReceiptSchema = z.looseObject({ mutationReceipt: z.looseObject({ revision: Revision }) });
 /** A conflict answer to a status edit: the Share's authoritative revision. */
 export const ConflictRevisionSchema = ReceiptSchema;
+const StableIdsSchema = z.looseObject({ stableServerIds: z.array(z.string()).optional() });
 export const CommentAnswerSchema = z.looseObject({
   commentData: z.array(z.unknown()),
-  mutationReceipt: z.looseObject({ stableServerIds: z.array(z.string()).optional() }).optional(),
+  mutationReceipt: StableIdsSchema.optional(),
 });
+/** The receipt's IDs alone, read also from an answer without `commentData`. */
+const CommentIdsSchema = z.looseObject({ mutationReceipt: StableIdsSchema });
 export const StatusAnswerSchema = z.looseObject({ statusData: z.array(z.unknown()), revision: Revision });
 const Text = z.string().min(1);
 export const ReviewAnswerSchema = z.looseObject({
@@ -105,7 +108,8 @@ function appliedComment(body: unknown): OutboxApplied {
   const answer = parseWith(CommentAnswerSchema, body);
   const row = answer === null ? null : parseShareCommentRow(answer.commentData[0]);
   if (row !== null) return { kind: "comment", id: row._id, json: toStoredShareComment(row) };
-  return { kind: "comment", id: answer?.mutationReceipt?.stableServerIds?.[0] ?? null, json: null };
+  const ids = parseWith(CommentIdsSchema, body)?.mutationReceipt.stableServerIds;
+  return { kind: "comment", id: ids?.[0] ?? null, json: null };
 }
 
 function appliedStatus(body: unknown): OutboxApplied {

@@ -62,13 +62,20 @@ export async function replayWorld() {
     );
   };
   /** One run on its own tools; a stop is answered as its failure. */
+  const store = { reads: 0, ...passStoreOver(host) };
   const replay = async (
     signal = new AbortController().signal,
   ): Promise<OutboxReplayResult | { failure: OfflineSyncFailure }> => {
     const tools: PassTools = {
       context: CONTEXT,
       api: createOfflineSyncApi(ports, CONTEXT, session, signal),
-      store: passStoreOver(host),
+      store: {
+        ...store,
+        read: (queries) => {
+          store.reads += 1;
+          return store.read(queries);
+        },
+      },
       now: () => clock.now(),
     };
     try {
@@ -113,6 +120,7 @@ export async function replayWorld() {
     server,
     clock,
     host,
+    store,
     connectivity,
     pass,
     replay,
@@ -751,5 +759,80 @@ describe("the replay of Share edits", () => {
       [deleteId, "applied"],
     ]);
     expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
+  });
+});
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+describe("one run of the replay", () => {
+  it("reads the overview of an empty outbox once and touches nothing", async () => {
+    const w = await replayWorld();
+    expect(await w.replay()).toEqual({ applied: 0, parked: 0, touched: [], forgotten: [] });
+    expect(w.store.reads).toBe(1);
+  });
+
+  it.each([
+    [59, 0],
+    [61, 1],
+  ])(
+    "holds a head whose retry time is %i minutes ahead for a retry, or sends it now (%i requests)",
+    async (minutes, sent) => {
+      const w = await renameWorld();
+      await w.write(`update outbox set next_attempt_at = ${w.clock.now() + minutes * MINUTE}`);
+      await w.replay();
+      expect(w.writesTo(GALLERY_PUT)).toHaveLength(sent);
+    },
+  );
+
+  it("sends every intent once in one run, even one whose completion did not take effect", async () => {
+    const w = await renameWorld();
+    // A second rename of the same Gallery, and a store that loses the first completion.
+    await w.enqueue({ kind: "renameGallery", galleryId: G, name: "Newer" });
+    const writeUser = w.store.writeUser;
+    let lost = false;
+    w.store.writeUser = async (statements) => {
+      if (!lost && statements.some((statement) => /^\s*delete from outbox/.test(statement.sql))) {
+        lost = true;
+        return statements.map(() => ({ kind: "run", changes: 0, lastInsertRowid: 0 }) as never);
+      }
+      return writeUser(statements);
+    };
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    expect(w.writesTo(GALLERY_PUT)).toHaveLength(1);
+    expect(await w.intent()).toMatchObject({ state: "replaying", attempts: 1 });
+    // Only a completion that took effect is announced.
+    expect(w.events).toEqual([]);
+  });
+
+  it("deletes parked changes older than 30 days at the run's first look only", async () => {
+    const w = await replayWorld();
+    const now = w.clock.now();
+    const parkedAt = (id: string, at: number) =>
+      w.write(`insert into parked_change (id, workspace_id, kind, entity_kind, entity_id, payload_json, reason, parked_at)
+        values ('${id}', '${U}', 'renameGallery', 'gallery', '${G}', '{}', 'conflict', ${at})`);
+    await parkedAt("old", now - 31 * DAY);
+    await parkedAt("young", now - 29 * DAY);
+    await w.replay();
+    expect(await w.rows("select id from parked_change")).toEqual([{ id: "young" }]);
+  });
+
+  it.each([
+    ["only the server's ID", "comment-ids-only", "applied"],
+    ["neither the comment nor its ID", "comment-bare", "parked"],
+  ] as const)("hands a waiting delete the ID of a comment answer with %s", async (_name, fault, deleted) => {
+    const w = await shareWorld();
+    await w.enqueue({ kind: "addShareComment", shareId: S, comment: { elementId: M, message: "one" } });
+    const [local] = await w.rows("select id from share_comment");
+    // The create went out once, so deleting its comment queues a delete that waits for it.
+    w.script("offline.share.comment.post", S, { status: 500, body: {} });
+    await w.replay();
+    await w.clock.advance(3_000);
+    await w.enqueue({ kind: "deleteShareComment", shareId: S, commentId: local.id });
+    w.server.offline.writes.faults.add({ route: "offline.share.comment.post", key: S, fault });
+    await w.replay();
+    expect(w.events.map((event) => event.outcome)).toEqual(["applied", deleted]);
+    expect(w.server.offline.account.comments.get(shareKey(U, S))).toHaveLength(deleted === "applied" ? 0 : 1);
+    if (deleted === "parked") expect(await w.parked()).toEqual(["not-found"]);
   });
 });
