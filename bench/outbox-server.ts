@@ -8,7 +8,7 @@ import { startDevServer } from "../dev/server/server.js";
 const USER_ID = process.env.QUILLNEST_BENCH_USER_ID ?? "0123456789abcdef01234567";
 const MEDIA = Number(process.env.QUILLNEST_BENCH_MEDIA ?? "1000");
 
-export const benchMediaId = (n: number) => "6" + n.toString(16).padStart(23, "0");
+const benchMediaId = (n: number) => "6" + n.toString(16).padStart(23, "0");
 
 const server = await startDevServer({ retainBytes: false });
 server.offline.accounts.addUser(USER_ID);

@@ -38,17 +38,15 @@ async function endToEnd() {
     .of(U, "media")
     .put({ _id: M, revision: 2, type: "image", name: "a.jpg", fileSize: 1, sha256: "" });
   server.offline.collections.tags.set(U, { tags: [{ name: "Blue" }], revision: 3 });
-  server.offline.collections
-    .of(U, "share")
-    .put({
-      _id: S,
-      revision: 1,
-      name: "Client",
-      galleryIds: [G],
-      mediaIds: [M],
-      allowComments: true,
-      allowStatus: true,
-    });
+  server.offline.collections.of(U, "share").put({
+    _id: S,
+    revision: 1,
+    name: "Client",
+    galleryIds: [G],
+    mediaIds: [M],
+    allowComments: true,
+    allowStatus: true,
+  });
   const host = await openRealStoreHost(U);
   const log = createCaptureLog();
   const probe = createOfflineProbe({

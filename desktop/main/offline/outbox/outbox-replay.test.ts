@@ -6,13 +6,16 @@ import {
   recordingConnectivity,
   startOfflineApi,
 } from "../../../../test/kit/offline-api.js";
-import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
-import { passStoreOver } from "../../../../test/kit/pass-tools.js";
+import { killStoreProcesses, openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
+import { join } from "node:path";
+import type { OfflineStoreHost } from "../store/store-host.js";
+import type { OfflineWriteBatch } from "../store/store-contract.js";
 import type { OfflineApiAnswer } from "../../../../dev/server/offline-api-faults.js";
 import { shareKey } from "../../../../dev/server/offline-account-model.js";
 import { query, run } from "../store/statement-builders.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
-import { storePortOf } from "../sync/pass-store.js";
+import { createPassStore, storePortOf } from "../sync/pass-store.js";
 import type { PassTools } from "../sync/pass-tools.js";
 import { createOfflineSyncApi } from "../sync/sync-api.js";
 import {
@@ -36,7 +39,21 @@ const S = "5".padStart(24, "0");
 export async function replayWorld() {
   const harness = await startOfflineApi(U);
   const { server, clock } = harness;
-  const host = await openRealStoreHost(U);
+  const root = join(await makeTempDir(), "Offline");
+  const opened = { host: await openRealStoreHost(U, root) };
+  // Every port reads the host through this, so a reopened store takes its place.
+  const host = {
+    get state() {
+      return opened.host.state;
+    },
+    read: (queries: Parameters<OfflineStoreHost["read"]>[0]) => opened.host.read(queries),
+    write: (batch: OfflineWriteBatch) => opened.host.write(batch),
+  } as OfflineStoreHost;
+  /** A new store process on the same files, as after a crash. */
+  const reopen = async () => {
+    await opened.host.shutdown().catch(() => undefined);
+    opened.host = await openRealStoreHost(U, root);
+  };
   const connectivity = recordingConnectivity();
   const ports = { ...apiPortsOf(harness, connectivity), store: storePortOf(host) };
   const session = createOfflineSyncSession();
@@ -62,7 +79,8 @@ export async function replayWorld() {
     );
   };
   /** One run on its own tools; a stop is answered as its failure. */
-  const store = { reads: 0, ...passStoreOver(host) };
+  // A failing store call ends the run with the "store" stop, as in a pass.
+  const store = { reads: 0, ...createPassStore(ports, CONTEXT, new AbortController().signal) };
   const replay = async (
     signal = new AbortController().signal,
   ): Promise<OutboxReplayResult | { failure: OfflineSyncFailure }> => {
@@ -120,6 +138,7 @@ export async function replayWorld() {
     server,
     clock,
     host,
+    reopen,
     store,
     connectivity,
     pass,
@@ -428,6 +447,30 @@ describe("the outbox replay's dispositions and stops against the stand-in", () =
     await w.clock.advance(3_000);
     expect(await w.replay()).toMatchObject({ applied: 1 });
     expect(await w.intent()).toBeUndefined();
+    expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({
+      name: "New",
+      revision: 5,
+    });
+    expect(await w.rows("select revision from gallery")).toEqual([{ revision: 5 }]);
+  });
+
+  it("leaves the head replaying, counted, when the store process dies before the completion, and resends it whole", async () => {
+    const w = await renameWorld();
+    w.server.offline.writes.faults.add({ route: GALLERY_PUT, key: G, attempt: 1, fault: "apply-then-hold" });
+    const running = w.replay();
+    await vi.waitFor(() => expect(w.server.offline.writes.held).toBe(1), { timeout: 10_000 });
+    killStoreProcesses();
+    w.server.offline.writes.releaseHeld();
+    expect(await running).toMatchObject({ failure: { kind: "store" } });
+
+    await w.reopen();
+    expect(await w.intent()).toMatchObject({ state: "replaying", attempts: 1, error: null });
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    const [first, second] = w.writesTo(GALLERY_PUT);
+    expect([second.body, second.headers["idempotency-key"]]).toEqual([
+      first.body,
+      first.headers["idempotency-key"],
+    ]);
     expect(w.server.offline.collections.of(U, "gallery").record(G)).toMatchObject({
       name: "New",
       revision: 5,
