@@ -52,8 +52,8 @@ function entity(collection: OfflineCollection, id: string): OfflineRecord | Offl
   return stored;
 }
 
-const refused = (value: OfflineRecord | OfflineWriteAnswer): value is OfflineWriteAnswer =>
-  typeof (value as OfflineWriteAnswer).status === "number" && (value as OfflineRecord)._id === undefined;
+/** Every record has its `_id`; a refusal has none. */
+const refused = (value: OfflineRecord | OfflineWriteAnswer): value is OfflineWriteAnswer => !("_id" in value);
 
 /** A stale `expectedRevision` of the body, when it names one. */
 function stale(body: Body, record: OfflineRecord, withRevision = true): OfflineWriteAnswer | null {
