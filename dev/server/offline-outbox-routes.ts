@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { normalizeMediaRenameBaseName } from "../../libs/utils/media-rename.js";
 import { shareKey, type OfflineAccountModel } from "./offline-account-model.js";
-import { parseJson } from "./offline-api-answers.js";
+import { parseJson, sendError } from "./offline-api-answers.js";
 import type { OfflineApiCall, OfflineApiStandIn } from "./offline-api-routes.js";
 import type { OfflineCollection, OfflineCollections, OfflineRecord } from "./offline-collections.js";
 import type { OfflineWriteAnswer, OfflineWriteFault } from "./offline-outbox-receipts.js";
@@ -94,7 +94,7 @@ export function addOutboxRoutes(
       async (call) => {
         // The Workspace header names a Team Workspace only.
         if (call.context.req.headers[TEAM_HEADER] === call.caller.userId) {
-          return void call.context.res.writeHead(400).end();
+          return sendError(call.context.res, 400, "INVALID_WORKSPACE");
         }
         await writes.run(call, name, call.match[2], inProgressCode, (fault) => {
           const body = call.bodyText === "" ? {} : parseJson(call.bodyText);
