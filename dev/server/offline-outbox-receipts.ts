@@ -88,13 +88,6 @@ export class OfflineOutboxWrites {
     for (const release of this.waiting.splice(0, count)) release();
   }
 
-  /** The receipts kept for a user, by key. */
-  receiptsOf(userId: string): string[] {
-    return [...this.receipts.keys()]
-      .filter((key) => key.startsWith(`${userId}\n`))
-      .map((key) => key.slice(25));
-  }
-
   /** Waits for a release or the client's close; answers whether the connection is still open. */
   private hold(res: ServerResponse): Promise<boolean> {
     return new Promise((resolve) => {
