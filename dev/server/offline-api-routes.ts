@@ -9,6 +9,8 @@ import { addAccountRoutes } from "./offline-account-routes.js";
 import { addCollectionRoutes } from "./offline-collection-routes.js";
 import { OfflineCollections } from "./offline-collections.js";
 import { addManifestRoutes, type OfflineManifestFile } from "./offline-manifest-routes.js";
+import { OfflineOutboxWrites } from "./offline-outbox-receipts.js";
+import { addOutboxRoutes } from "./offline-outbox-routes.js";
 import type { RequestContext, Route } from "./router.js";
 
 /**
@@ -42,6 +44,8 @@ export interface OfflineApiStandIn {
   collections: OfflineCollections;
   /** Account context controls, documents, Collections, Share interactions and reviews. */
   account: OfflineAccountModel;
+  /** The outbox writes' receipts, holds and faults. */
+  writes: OfflineOutboxWrites;
   /** The original file the download manifest names per Media ID (none: the Media has no file). */
   manifestFiles: Map<string, OfflineManifestFile>;
   /** The origins the token exchange accepts; any non-empty origin while empty. */
@@ -152,7 +156,8 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
         return sendError(context.res, 400, "INVALID_REQUEST");
       }
       const stored = collections.of(caller.workspaceId, "media");
-      const found = (ids as string[]).flatMap((id) => stored.record(id) ?? []);
+      // A deleted Media is answered as its tombstone, so the caller can drop it.
+      const found = (ids as string[]).flatMap((id) => stored.stored(id) ?? []);
       sendJson(context.res, 200, { media: found });
     },
   );
@@ -222,6 +227,7 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
     account,
     allowedOrigins,
     manifestFiles,
+    writes: new OfflineOutboxWrites(),
     addRoute,
     // The family's routes are read at each request, so routes added later still come before the catch-all.
     routes: [
@@ -242,5 +248,6 @@ export function createOfflineApiStandIn(now: () => number): OfflineApiStandIn {
   addCollectionRoutes(standIn, collections);
   addAccountRoutes(standIn, account, collections);
   addManifestRoutes(standIn, collections, manifestFiles);
+  addOutboxRoutes(standIn, collections, account, now);
   return standIn;
 }

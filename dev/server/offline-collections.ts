@@ -58,6 +58,11 @@ export class OfflineCollection {
     return row && !row.deleted ? row.record : undefined;
   }
 
+  /** The row as stored, a deleted one as its tombstone `{ _id, deletedAt }`. */
+  stored(id: string): OfflineRecord | undefined {
+    return this.rows.get(id)?.record;
+  }
+
   /** Writes a row; `changedAt` behind the latest change stands for a late commit. */
   put(record: OfflineRecord, changedAt = this.now()): void {
     this.store({ id: record._id, record, changedAt, deleted: false });

@@ -1,8 +1,9 @@
 /**
  * The stand-in page's offline panel: signs in on the stand-in's Offline API (its seeded account),
  * reports the account to the app, turns offline access on, shows the offline state as the app
- * publishes it (asking for it once on load, since an unchanged state is not sent again), lists the
- * Library from the offline store with its thumbnails, pins, renames a Gallery, and signs out.
+ * publishes it (asking for it once on load, since an unchanged state is not sent again) and each
+ * settled edit, lists the Library from the offline store with its thumbnails, pins, renames a
+ * Gallery, and signs out.
  */
 import type { QuillnestDesktopBridge } from "../../desktop/bridge/bridge.js";
 import { element, messageOf } from "./page-dom.js";
@@ -54,6 +55,14 @@ export function connectOfflinePanel(bridge: QuillnestDesktopBridge, serverUrl: s
     stateView.textContent = JSON.stringify(state, null, 2);
   };
   bridge.on.offlineState(showState);
+  const settled = element<HTMLOListElement>("offline-settled");
+  bridge.on.offlineOutboxSettled((event) => {
+    const record = event as { outcome?: string; entityKind?: string };
+    const item = document.createElement("li");
+    item.dataset.outcome = record.outcome ?? "";
+    item.textContent = `${record.entityKind ?? "?"} ${record.outcome ?? "?"}`;
+    settled.append(item);
+  });
   void bridge.request.getOfflineState().then(showState);
 
   const run = (name: string, work: () => Promise<void>) => async () => {

@@ -94,7 +94,8 @@ describe("offline access driven by the stand-in page", () => {
       expect(await click("offline-rename")).toBe("rename: done");
       expect(await app.page.textContent("#offline-library")).toContain("Renamed while offline");
       await app.page.waitForFunction(
-        () => document.querySelector("#offline-state")?.textContent?.includes('"pending": 1'),
+        () =>
+          JSON.parse(document.querySelector("#offline-state")?.textContent ?? "null")?.outbox.pending === 1,
         null,
         {
           timeout: WAIT_MS,
@@ -102,6 +103,23 @@ describe("offline access driven by the stand-in page", () => {
       );
 
       await app.server.restart();
+      await app.page.waitForSelector("#offline-settled li[data-outcome=applied]", {
+        state: "attached",
+        timeout: WAIT_MS,
+      });
+      expect(
+        app.server.offline.collections.of(seed.workspaceId, "gallery").record(seed.galleries[0].id),
+      ).toMatchObject({
+        name: "Renamed while offline",
+      });
+      await app.page.waitForFunction(
+        () =>
+          JSON.parse(document.querySelector("#offline-state")?.textContent ?? "null")?.outbox.pending === 0,
+        null,
+        {
+          timeout: WAIT_MS,
+        },
+      );
       expect(await click("offline-sign-out")).toBe("sign-out: done");
       const root = resolveDesktopOfflineRoot(app.host.app.folders.userData, "development");
       await expect(stat(resolveOfflineAccountPaths(root, seed.userId).accountDirectory)).rejects.toThrow();

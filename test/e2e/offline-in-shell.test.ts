@@ -16,6 +16,7 @@ import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js"
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { createOfflineMain } from "../../desktop/main/offline/offline-controller.js";
 import { STORE_ENTRY } from "../kit/offline-store.js";
+import { recordSentEvents, valuesOf } from "../kit/sent-events.js";
 
 const servers: DevServer[] = [];
 afterEach(async () => {
@@ -65,6 +66,7 @@ describe("offline access in the headless shell", () => {
         },
       });
       const page: HeadlessPage = await loadedMainPage(run.shell);
+      const sent = recordSentEvents(page);
       const state = () => requestFrom(page, "getOfflineState") as Promise<OfflineState>;
       const call = (name: Parameters<typeof requestFrom>[1], params?: unknown) =>
         requestFrom(page, name, params);
@@ -145,8 +147,17 @@ describe("offline access in the headless shell", () => {
       ).toContain("Harbour, renamed");
       expect((await untilOn(clock, state, (next) => next.outbox.pending === 1)).outbox.pending).toBe(1);
 
-      // Sign-out removing data and credentials: the folder and the cookies go, the start has nothing.
+      // The service comes back: the rename reaches it and settles as applied.
       await server.restart();
+      await untilOn(clock, state, (next) => next.connectivity === "online" && next.outbox.pending === 0);
+      expect(server.offline.collections.of(workspaceId, "gallery").record(SEED_GALLERY_ID)).toMatchObject({
+        name: "Harbour, renamed",
+      });
+      expect(valuesOf(sent, "offlineOutboxSettled")).toEqual([
+        expect.objectContaining({ outcome: "applied", entityKind: "gallery", entityId: SEED_GALLERY_ID }),
+      ]);
+
+      // Sign-out removing data and credentials: the folder and the cookies go, the start has nothing.
       const userData = run.host.app.folders.userData;
       const root = resolveDesktopOfflineRoot(userData, "development");
       const folder = resolveOfflineAccountPaths(root, seed.userId).accountDirectory;

@@ -51,11 +51,11 @@ async function world() {
   const write = (statements: readonly OfflineStatement[]) =>
     host.write({ durability: "user", statements: [...statements] });
   const rows = async (text: string) => (await host.read([query(text)]))[0];
-  return { server: harness.server, pass, write, rows, batches };
+  return { server: harness.server, clock: harness.clock, pass, write, rows, batches };
 }
 
 async function queueAndPark(w: Awaited<ReturnType<typeof world>>, intent: object) {
-  const batch = enqueueIntent(U, intent, { now: 1_000 });
+  const batch = enqueueIntent(U, intent, { now: w.clock.now() });
   if (batch === null) throw new Error("not an intent");
   await w.write(batch.statements);
   const [row] = await w.rows(`select id, kind from outbox order by seq desc limit 1`);
@@ -63,7 +63,7 @@ async function queueAndPark(w: Awaited<ReturnType<typeof world>>, intent: object
     id: row.id as string,
     kind: row.kind as never,
     reason: "conflict",
-    now: 2_000,
+    now: w.clock.now(),
   });
   expect(park.parked(await w.write(park.statements))).toBe(true);
   return row.id as string;

@@ -344,7 +344,7 @@ describe("the engine's outbox planning", () => {
   it("arms the outbox timer for a head that waits its retry time, which asks for an outbox pass with no scope", async () => {
     const world = engineWorld({
       overview: overview(1),
-      next: () => ({ kind: "wait", reason: "retry", at: 50_000 }),
+      next: () => ({ kind: "wait", reason: "retry", until: 50_000 }),
     });
     world.engine.setContext(CONTEXT);
     await world.end(null);
@@ -361,7 +361,10 @@ describe("the engine's outbox planning", () => {
   });
 
   it("adds no outbox reason for a sendable head after a failed pass", async () => {
-    const world = engineWorld({ overview: overview(1), next: () => ({ kind: "send" }) });
+    const world = engineWorld({
+      overview: overview(1),
+      next: () => ({ kind: "send", intent: HEAD, intentKind: "renameGallery" }),
+    });
     world.engine.setContext(CONTEXT);
     await world.end({ kind: "network", reason: "unreachable" });
     await world.clock.advance(30_000);

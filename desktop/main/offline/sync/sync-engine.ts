@@ -415,7 +415,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
       return;
     }
     if (next.kind === "wait" && next.reason === "retry") {
-      timers.outbox = clock.setTimer(Math.max(0, next.at - clock.now()), () => {
+      timers.outbox = clock.setTimer(Math.max(0, next.until - clock.now()), () => {
         timers.outbox = null;
         ask("outbox", []);
       });
@@ -532,7 +532,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
         oldestPendingAt: overview.oldestPendingAt,
         replaying: sending,
         waitingFor,
-        nextAttemptAt: next.kind === "wait" && next.reason === "retry" ? next.at : null,
+        nextAttemptAt: next.kind === "wait" && next.reason === "retry" ? next.until : null,
       };
     },
 

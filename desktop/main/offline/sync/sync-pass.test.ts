@@ -69,16 +69,17 @@ async function passWorld() {
 }
 
 /** Two queued edits, a parked one and a pin of a Workspace. */
-const editsOf = (ws: string): OfflineStatement[] => [
+/** Edits that wait a minute for their retry, and a fresh parked change: the replay leaves them. */
+const editsOf = (ws: string, now: number): OfflineStatement[] => [
   run(
     sql`insert into outbox (id, workspace_id, kind, entity_kind, entity_id, idempotency_key, payload_json, inverse_json,
-      state, created_at)
-    values (${`${ws}-1`}, ${ws}, 'renameGallery', 'gallery', 'g1', ${`${ws}-k1`}, '{}', '{}', 'queued', 0),
-      (${`${ws}-2`}, ${ws}, 'renameGallery', 'media', 'm1', ${`${ws}-k2`}, '{}', '{}', 'queued', 0)`,
+      state, created_at, next_attempt_at)
+    values (${`${ws}-1`}, ${ws}, 'renameGallery', 'gallery', 'g1', ${`${ws}-k1`}, '{}', '{}', 'queued', 0, ${now + 60_000}),
+      (${`${ws}-2`}, ${ws}, 'renameGallery', 'media', 'm1', ${`${ws}-k2`}, '{}', '{}', 'queued', 0, ${now + 60_000})`,
   ),
   run(
     sql`insert into parked_change (id, workspace_id, kind, entity_kind, entity_id, payload_json, reason, parked_at)
-    values (${`${ws}-p`}, ${ws}, 'addTag', 'tag', 't1', '{}', 'conflict', 0)`,
+    values (${`${ws}-p`}, ${ws}, 'addTag', 'tag', 't1', '{}', 'conflict', ${now})`,
   ),
   run(sql`insert into offline_pin (workspace_id, gallery_id, created_at) values (${ws}, 'g1', 0)`),
   run(sql`insert into sync_state (workspace_id, scope, revision) values (${ws}, 'gallery', 'r')`),
@@ -224,7 +225,8 @@ describe("a sync pass against the stand-in and a real store", () => {
 
   it("removes a Team Workspace dropped from the context with every unlisted one, announcing each edit", async () => {
     const world = await passWorld();
-    await world.write([...editsOf(TEAM), ...editsOf(OTHER)]);
+    const now = world.harness.clock.now();
+    await world.write([...editsOf(TEAM, now), ...editsOf(OTHER, now)]);
     world.server.offline.accounts.users.get(U)?.teams.clear();
     const { report, requests } = await world.pass(TEAM_CONTEXT);
     expect(report.result.failure).toEqual({ kind: "workspace-denied" });
@@ -243,7 +245,7 @@ describe("a sync pass against the stand-in and a real store", () => {
   it("removes the open Workspace when a not-modified answer's stored copy omits it", async () => {
     const world = await passWorld();
     await world.pass(TEAM_CONTEXT, ["account"]);
-    await world.write(editsOf(TEAM));
+    await world.write(editsOf(TEAM, world.harness.clock.now()));
     const [stored] = await world.rows("select json from singleton where kind = 'account-context'");
     const context = JSON.parse(stored.json as string) as { memberships: { _id: string }[] };
     context.memberships = context.memberships.filter((membership) => membership._id !== TEAM);
@@ -274,7 +276,7 @@ describe("a sync pass against the stand-in and a real store", () => {
     },
   ])("removes nothing for a context $name", async ({ patch, failure, outcome }) => {
     const world = await passWorld();
-    await world.write(editsOf(OTHER));
+    await world.write(editsOf(OTHER, world.harness.clock.now()));
     world.server.offline.accounts.users.get(U)?.teams.clear();
     world.server.offline.account.contextPatches.set(U, patch);
     const { report } = await world.pass(PERSONAL, ["account"]);
@@ -285,7 +287,7 @@ describe("a sync pass against the stand-in and a real store", () => {
 
   it("confirms a Workspace route refused twice with one fresh context, removing nothing while listed", async () => {
     const world = await passWorld();
-    await world.write(editsOf(TEAM));
+    await world.write(editsOf(TEAM, world.harness.clock.now()));
     world.server.offline.account.refusedRoles.add(TEAM);
     const { report, requests } = await world.pass(TEAM_CONTEXT, ["account", "settings"]);
     expect(report.result.failure).toEqual({ kind: "workspace-denied" });
