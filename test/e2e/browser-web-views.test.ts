@@ -3,9 +3,16 @@
  * partition's own browser, guarded by the app's web-view rules. The page and the website are both
  * on 127.0.0.1 (two ports), so a cookie of one would reach the other without the partition.
  */
+import { existsSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { profileFolder } from "../../desktop/host/chromium/chromium-launch.js";
 import type { ChromiumPage } from "../../desktop/host/chromium/chromium-page.js";
+import { PARTITIONS_FOLDER, partitionFolderName } from "../../desktop/host/chromium/guest-partitions.js";
 import { WEBSITE_WEBVIEW_PARTITION } from "../../desktop/main/web-views/website-webviews.js";
 import { WEBSITE_MAIL_URL, WEBSITE_POPUP_URL } from "../../dev/server/outside-website.js";
 import {
@@ -14,9 +21,11 @@ import {
   startBrowserApp,
   type BrowserApp,
 } from "../kit/browser-app.js";
+import { browserProcessOf } from "../kit/processes.js";
 import { makeTempDir } from "../kit/temp-dir.js";
 import { captureStillPage, differingShare, startVirtualDisplay } from "../kit/virtual-display.js";
 
+const run = promisify(execFile);
 const TEST_TIMEOUT_MS = 120_000;
 /** Text antialiasing may differ by a few pixels between the page's own picture and the screen's. */
 const MOST_PIXELS_EQUAL = 0.01;
@@ -105,10 +114,11 @@ describe("outside websites in web views", () => {
         .toBe(page.context().pages().length);
       expect(app.host.windows.all().length).toBe(windows);
 
-      const navigations: string[] = [];
-      guest.on("navigation-start", (_event, details) => navigations.push(details.url));
+      const starts: [string, boolean][] = [];
+      guest.on("navigation-start", (event, details) => starts.push([details.url, event.defaultPrevented]));
       const before = page.url();
       await page.click("#mail");
+      await expect.poll(() => starts).toEqual([[WEBSITE_MAIL_URL, true]]);
       const downloads: string[] = [];
       app.host.sessions
         .fromPartition(WEBSITE_WEBVIEW_PARTITION)
@@ -119,7 +129,6 @@ describe("outside websites in web views", () => {
       expect(downloads).toEqual([`${app.server.website.url}file.bin`]);
       expect(page.url()).toBe(before);
       expect(app.host.shell.openedExternal).not.toContain(WEBSITE_MAIL_URL);
-      expect(navigations.filter((url) => url.startsWith("mailto:"))).toEqual([]);
     },
     TEST_TIMEOUT_MS,
   );
@@ -187,10 +196,19 @@ describe("a web view on a screen", () => {
     "shows the site in a window of its own over the element's box, and moves it with the element",
     async () => {
       const screen = await startVirtualDisplay(1280, 800);
+      // The desktop's programs that would take a mail link, as recorders the browsers find first.
+      const programs = await makeTempDir("quillnest-hand-off-");
+      const handedOff = join(programs, "handed-off.txt");
+      for (const name of ["xdg-open", "xdg-email"]) {
+        await writeFile(join(programs, name), `#!/bin/sh\necho "$0 $*" >> '${handedOff}'\n`, { mode: 0o700 });
+      }
+      const path = process.env.PATH;
+      process.env.PATH = `${programs}:${path}`;
       const app = await startBrowserApp({ pageOnServer: true, display: screen.display });
+      process.env.PATH = path;
       try {
         await app.page.waitForSelector("body[data-ready=true]");
-        const { page } = await showWebsite(app);
+        const { guest, page } = await showWebsite(app);
         const box = () =>
           app.page.evaluate(() => {
             const rect = document.getElementById("website")!.getBoundingClientRect();
@@ -210,6 +228,27 @@ describe("a web view on a screen", () => {
         const moved = await box();
         expect(moved.x).not.toBe(bounds.x);
         await expect.poll(() => browserWindowBounds(page)).toEqual(moved);
+
+        // With a display the browser hands a mail link to the desktop's program of that name, on a
+        // later turn of its own: the one the guest's browser finds does not reach the desktop.
+        const starts: string[] = [];
+        guest.on("navigation-start", (_event, details) => starts.push(details.url));
+        await page.click("#mail");
+        await expect.poll(() => starts).toEqual([WEBSITE_MAIL_URL]);
+        const partition = partitionFolderName(WEBSITE_WEBVIEW_PARTITION);
+        const profile = profileFolder(join(app.host.app.folders.userData, PARTITIONS_FOLDER, partition));
+        const browser = await browserProcessOf(profile);
+        const environment = await readFile(`/proc/${browser}/environ`, "utf8");
+        const searchPath = environment
+          .split("\0")
+          .find((entry) => entry.startsWith("PATH="))!
+          .slice(5);
+        const mailProgram = searchPath
+          .split(":")
+          .map((folder) => join(folder, "xdg-email"))
+          .find((candidate) => existsSync(candidate))!;
+        await run(mailProgram, [WEBSITE_MAIL_URL]);
+        expect(existsSync(handedOff)).toBe(false);
       } finally {
         await app.close();
         await screen.close();

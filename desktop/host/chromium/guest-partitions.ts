@@ -6,9 +6,9 @@
  * Its session is the partition's `HostSession`: the browser's cookies and HTTP, and the handlers
  * that decide the guests' permissions; its browser saves no download, each one is only reported.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { BrowserContext, Download, Page, Route } from "playwright-core";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { DownloadItem } from "../host-network.js";
@@ -53,6 +53,26 @@ const PERMISSIONS: readonly (readonly [browserName: string, appName: string])[] 
   ["persistent-storage", "persistent-storage"],
 ]);
 
+/**
+ * The desktop programs through which a browser hands an address it cannot show (a mail link) to
+ * another program. A guest shows web addresses only and the browser offers no way to cancel that
+ * hand-off, so its browser finds programs of these names that do nothing.
+ */
+const HAND_OFF_PROGRAMS = Object.freeze(["xdg-open", "xdg-email"]);
+const HAND_OFF_FOLDER = "no-hand-off";
+const DOES_NOTHING = "#!/bin/sh\nexit 0\n";
+const PRIVATE_FOLDER_MODE = 0o700;
+
+/** The guest browser's environment: its search path starts at the folder of the programs that do nothing. */
+async function withoutHandOff(folder: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const programs = join(folder, HAND_OFF_FOLDER);
+  await mkdir(programs, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  for (const name of HAND_OFF_PROGRAMS) {
+    await writeFile(join(programs, name), DOES_NOTHING, { mode: PRIVATE_FOLDER_MODE });
+  }
+  return { ...env, PATH: [programs, env.PATH].filter(Boolean).join(delimiter) };
+}
+
 /** A partition's folder name: its name without the prefix, written so that no name leaves the folder. */
 export function partitionFolderName(partition: string): string {
   return encodeURIComponent(partition.slice(PERSIST_PREFIX.length)).replace(/^\.+/, (dots) =>
@@ -91,7 +111,7 @@ export class GuestPartition {
       // A guest's download is the session's to decide, and the browser never saves one itself.
       return launchChromium({
         userDataDir: this.folder,
-        env: ports.env,
+        env: await withoutHandOff(this.folder, ports.env),
         firstWindowUrl,
         acceptDownloads: false,
       });

@@ -221,6 +221,15 @@ export class ChromiumWebViews {
     this.guestPages.set(opened.page, page);
     page.once("destroyed", () => this.guestPages.delete(opened.page));
     await opened.cdp.send("Page.enable");
+    // The browser's request interception sees web addresses only; any other the guest's document
+    // asks for is raised here (the browser never hands it to another program).
+    const { targetInfo } = await opened.cdp.send("Target.getTargetInfo");
+    opened.cdp.on("Page.frameRequestedNavigation", (request: { frameId: string; url: string }) => {
+      if (request.frameId === targetInfo.targetId && !WEB_ADDRESS.test(request.url)) {
+        const details = { url: request.url, isMainFrame: true, isSameDocument: false };
+        page.emit("navigation-start", createHostEvent(), details);
+      }
+    });
     // The element or its document may have gone while the browser made the page.
     if (record.guests.get(id) !== guest || owner.isDestroyed()) {
       page.destroy();
