@@ -162,7 +162,7 @@ describe("outside websites in web views", () => {
   );
 
   it(
-    "cancels the app page's change of the element's address to one that is not a web address",
+    "cancels the app page's change of the element's address to one that is not a web address, and ends with the element",
     async () => {
       const { guest, page } = await showWebsite(app);
       const before = page.url();
@@ -174,6 +174,11 @@ describe("outside websites in web views", () => {
       });
       await expect.poll(() => starts).toEqual([["file:///etc/passwd", true]]);
       expect(page.url()).toBe(before);
+
+      // The guest ends with its element.
+      await app.page.evaluate(() => document.querySelector("#website-slot webview:last-child")!.remove());
+      await expect.poll(() => guest.isDestroyed()).toBe(true);
+      await expect.poll(() => page.isClosed()).toBe(true);
     },
     TEST_TIMEOUT_MS,
   );

@@ -179,7 +179,12 @@ export class ChromiumWebViews {
     let record = this.owners.get(owner);
     if (record?.document === document) return record;
     if (record) this.endGuests(record);
-    else owner.once("destroyed", () => this.endGuests(this.owners.get(owner)));
+    else {
+      owner.once("destroyed", () => {
+        this.endGuests(this.owners.get(owner));
+        this.owners.delete(owner);
+      });
+    }
     record = { document, guests: new Map() };
     this.owners.set(owner, record);
     return record;
