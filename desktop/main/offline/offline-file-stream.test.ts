@@ -41,17 +41,21 @@ describe("streamFile", () => {
     expect(file.closes).toHaveBeenCalledTimes(1);
   });
 
-  it("reads only when its consumer asks: a slow consumer holds at most one chunk", async () => {
+  it("reads only as its consumer takes chunks: a slow consumer leaves at most one chunk waiting", async () => {
     const file = await fileOf(SIZE);
     const reader = streamFile(file.handle, 0, SIZE - 1).getReader();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(file.reads).toHaveBeenCalledTimes(0);
+    const settle = async () => {
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await settle();
+    expect(file.reads).toHaveBeenCalledTimes(1);
     const first = await reader.read();
     expect(first.value?.byteLength).toBe(CHUNK_BYTES);
-    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    expect(file.reads).toHaveBeenCalledTimes(1);
-    await reader.read();
+    await settle();
     expect(file.reads).toHaveBeenCalledTimes(2);
+    await reader.read();
+    await settle();
+    expect(file.reads).toHaveBeenCalledTimes(3);
     await reader.cancel();
   });
 
@@ -63,7 +67,7 @@ describe("streamFile", () => {
     await reader.cancel();
     await new Promise((resolve) => setImmediate(resolve));
     expect(file.closes).toHaveBeenCalledTimes(1);
-    expect(file.reads).toHaveBeenCalledTimes(1);
+    expect(file.reads.mock.calls.length).toBeLessThanOrEqual(2);
   });
 
   it("ends with the read failure when the file becomes shorter while it streams", async () => {

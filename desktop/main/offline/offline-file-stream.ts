@@ -1,7 +1,8 @@
 /**
- * The bytes of an open offline Media file as a stream that reads only when its consumer asks for
- * more: a slow consumer holds one open file and at most one chunk, and a video that seeks drops its
- * stream, which closes the file. The file is closed exactly once, however the stream ends.
+ * The bytes of an open offline Media file as a pull stream: it reads a chunk only when its queue,
+ * of at most one chunk, is empty, so a slow consumer holds one open file and no buffered data beyond
+ * one chunk, while the next read overlaps the consumer's turn. A video that seeks drops its stream,
+ * which closes the file. The file is closed exactly once, however the stream ends.
  */
 import type { FileHandle } from "node:fs/promises";
 
@@ -48,7 +49,7 @@ export function streamFile(handle: FileHandle, start: number, end: number): Read
       },
       cancel: close,
     },
-    // Nothing is read ahead: each chunk is read when the consumer asks for it.
-    { highWaterMark: 0 },
+    // One chunk waits for the consumer at most.
+    { highWaterMark: 1 },
   );
 }
