@@ -9,16 +9,7 @@
  * of 1,000 Sub-Galleries holding 100,000 files.
  */
 import Database from "better-sqlite3";
-import {
-  closeSync,
-  constants,
-  createReadStream,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { open, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -350,7 +341,6 @@ async function lookups(root: string, host: OfflineStoreHost, files: OfflineAsset
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "offline-files-bench-"));
-  writeFileSync(join(root, ".keep"), "");
   const host = createOfflineStoreHost({
     processes: createUtilityProcesses({ track: () => undefined }),
     rootDirectory: join(root, "Offline"),

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openFileFixture, type FileFixture } from "../../../test/kit/offline-files.js";
 import { serverId } from "../../../test/kit/offline-reads.js";
-import { createLocalOriginalLookup, LOCAL_ORIGINAL_LIMITS } from "./local-original-lookup.js";
+import { createLocalOriginalLookup } from "./local-original-lookup.js";
+import { PAGE_ROWS } from "./offline-selection.js";
 import { offlineImagePath } from "./media/asset-paths.js";
 
 const SHA = (n: number) => n.toString(16).padStart(64, "c");
@@ -95,7 +96,7 @@ describe("createLocalOriginalLookup", () => {
     const sliceSizes = reads.mock.calls.map(
       ([queries]) => JSON.parse(String(queries[0].params.at(-1))).length,
     );
-    expect(sliceSizes).toEqual([LOCAL_ORIGINAL_LIMITS.idsPerRead, LOCAL_ORIGINAL_LIMITS.idsPerRead, 200]);
+    expect(sliceSizes).toEqual([PAGE_ROWS, PAGE_ROWS, 200]);
   });
 
   it("fails when a store read fails", async () => {

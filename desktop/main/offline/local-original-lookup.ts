@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { runWithConcurrency } from "../../../libs/utils/run-with-concurrency.js";
 import type { LocalOriginalLookup, OfflineLocalOriginal } from "./local-originals.js";
 import { openOfflineAssetFile } from "./media/asset-files.js";
+import { PAGE_ROWS } from "./offline-selection.js";
 import { offlineAssetPathKind } from "./media/asset-paths.js";
 import type { OfflineHandlerPorts, OfflineOpenContext } from "./request-answers.js";
 import { numberOf, textOf } from "./store/row-readers.js";
@@ -16,12 +17,8 @@ import { chunkArray, query, sql, type OfflineQuery } from "./store/statement-bui
 import type { SqlRow } from "./store/store-contract.js";
 import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
 
-export const LOCAL_ORIGINAL_LIMITS = Object.freeze({
-  /** IDs per statement, below the store's 1,000 rows per query. */
-  idsPerRead: 500,
-  /** Files examined at once: each is a few link-free steps down the Media folder. */
-  filesAtOnce: 8,
-});
+/** Files examined at once: each is a few link-free steps down the Media folder. */
+export const FILE_CHECKS_AT_ONCE = 8;
 
 /** The "available" original rows of the listed Media, each with the Media's name when it is stored. */
 export function readLocalOriginals(workspaceId: string, mediaIds: readonly string[]): OfflineQuery {
@@ -66,9 +63,9 @@ export async function lookupLocalOriginals(
   const found = new Map<string, OfflineLocalOriginal>();
   if (mediaIds.length === 0) return found;
   const { mediaDirectory } = resolveOfflineAccountPaths(rootDirectory, open.context.userId);
-  for (const slice of chunkArray(mediaIds, LOCAL_ORIGINAL_LIMITS.idsPerRead)) {
+  for (const slice of chunkArray(mediaIds, PAGE_ROWS)) {
     const [rows] = await open.store.read([readLocalOriginals(open.context.workspaceId, slice)]);
-    const originals = await runWithConcurrency(rows ?? [], LOCAL_ORIGINAL_LIMITS.filesAtOnce, (row) =>
+    const originals = await runWithConcurrency(rows ?? [], FILE_CHECKS_AT_ONCE, (row) =>
       toLocalOriginal(row, mediaDirectory),
     );
     originals.forEach((original, index) => {

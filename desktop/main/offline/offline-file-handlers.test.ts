@@ -5,7 +5,7 @@ import type { NativePagedDownloadPage } from "../transfers/download-manifests.js
 import type { NativeDownloadRequest } from "../transfers/user-downloads.js";
 import { writeGalleryPage } from "./sync/page-writers.js";
 import { createOfflineFileHandlers } from "./offline-file-handlers.js";
-import { OFFLINE_SELECTION_LIMITS } from "./offline-selection.js";
+import { PAGE_ROWS, SELECTION_LIMIT } from "./offline-selection.js";
 
 const G = (n: number) => serverId(n, "9");
 const M = (n: number) => serverId(n);
@@ -153,7 +153,7 @@ describe("the originals requests", () => {
   });
 
   it("pages a Gallery's files and a level's Sub-Galleries past 500 rows", async () => {
-    const count = OFFLINE_SELECTION_LIMITS.pageRows + 2;
+    const count = PAGE_ROWS + 2;
     const ids = Array.from({ length: count }, (_, n) => M(n + 1));
     await fixture.store.media(ids.map((id) => ({ id })));
     await gallery(1, ids, null, "Top");
@@ -178,7 +178,7 @@ describe("the originals requests", () => {
     ["an upper-case ID", { mediaIds: ["ABCDEF0123456789ABCDEF01"] }, "invalid_request"],
     [
       "more IDs than a selection holds",
-      { mediaIds: Array(OFFLINE_SELECTION_LIMITS.selectionIds + 1).fill(M(1)) },
+      { mediaIds: Array(SELECTION_LIMIT + 1).fill(M(1)) },
       "invalid_request",
     ],
     ["no galleryIds", { galleryIds: undefined }, "invalid_request"],

@@ -8,7 +8,7 @@ import { z } from "zod";
 import type { NativeDownloadRequest } from "../transfers/user-downloads.js";
 import { lookupLocalOriginals } from "./local-original-lookup.js";
 import { GENERATED_TYPES, toDownloadRequest } from "./offline-download-manifest.js";
-import { OFFLINE_SELECTION_LIMITS, selectFiles, type OfflineSelectionFile } from "./offline-selection.js";
+import { SELECTION_LIMIT, selectFiles, type OfflineSelectionFile } from "./offline-selection.js";
 import {
   offlineFailure,
   offlineOk,
@@ -30,7 +30,7 @@ export interface OfflineFileDeps {
 }
 
 const ARCHIVE_NAME_MAX_LENGTH = 300;
-const SelectedIds = z.array(ObjectIdText).max(OFFLINE_SELECTION_LIMITS.selectionIds);
+const SelectedIds = z.array(ObjectIdText).max(SELECTION_LIMIT);
 
 export const OriginalsAvailableSchema = z.object({
   workspaceId: WorkspaceIdParam,

@@ -10,12 +10,10 @@ import { numberOf, textOf } from "./store/row-readers.js";
 import { chunkArray, fixed, query, sql, type OfflineQuery } from "./store/statement-builders.js";
 import type { SqlRow } from "./store/store-contract.js";
 
-export const OFFLINE_SELECTION_LIMITS = Object.freeze({
-  /** IDs per statement and rows per page, below the store's 1,000 rows per query. */
-  pageRows: 500,
-  /** Most Media IDs, and most Gallery IDs, of one request: a whole Library's selection. */
-  selectionIds: 100_000,
-});
+/** IDs per statement and rows per page, below the store's 1,000 rows per query. */
+export const PAGE_ROWS = 500;
+/** Most Media IDs, and most Gallery IDs, of one request: a whole Library's selection. */
+export const SELECTION_LIMIT = 100_000;
 
 const GALLERY_FALLBACK_NAME = "Gallery";
 const BEFORE_FIRST_POSITION = -1;
@@ -86,7 +84,7 @@ export function readSubGalleries(
   return query(sql`select id, parent_id, json_extract(json, '$.name') as name from gallery indexed by gallery_tree
     where workspace_id = ${workspaceId} and parent_id in (select value from json_each(${JSON.stringify(parentIds)}))
       and deleted_at is null and id > ${after}
-    order by id limit ${OFFLINE_SELECTION_LIMITS.pageRows}`);
+    order by id limit ${PAGE_ROWS}`);
 }
 
 /** A page of a Gallery's members as it shows them: the row each stack shows, from the membership on. */
@@ -95,7 +93,7 @@ export function readGalleryFiles(workspaceId: string, galleryId: string, after: 
     from gallery_media g
     cross join media_display d on d.workspace_id = g.workspace_id and d.root_id = g.media_id
     where g.workspace_id = ${workspaceId} and g.gallery_id = ${galleryId} and g.position > ${after}
-    order by g.position limit ${OFFLINE_SELECTION_LIMITS.pageRows}`);
+    order by g.position limit ${PAGE_ROWS}`);
 }
 
 /** A row as a selected Media; none without text `id`, `type` and `name`. */
@@ -133,7 +131,7 @@ export async function readGalleryTree(
 ): Promise<OfflineGalleryNode[] | null> {
   const wanted = distinct(galleryIds);
   const met = new Map<string, OfflineGalleryNode>();
-  for (const slice of chunkArray(wanted, OFFLINE_SELECTION_LIMITS.pageRows)) {
+  for (const slice of chunkArray(wanted, PAGE_ROWS)) {
     for (const row of await readRows(store, readSelectedGalleries(workspaceId, slice))) {
       const id = textOf(row, "id");
       if (id === null || met.has(id)) continue;
@@ -149,7 +147,7 @@ export async function readGalleryTree(
     tree.push(...level);
     const parents = new Map(level.map((node) => [node.id, node]));
     const next: OfflineGalleryNode[] = [];
-    for (const slice of chunkArray([...parents.keys()], OFFLINE_SELECTION_LIMITS.pageRows)) {
+    for (const slice of chunkArray([...parents.keys()], PAGE_ROWS)) {
       for (let after = ""; ;) {
         const rows = await readRows(store, readSubGalleries(workspaceId, slice, after));
         for (const row of rows) {
@@ -162,7 +160,7 @@ export async function readGalleryTree(
           next.push(node);
         }
         const last = textOf(rows.at(-1), "id");
-        if (rows.length < OFFLINE_SELECTION_LIMITS.pageRows || last === null) break;
+        if (rows.length < PAGE_ROWS || last === null) break;
         after = last;
       }
     }
@@ -179,7 +177,7 @@ export async function selectFiles(
 ): Promise<OfflineSelection | null> {
   const mediaIds = distinct(picked.mediaIds);
   const records = new Map<string, OfflineSelectedMedia>();
-  for (const slice of chunkArray(mediaIds, OFFLINE_SELECTION_LIMITS.pageRows)) {
+  for (const slice of chunkArray(mediaIds, PAGE_ROWS)) {
     for (const row of await readRows(store, readSelectedMedia(workspaceId, slice))) {
       const media = toSelectedMedia(row);
       if (media !== null) records.set(media.id, media);
@@ -203,7 +201,7 @@ export async function selectFiles(
         if (media !== null) files.push({ media, folder: node.path, source: `gallery-${node.name}` });
       }
       const last = numberOf(rows.at(-1), "position");
-      if (rows.length < OFFLINE_SELECTION_LIMITS.pageRows || last === null) break;
+      if (rows.length < PAGE_ROWS || last === null) break;
       after = last;
     }
   }
