@@ -60,6 +60,21 @@ describe("the originals requests", () => {
       json: { name: name ?? undefined },
     });
 
+  it("holds the Media file downloads' four requests beside the two of originals", async () => {
+    expect(Object.keys(handlers).sort()).toEqual(
+      [
+        "offlineDownloadOriginals",
+        "offlineGetDownloads",
+        "offlineGetStorage",
+        "offlineOriginalsAvailable",
+        "offlineRetryDownloads",
+        "offlineSetDownloadsPaused",
+      ].sort(),
+    );
+    expect(await handlers.offlineSetDownloadsPaused({ paused: true })).toEqual({ ok: true, value: null });
+    expect(fixture.wakes.assets).toBe(1);
+  });
+
   it("answers an empty selection as not available with nothing missing, and refuses its download", async () => {
     expect(await available()).toEqual({ ok: true, value: { available: false, missing: 0 } });
     expect(await download()).toEqual({ ok: false, error: { code: "not_found" } });

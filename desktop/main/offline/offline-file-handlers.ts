@@ -1,12 +1,15 @@
 /**
- * The file family's requests of originals: whether a selection of Media and Galleries can be
- * downloaded from this computer alone, and that download, run through the same user download as any
- * other with a manifest built from the store. Both answer only for the account the main window
- * named, never for the remembered one of an offline start.
+ * The file family: the Media file downloads' four requests, and the two requests of originals:
+ * whether a selection of Media and Galleries can be downloaded from this computer alone, and that
+ * download, run through the same user download as any other with a manifest built from the store.
+ * All answer only for the account the main window named, never for the remembered one of an
+ * offline start.
  */
 import { z } from "zod";
+import type { OfflineRequestName } from "../../shared/offline-contract.js";
 import type { NativeDownloadRequest } from "../transfers/user-downloads.js";
 import { lookupLocalOriginals } from "./local-original-lookup.js";
+import { createOfflineDownloadHandlers, type OfflineDownloadRequestName } from "./media/download-requests.js";
 import { GENERATED_TYPES, toDownloadRequest } from "./offline-download-manifest.js";
 import { SELECTION_LIMIT, selectFiles, type OfflineSelectionFile } from "./offline-selection.js";
 import {
@@ -20,7 +23,11 @@ import {
 } from "./request-answers.js";
 import { ObjectIdText } from "./sync/server-records.js";
 
-export type OfflineFileRequestName = "offlineOriginalsAvailable" | "offlineDownloadOriginals";
+export type OfflineOriginalsRequestName = Extract<
+  OfflineRequestName,
+  "offlineOriginalsAvailable" | "offlineDownloadOriginals"
+>;
+export type OfflineFileRequestName = OfflineDownloadRequestName | OfflineOriginalsRequestName;
 
 export interface OfflineFileDeps {
   /** The offline root. */
@@ -61,6 +68,7 @@ export function createOfflineFileHandlers(
   deps: OfflineFileDeps,
 ): Record<OfflineFileRequestName, OfflineRequestHandler> {
   return {
+    ...createOfflineDownloadHandlers(ports),
     offlineOriginalsAvailable: workspaceRequest(ports, OriginalsAvailableSchema, async (params, open) => {
       const selection = await selectFiles(open.store, open.context.workspaceId, params);
       if (selection === null) return offlineFailure("not_found");
