@@ -3,6 +3,7 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { rename, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestHost } from "../../../test/kit/headless.js";
 import { openFileFixture, type FileFixture } from "../../../test/kit/offline-files.js";
 import { READS_WS } from "../../../test/kit/offline-reads.js";
 import { query } from "./store/statement-builders.js";
@@ -158,6 +159,23 @@ describe("the offline Media scheme", () => {
     expect(response.headers.get("Content-Range")).toBe("bytes 1000-1999/5000");
     expect(response.headers.get("Content-Length")).toBe("1000");
     expect(response.headers.get("Content-Type")).toBe("video/mp4");
+    expect(Buffer.from(await response.arrayBuffer()).equals(video.subarray(1000, 2000))).toBe(true);
+  });
+
+  it("answers a video's range through the host's session, as a page's request arrives", async () => {
+    const video = randomBytes(CHUNK_BYTES + 5000);
+    await served.file("original", video, { contentType: "video/mp4" });
+    const host = await createTestHost();
+    const session = host.sessions.defaultSession;
+    session.protocol.handle("quillnest-offline", served.handler);
+    const response = await session.dispatch(
+      new Request(`${url("original")}?retry=1`, { headers: { Range: "bytes=1000-1999" } }),
+      { frameUrl: `${ORIGIN}/library`, resourceType: "media" },
+    );
+    expect([response.status, response.headers.get("Content-Range")]).toEqual([
+      206,
+      `bytes 1000-1999/${video.length}`,
+    ]);
     expect(Buffer.from(await response.arrayBuffer()).equals(video.subarray(1000, 2000))).toBe(true);
   });
 
