@@ -107,7 +107,8 @@ describe("app windows on a 1440 × 900 screen", () => {
       });
       const { onScreen, own } = await captureStillPage(screen, bounds, () => box.screenshot());
       expect(differingShare(onScreen, own)).toBeLessThan(MOST_PIXELS_EQUAL);
-      await box.keyboard.press("Escape");
+      // The box closes as the key goes down, as a system box does: no release reaches its window.
+      await box.keyboard.down("Escape");
       expect(await answer).toEqual({ response: 1 });
     },
     TEST_TIMEOUT_MS,

@@ -82,6 +82,34 @@ describe("offline access driven by the stand-in page", () => {
         { timeout: WAIT_MS },
       );
 
+      // The Library shows its thumbnails from the offline scheme; the pinned video's original seeks.
+      expect(await click("offline-show-library")).toBe("library: done");
+      await app.page.waitForFunction(
+        (count) => document.querySelectorAll("#offline-library li[data-thumbnail=loaded]").length === count,
+        seed.media.length,
+        { timeout: WAIT_MS },
+      );
+      const video = seed.media.find((media) => media.type === "video")!;
+      const ranged = await app.page.evaluate(async (mediaId) => {
+        const answer = (await window.__quillnestNativeDesktopBridge?.request.offlineReadMediaPage({
+          workspaceId: document.querySelector<HTMLElement>("#offline-account")?.dataset.userId,
+          scope: "all",
+          sort: { key: "name", direction: "asc" },
+          cursor: null,
+          limit: 50,
+          query: "",
+          filterString: "",
+        })) as { value: { rows: { _id: string; video?: { videoSignedUrls: { original: string } } }[] } };
+        const url =
+          answer.value.rows.find((row) => row._id === mediaId)?.video?.videoSignedUrls.original ?? "";
+        const response = await fetch(url, { headers: { Range: "bytes=1000-1999" } });
+        const bytes = Array.from(new Uint8Array(await response.arrayBuffer()));
+        return { status: response.status, range: response.headers.get("content-range"), bytes };
+      }, video.id);
+      expect(ranged.status).toBe(206);
+      expect(ranged.range).toBe(`bytes 1000-1999/${video.original.length}`);
+      expect(Buffer.from(ranged.bytes).equals(video.original.subarray(1000, 2000))).toBe(true);
+
       await app.server.stop();
       await app.page.evaluate(() =>
         window.__quillnestNativeDesktopBridge?.send.reportOfflineRequestFailure(),

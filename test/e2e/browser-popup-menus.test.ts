@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../kit/virtual-display.js";
 
 let app: BrowserApp;
@@ -13,7 +13,7 @@ beforeAll(async () => {
   display = await startVirtualDisplay(1280, 800);
   app = await startBrowserApp({ display: display.display });
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   await display?.close();
@@ -53,12 +53,17 @@ describe("popup menus in Chromium windows", () => {
     const second = await openMenu("#paste-field");
     await second.click('[data-label="Paste"]');
     await expect.poll(() => app.page.inputValue("#paste-field")).toBe(selected);
+    // The role acts at once; the page hears of the choice a moment later.
+    await expect
+      .poll(async () => (await log()).slice(2))
+      .toEqual(['closed {"requestId":"menu-2"}', 'clicked {"requestId":"menu-2","id":"paste"}']);
   });
 
   it("closes on Escape with only the closed event", async () => {
     const before = (await log()).length;
     const menu = await openMenu();
-    await menu.keyboard.press("Escape");
+    // The menu closes as the key goes down, as a system menu does: no release reaches its window.
+    await menu.keyboard.down("Escape");
     await expect.poll(async () => (await log()).slice(before)).toEqual(['closed {"requestId":"menu-3"}']);
   });
 });

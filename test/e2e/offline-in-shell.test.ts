@@ -13,10 +13,18 @@ import { SEED_GALLERY_ID, SEED_SUB_GALLERY_ID } from "../../dev/server/offline-s
 import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
 import { loadedMainPage, requestFrom, startTestShell } from "../kit/shell-harness.js";
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
+import type { HeadlessSession } from "../../desktop/host/headless/headless-session.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import { createOfflineMain } from "../../desktop/main/offline/offline-controller.js";
 import { STORE_ENTRY } from "../kit/offline-store.js";
 import { recordSentEvents, valuesOf } from "../kit/sent-events.js";
+
+/** The fields of an offline Media row that name its files. */
+interface OfflineMediaFields {
+  _id: string;
+  image?: { signedUrls: Record<string, string> };
+  video?: { thumbnailSignedUrls: Record<string, string>[]; videoSignedUrls: { original: string } };
+}
 
 const servers: DevServer[] = [];
 afterEach(async () => {
@@ -119,6 +127,32 @@ describe("offline access in the headless shell", () => {
         (next) => next.assets.available >= 2 && next.assets.downloading === 0,
       );
       expect(counted.assets.pending).toBe(0);
+
+      // The Library's thumbnails load from the offline scheme; the pinned video's original seeks.
+      const headless = session as HeadlessSession;
+      const load = (url: string, headers: Record<string, string> = {}) =>
+        headless.dispatch(new Request(url, { headers }), {
+          frameUrl: page.mainFrame.url,
+          resourceType: "image",
+        });
+      const rows = (await mediaPage("")).rows as OfflineMediaFields[];
+      for (const row of rows) {
+        const urls = row.image?.signedUrls ?? row.video?.thumbnailSignedUrls[0];
+        const thumbnail = urls?.["400w"] ?? "";
+        expect(thumbnail).toMatch(/^quillnest-offline:\/\/media\/thumbnail\//);
+        const answer = await load(thumbnail);
+        expect(answer.status).toBe(200);
+        const served = server.downloads.files.get(`offline/${row._id}/400w`) as { data: Buffer };
+        expect(Buffer.from(await answer.arrayBuffer()).equals(served.data)).toBe(true);
+      }
+      const video = seed.media.find((media) => media.type === "video")!;
+      const videoRow = rows.find((row) => row._id === video.id)!;
+      const ranged = await load(videoRow.video!.videoSignedUrls.original, {
+        Range: "bytes=1000-1999",
+      });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers.get("content-range")).toBe(`bytes 1000-1999/${video.original.length}`);
+      expect(Buffer.from(await ranged.arrayBuffer()).equals(video.original.subarray(1000, 2000))).toBe(true);
 
       // The service stops: the API is unreachable, and the reads still answer from the store.
       await server.stop();

@@ -59,9 +59,12 @@ describe("single instance", () => {
 
   it("runs as its own process and a second start quits at once", async () => {
     const first = await startTestShell({ clock: systemClock });
-    const started = Date.now();
+    const handed = new Promise<readonly string[]>((resolve) =>
+      first.host.app.once("second-instance", (commandLine) => resolve(commandLine)),
+    );
+    // The second start hands its arguments over and ends by itself, before anything of the app starts.
     const { stdout, stderr } = await secondStart(first, "--flag");
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await handed).toContain("--flag");
     expect(stdout + stderr).not.toContain("Native upload diagnostics ready");
   });
 });

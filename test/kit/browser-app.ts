@@ -126,7 +126,8 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     throw new Error("the default host is not the Chromium host");
   const close = async () => {
     host.app.exit(0);
-    await host.context.close();
+    // The web views' browsers close their profiles too, so that a next start on the same user data finds them closed.
+    await Promise.all([host.context.close(), host.webViews.close()]);
     await server.close();
     if (options.userData === undefined) await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   };

@@ -99,6 +99,8 @@ export interface AssetFixture {
   relativePath: string | null;
   state?: string;
   contentType?: string | null;
+  bytes?: number | null;
+  sha256?: string | null;
 }
 
 export interface ReviewFixture {
@@ -141,9 +143,15 @@ export interface ReadStore {
   assets(rows: readonly AssetFixture[], workspaceId?: string): Promise<void>;
 }
 
-/** A fresh store; with `lifetime` "file" it lives until the test file ends (for a fixture shared by reads). */
-export async function openReadStore(lifetime: "test" | "file" = "test"): Promise<ReadStore> {
-  const host = await openRealStoreHost(READS_USER_ID, undefined, lifetime);
+/**
+ * A fresh store, over a fresh offline root unless one is given; with `lifetime` "file" it lives until
+ * the test file ends (for a fixture shared by reads).
+ */
+export async function openReadStore(
+  lifetime: "test" | "file" = "test",
+  rootDirectory?: string,
+): Promise<ReadStore> {
+  const host = await openRealStoreHost(READS_USER_ID, rootDirectory, lifetime);
   const write = async (statements: readonly OfflineStatement[]) => {
     if (statements.length > 0) await host.write({ durability: "user", statements: [...statements] });
   };
@@ -244,11 +252,13 @@ export async function openReadStore(lifetime: "test" | "file" = "test"): Promise
     async assets(rows, workspaceId = READS_WS) {
       await write(
         rows.map((row) =>
-          run(sql`insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path, content_type)
+          run(sql`insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path,
+              content_type, bytes, sha256)
             values (${workspaceId}, ${row.mediaId}, ${row.kind}, ${row.state ?? "available"}, 'r',
-              ${row.relativePath}, ${row.contentType ?? null})
+              ${row.relativePath}, ${row.contentType ?? null}, ${row.bytes ?? null}, ${row.sha256 ?? null})
             on conflict (workspace_id, media_id, kind) do update set state = excluded.state,
-              relative_path = excluded.relative_path, content_type = excluded.content_type`),
+              relative_path = excluded.relative_path, content_type = excluded.content_type,
+              bytes = excluded.bytes, sha256 = excluded.sha256`),
         ),
       );
     },

@@ -14,6 +14,7 @@ import { systemClock } from "../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../libs/utils/log.js";
 import type { PlatformName } from "../host-app.js";
 import type { HostNet, HostSession, HostSessions } from "../host-network.js";
+import type { PageSettings } from "../host-windows.js";
 import type { UtilityProcess } from "../host-services.js";
 import type { HostImage, HostNotifications, HostTray } from "../host-ui.js";
 import type { Host } from "../host.js";
@@ -61,6 +62,7 @@ import { createPageBinding, PAGE_CHANNEL_BINDING } from "./page-binding.js";
 import { buildPageScript } from "./page-script.js";
 import { createRouteHandler } from "./route-dispatch.js";
 import { createSchemeOrigins } from "./scheme-origins.js";
+import { ChromiumWebViews, WEB_VIEW_BINDING } from "./web-views.js";
 
 /** The app's privileged schemes, which the browser sees under stand-in origins. */
 export const APP_SCHEMES = Object.freeze(["quillnest-app", "quillnest-upload", "quillnest-offline"]);
@@ -106,6 +108,8 @@ export class ChromiumHost implements Host {
   /** The browser, the same object across restarts of the browser. */
   readonly context: BrowserContext;
   readonly keeper: BrowserKeeper;
+  /** The web views of the app's pages, each partition's guests in a browser of its own. */
+  readonly webViews: ChromiumWebViews;
 
   constructor(keeper: BrowserKeeper, options: ChromiumHostOptions) {
     const platform = options.platform ?? (process.platform as PlatformName);
@@ -155,7 +159,7 @@ export class ChromiumHost implements Host {
       onExit: (status) => {
         const closed = new Promise<void>((resolve) => {
           const timer = clock.setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
-          void keeper.close().finally(() => {
+          void Promise.all([keeper.close(), this.webViews.close()]).finally(() => {
             clock.clearTimeout(timer);
             resolve();
           });
@@ -165,17 +169,19 @@ export class ChromiumHost implements Host {
     });
     this.updater = createReleaseFeedUpdater(this.app, network);
     const origins = createSchemeOrigins(APP_SCHEMES);
-    const scripts = new Map<string | undefined, Promise<string>>();
-    const pageScript = (bridgeScript: string | undefined): Promise<string> => {
-      let script = scripts.get(bridgeScript);
+    const scripts = new Map<string, Promise<string>>();
+    const pageScript = ({ bridgeScript, webviewTag = false }: PageSettings): Promise<string> => {
+      const key = JSON.stringify([bridgeScript ?? null, webviewTag]);
+      let script = scripts.get(key);
       if (!script) {
         script = buildPageScript({
           bindingName: PAGE_CHANNEL_BINDING,
           platform,
           schemes: origins.schemes,
           bridgeScript,
+          webviewTag,
         });
-        scripts.set(bridgeScript, script);
+        scripts.set(key, script);
       }
       return script;
     };
@@ -200,16 +206,23 @@ export class ChromiumHost implements Host {
       context,
       network,
     );
-    const partitions = new Map<string, HostSession>([[DEFAULT_PARTITION, defaultSession]]);
-    const fromPartition = (partition: string): HostSession => {
-      let session = partitions.get(partition);
-      if (!session) {
-        // Web views of outside websites do not run in this host; their session only records.
-        session = new HeadlessSession(partition, new HeadlessCookieStore(null, clock), network);
-        partitions.set(partition, session);
-      }
-      return session;
-    };
+    this.webViews = new ChromiumWebViews({
+      origins,
+      userData: folders.userData,
+      env: browserEnv,
+      headless: display === null,
+      clock,
+      network,
+      ownerOf: (browserPage) => {
+        const page = this.windows.pageOf(browserPage);
+        const window = page === null ? null : this.windows.fromPage(page);
+        return window?.options.page.webviewTag ? page : null;
+      },
+      nextPageId: () => this.windows.allocatePageId(),
+    });
+    // Every other partition is a web view guest's browser of its own.
+    const fromPartition = (partition: string): HostSession =>
+      partition === DEFAULT_PARTITION ? defaultSession : this.webViews.session(partition);
     this.sessions = { defaultSession, fromPartition };
     this.menus = new ChromiumMenus({
       platform,
@@ -258,6 +271,9 @@ export class ChromiumHost implements Host {
     await this.keeper.everyBrowser((context) => context.exposeBinding(PAGE_CHANNEL_BINDING, this.binding));
     await this.keeper.everyBrowser((context) =>
       context.exposeBinding(PAGE_INPUT_BINDING, this.menus.binding),
+    );
+    await this.keeper.everyBrowser((context) =>
+      context.exposeBinding(WEB_VIEW_BINDING, this.webViews.binding),
     );
     await this.keeper.everyBrowser(() => this.cookies.start());
     if (this.app.platform === "linux") {

@@ -43,6 +43,8 @@ export interface ChromiumLaunchOptions {
   firstWindowUrl?: string;
   /** The window system's class of the browser's windows: the app's name, so that a desktop groups them as the app. */
   windowClass?: string;
+  /** Whether the browser saves downloads; false refuses each one as it starts (its event is still heard). */
+  acceptDownloads?: boolean;
 }
 
 const isExecutable = (path: string): boolean => {
@@ -133,6 +135,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Br
     handleSIGHUP: false,
     // The window's own size is the page's size, as in a desktop host.
     viewport: null,
+    acceptDownloads: options.acceptDownloads ?? true,
     env,
   });
 }

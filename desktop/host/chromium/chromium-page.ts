@@ -136,6 +136,11 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     this.afterLoad = callback;
   }
 
+  /** The page's protocol session, for what the host asks of the browser about this page. */
+  async protocolSession(): Promise<CDPSession> {
+    return (await this.target()).cdp;
+  }
+
   /** The browser page itself, for what only the browser can do (a screenshot, a test's look). */
   async browserPage(): Promise<Page> {
     return (await this.target()).page;

@@ -4,7 +4,7 @@
  * the browser page behind it follows, and the window's operations wait for it.
  */
 import type { FileChooser, Page } from "playwright-core";
-import type { HostPage, HostWindows, WindowOptions } from "../host-windows.js";
+import type { HostPage, HostWindows, PageSettings, WindowOptions } from "../host-windows.js";
 import type { BrowserWindows } from "./browser-windows.js";
 import { ChromiumPage } from "./chromium-page.js";
 import { ChromiumWindow, type WindowTarget } from "./chromium-window.js";
@@ -13,8 +13,8 @@ import type { SchemeOrigins } from "./scheme-origins.js";
 export interface ChromiumWindowsPorts {
   browserWindows: BrowserWindows;
   origins: SchemeOrigins;
-  /** The init script of the pages of a bridge module (or of none). */
-  pageScript(bridgeScript: string | undefined): Promise<string>;
+  /** The init script of the pages of a window's page settings (its bridge module, its web views). */
+  pageScript(settings: PageSettings): Promise<string>;
   /** The files the user picks for a file input of the window's page (none when cancelled). */
   chooseFiles(window: ChromiumWindow, multiple: boolean): Promise<string[]>;
   onWindowFocus(window: ChromiumWindow): void;
@@ -62,6 +62,11 @@ export class ChromiumWindows implements HostWindows {
     return window;
   }
 
+  /** A fresh id among the host's pages, for a page of no window (a web view's guest). */
+  allocatePageId(): number {
+    return this.nextPageId++;
+  }
+
   /** The host page of a browser page, for the channel's sender. */
   pageOf(browserPage: Page): ChromiumPage | null {
     return this.byBrowserPage.get(browserPage) ?? null;
@@ -93,7 +98,7 @@ export class ChromiumWindows implements HostWindows {
   }
 
   private async openTarget(options: WindowOptions): Promise<WindowTarget> {
-    const script = await this.ports.pageScript(options.page.bridgeScript);
+    const script = await this.ports.pageScript(options.page);
     const { page, cdp, frame } = await this.ports.browserWindows.open(options.title);
     await page.addInitScript(script);
     await cdp.send("Page.enable");

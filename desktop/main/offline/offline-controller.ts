@@ -20,7 +20,6 @@ import {
   composeOfflineHandlers,
   createOpenContext,
   registerOfflineDoors,
-  type OfflineDoorHandler,
 } from "./offline-registration.js";
 import { isOfflineRendererUrl } from "./offline-sender-rule.js";
 import { createOfflineStateRecord, type OfflineStateRecord } from "./offline-state.js";
@@ -31,20 +30,22 @@ import {
   toAccount,
   type OfflineWindowAccount,
 } from "./offline-window-account.js";
-import { createOfflineDownloadHandlers } from "./media/download-requests.js";
 import { createOfflinePinHandlers } from "./media/pin-requests.js";
 import { createOfflineOutboxHandlers } from "./outbox/outbox-requests.js";
 import { createOfflineMediaTotals, type OfflineMediaTotals } from "./reads/media-totals.js";
 import { createOfflineReadHandlers } from "./reads/read-handlers.js";
-import { NO_LOCAL_ORIGINALS } from "./local-originals.js";
-import { offlineFailure, type OfflineHandlerPorts } from "./request-answers.js";
+import { createLocalOriginalLookup } from "./local-original-lookup.js";
+import type { LocalOriginalLookup } from "./local-originals.js";
+import { createOfflineAssetLocator } from "./offline-asset-locator.js";
+import { createOfflineFileHandlers } from "./offline-file-handlers.js";
+import { createOfflineProtocolHandler } from "./offline-protocol.js";
+import type { OfflineHandlerPorts } from "./request-answers.js";
 import { createOfflineConnectivity, type OfflineConnectivity } from "./store/connectivity.js";
 import { OfflineDeviceState, type OfflineDeviceAccount } from "./store/device-file.js";
 import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "./store/store-host.js";
 import { createOfflineProbe, createOfflineSync, type OfflineSync } from "./sync/sync-launcher.js";
 import { normalizeNativeSessionSnapshot, type NativeSessionSnapshot } from "../links/session-snapshot.js";
-import type { OfflineRequestName } from "../../shared/offline-contract.js";
 
 export const STATE_CHANGE_FAILED = "[offline] a state change failed";
 export const DEVICE_FILE_WRITE_FAILED = "[offline] the device file could not be written";
@@ -94,6 +95,7 @@ class OfflineController {
   readonly record: OfflineStateRecord;
   readonly contexts: ReturnType<typeof createOpenContext>;
   readonly ports: OfflineHandlerPorts;
+  readonly localOriginals: LocalOriginalLookup;
   #queue: Promise<void>;
   #mediaMark = "";
 
@@ -153,6 +155,7 @@ class OfflineController {
         this.record.publish();
       },
     };
+    this.localOriginals = createLocalOriginalLookup(this.ports, options.rootDirectory);
     const account = createOfflineAccountOperations(this);
     const handlers = composeOfflineHandlers([
       createOfflineStateHandlers(this.ports, {
@@ -162,8 +165,10 @@ class OfflineController {
       }),
       createOfflineReadHandlers(this.ports, this.totals),
       createOfflinePinHandlers(this.ports),
-      createOfflineDownloadHandlers(this.ports),
-      pendingFamilies(),
+      createOfflineFileHandlers(this.ports, {
+        rootDirectory: options.rootDirectory,
+        runDownload: (request) => options.runDownload(request),
+      }),
       createOfflineOutboxHandlers(this.ports),
     ]);
     registerOfflineDoors({
@@ -178,7 +183,14 @@ class OfflineController {
       },
       hint: (value) => this.state.sync?.hint(value),
       reportRequestFailure: () => this.connectivity.reportRendererFailure(),
-      schemeHandler: () => new Response(null, { status: 404 }),
+      schemeHandler: createOfflineProtocolHandler({
+        rendererOrigin: options.rendererOrigin,
+        isAppDocument: () => this.isAppDocument(),
+        ...createOfflineAssetLocator(this.ports, {
+          rootDirectory: options.rootDirectory,
+          refreshCounts: () => this.record.refreshCounts(),
+        }),
+      }),
       log,
     });
   }
@@ -204,7 +216,7 @@ class OfflineController {
       syncNow: () => this.syncNow(),
       offlineSyncMenuItems: (label) =>
         this.state.appliedActive ? [{ label, click: () => this.syncNow() }] : [],
-      localOriginals: NO_LOCAL_ORIGINALS,
+      localOriginals: this.localOriginals,
       shutdown: () => this.shutdown(),
     };
   }
@@ -424,12 +436,6 @@ class OfflineController {
     await state.sync?.stop();
     await state.store?.shutdown();
   }
-}
-
-/** Answers "not_supported" until the local originals' two requests are wired. */
-function pendingFamilies(): Partial<Record<OfflineRequestName, OfflineDoorHandler>> {
-  const names: OfflineRequestName[] = ["offlineOriginalsAvailable", "offlineDownloadOriginals"];
-  return Object.fromEntries(names.map((name) => [name, async () => offlineFailure("not_supported")]));
 }
 
 export type { OfflineController };

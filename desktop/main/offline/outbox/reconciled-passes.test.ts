@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TEST_USER_ID, apiPortsOf, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
-import { query } from "../store/statement-builders.js";
+import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineWriteBatch } from "../store/store-contract.js";
 import { storePortOf } from "../sync/pass-store.js";
 import { createOfflineSyncSession, type OfflineSyncScope } from "../sync/sync-contract.js";
@@ -130,10 +130,12 @@ describe("pending edits through real passes", () => {
       { kind: "renameGallery", galleryId: G, name: "Trip 2026" },
       { kind: "editMedia", mediaId: M, description: "by the sea" },
     ]) {
-      const batch = enqueueIntent(U, intent, { now: 1_000 });
+      const batch = enqueueIntent(U, intent, { now: w.clock.now() });
       if (batch === null) throw new Error("not an intent");
       expect(batch.outcome(await w.write(batch.statements)).status).toBe("enqueued");
     }
+    // Both wait a minute for a retry, so the pass replays neither and only their overlays keep them.
+    await w.write([run(sql`update outbox set next_attempt_at = ${w.clock.now() + 60_000}`)]);
 
     // The server changes both rows meanwhile, so the pass writes pages of both.
     galleries.put({ _id: G, revision: 2, parentId: null, name: "Holiday", mediaIds: [M] });
