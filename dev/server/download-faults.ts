@@ -19,6 +19,8 @@ export type DownloadFault =
   | { kind: "hold" }
   /** Send the file followed by this many more bytes, announced in Content-Length. */
   | { kind: "oversize"; extraBytes: number }
+  /** Answer the file under this Content-Type instead of its own. */
+  | { kind: "content-type"; contentType: string }
   /** Answer 302 towards the same file under the redirect route. */
   | { kind: "redirect" }
   /** Answer a 206 whose Content-Range starts at byte 0 whatever was asked. */
