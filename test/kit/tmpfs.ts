@@ -24,7 +24,7 @@ export function mountTmpfs(bytes: number): TmpfsMount {
     execFileSync("mount", ["-t", "tmpfs", "-o", `size=${bytes},mode=0700`, "tmpfs", path], { stdio: "pipe" });
   } catch (error) {
     rmSync(path, { recursive: true, force: true });
-    throw new Error(`mounting a tmpfs needs root: ${String((error as Error).message)}`);
+    throw new Error("mounting a tmpfs needs root", { cause: error });
   }
   mounted.push(path);
   return {
