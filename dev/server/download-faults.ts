@@ -9,6 +9,8 @@ export type DownloadFault =
   | { kind: "status"; status: number; retryAfter?: string }
   /** Answer 200 with the whole file, as if no Range had been sent. */
   | { kind: "ignore-range" }
+  /** Send the head and K bytes of the body, then send nothing more until the client goes away. */
+  | { kind: "stall"; afterBytes: number }
   /** Send the head and K bytes of the body, then cut the socket. */
   | { kind: "cut"; afterBytes: number }
   /** Send bytes of the right length but other content. */

@@ -66,6 +66,10 @@ function bodyOf(file: StoredFile, start: number, fault: DownloadFault | undefine
 }
 
 function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefined): void {
+  if (fault?.kind === "stall") {
+    stall(res, body, fault.afterBytes);
+    return;
+  }
   if (fault?.kind !== "cut") {
     body.pipe(res);
     return;
@@ -84,6 +88,17 @@ function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefi
     res.write(chunk.subarray(0, room), () => res.socket?.end());
   });
   body.on("end", () => res.end());
+}
+
+/** Sends the first `afterBytes` of the body and keeps the answer open without another byte. */
+function stall(res: ServerResponse, body: Readable, afterBytes: number): void {
+  let sent = 0;
+  body.on("data", (chunk: Buffer) => {
+    const part = chunk.subarray(0, Math.max(0, afterBytes - sent));
+    sent += part.length;
+    if (part.length > 0) res.write(part);
+    if (sent >= afterBytes) body.destroy();
+  });
 }
 
 /** The start of "bytes=N-", or undefined for no Range or one of another form. */
