@@ -24,6 +24,7 @@ import {
   createOfflineAssetFiles,
   type OfflineAssetFiles,
 } from "../../desktop/main/offline/media/asset-files.js";
+import { setDownloadsPaused } from "../../desktop/main/offline/media/asset-storage.js";
 import { OfflineAssetUrlCache } from "../../desktop/main/offline/media/asset-urls.js";
 import {
   createOfflineAssetWorker,
@@ -70,6 +71,10 @@ export interface WorkerSetupOptions {
   /** The store port the worker uses; the store's own otherwise. */
   storePort?: OfflineSyncStorePort;
   harness?: OfflineApiHarness;
+  /** Start under the manual pause, so that a test can seed rows before the first round. */
+  paused?: boolean;
+  /** The open tabs' Gallery IDs; an ID that is none, then the seeded Gallery, otherwise. */
+  recentGalleryIds?: () => readonly string[];
 }
 
 export interface WorkerSetup {
@@ -82,6 +87,10 @@ export interface WorkerSetup {
   statuses: OfflineAssetStatus[];
   mediaDirectory: string;
   temporaryDirectory: string;
+  /** Lifts the manual pause and wakes the worker. */
+  resume(): Promise<void>;
+  /** Adds a pending thumbnail row of a Media uploaded at `dateUploaded` (null: never), served by the stand-in. */
+  addThumbnail(id: string, dateUploaded: string | null): Promise<void>;
   /** Adds pinned originals of these sizes (bytes from `fill`), served and listed in the manifest. */
   addOriginals(originals: readonly { id: string; bytes: number; fill?: number }[]): Promise<void>;
 }
@@ -116,6 +125,18 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
     ]);
   }
   if (thumbnails.length > 0) await store.gallery(WS, GALLERY, [thumbnails[0]]);
+  const addThumbnail: WorkerSetup["addThumbnail"] = async (id, dateUploaded) => {
+    harness.server.offline.collections
+      .of(WS, "media")
+      .put({ _id: id, type: "image", thumbHash: "h", image: { signedUrls: { "880w": `${url}?m=${id}` } } });
+    await store.media(WS, [{ id, dateUploaded }]);
+    await store.user([
+      run(
+        `insert into asset (workspace_id, media_id, kind, state, target_revision) values (?, ?, 'thumbnail', 'pending', 'h.0')`,
+        [WS, id],
+      ),
+    ]);
+  };
   const originals: string[] = [];
   const addOriginals: WorkerSetup["addOriginals"] = async (added) => {
     const seeds = added.map(({ id, bytes, fill }) => {
@@ -147,6 +168,7 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
       ),
     ]);
   };
+  if (options.paused === true) await store.user([setDownloadsPaused(true)]);
   const api = apiPortsOf(harness);
   const connectivity = createOfflineConnectivity({
     clock: harness.clock,
@@ -186,7 +208,7 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
           isBlocking: () => progress.hasBlockingTransfers(),
           watch: (listener) => progress.watchBlockingTransfers(listener),
         },
-        recentGalleryIds: () => ["not an id", GALLERY],
+        recentGalleryIds: options.recentGalleryIds ?? (() => ["not an id", GALLERY]),
         onStatus: (status) => statuses.push(status),
       },
     },
@@ -205,7 +227,12 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
     statuses,
     mediaDirectory: paths.mediaDirectory,
     temporaryDirectory: paths.temporaryDirectory,
+    addThumbnail,
     addOriginals,
+    resume: async () => {
+      await store.user([setDownloadsPaused(false)]);
+      worker.wake("changed");
+    },
   };
 }
 

@@ -158,9 +158,9 @@ describe("downloadAssetTask", () => {
 
   it("fails a part already past the file's end with http-416, and starts the next attempt from nothing", async () => {
     const { files, ports } = await setUp();
-    const task = original();
+    const task = original({ expectedBytes: 0 });
     writeFileSync(temporaryOf(files, task), Buffer.concat([ORIGINAL, Buffer.alloc(10, 1)]));
-    expect(await downloadAssetTask(ports, { ...task, expectedBytes: 0 }, live())).toMatchObject({
+    expect(await downloadAssetTask(ports, task, live())).toMatchObject({
       kind: "failed",
       code: "http-416",
     });
