@@ -254,6 +254,19 @@ export async function until(
   throw new Error("never settled");
 }
 
+/** Lets real I/O run without moving the fake clock, checking `done` every few real milliseconds. */
+export async function untilUnmoved(
+  done: () => Promise<boolean> | boolean,
+  budgetMs = REAL_IO_BUDGET_MS,
+): Promise<void> {
+  const deadline = performance.now() + budgetMs;
+  while (performance.now() < deadline) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("never settled");
+}
+
 /** Each row's Media ID, kind, state and attempts, in that order. */
 export const assetStates = async (store: AssetStore) =>
   (await store.rows(`select media_id, kind, state, attempts from asset order by media_id, kind`)).map(

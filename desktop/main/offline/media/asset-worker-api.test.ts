@@ -3,6 +3,7 @@ import {
   assetStates,
   setUpWorker,
   until,
+  untilUnmoved,
   type WorkerSetup,
 } from "../../../../test/kit/asset-worker-setup.js";
 import { offlineRequests } from "../../../../test/kit/offline-api.js";
@@ -13,25 +14,22 @@ const SOURCES = "offline.media.get-multiple";
 const asked = (setup: WorkerSetup) =>
   offlineRequests(setup.harness.server).filter((entry) => entry.route === SOURCES).length;
 
-/** Fake time per turn of waiting: small, so that little passes while real I/O runs. */
-const STEP_MS = 5;
-/** How late a wake may come: its whole second, and the fake time that passed while real I/O ran. */
-const LATE_MS = 3_000;
-/** Real time for a request that a timer would have sent to reach the stand-in. */
-const REQUEST_MS = 200;
+/** Real time for a failed answer to reach the worker, or for a request a timer sent to reach the stand-in. */
+const REAL_TURN_MS = 500;
+const realTurn = () => new Promise((resolve) => setTimeout(resolve, REAL_TURN_MS));
 
 /**
- * After a failed source request: no request `waitMs` less a second later, the next one soon after
- * `waitMs`.
+ * After a failed source request, the fake clock held while the failure is taken in: no request a
+ * second before `waitMs`, the next one by a second after it (a wake lands on the whole second).
  */
 async function expectNextAskAfter(setup: WorkerSetup, waitMs: number): Promise<void> {
   const seen = asked(setup);
-  const from = setup.harness.clock.now();
+  await realTurn();
   await setup.harness.clock.advance(waitMs - 1_000);
-  await new Promise((resolve) => setTimeout(resolve, REQUEST_MS));
+  await realTurn();
   expect(asked(setup)).toBe(seen);
-  await until(setup, () => asked(setup) > seen, STEP_MS);
-  expect(setup.harness.clock.now() - from).toBeLessThanOrEqual(waitMs + LATE_MS);
+  await setup.harness.clock.advance(2_000);
+  await untilUnmoved(() => asked(setup) > seen);
 }
 
 describe("the Media worker's waits after a failed API request", () => {
@@ -41,7 +39,7 @@ describe("the Media worker's waits after a failed API request", () => {
       { route: SOURCES, answer: { status: 500 }, attempt: 1 },
       { route: SOURCES, answer: { status: 500 }, attempt: 2 },
     );
-    await until(setup, () => asked(setup) === 1, STEP_MS);
+    await untilUnmoved(() => asked(setup) === 1);
     await expectNextAskAfter(setup, 30_000);
     await expectNextAskAfter(setup, 60_000);
     await until(setup, async () => (await assetStates(setup.store))[0][2] === "available");
@@ -61,7 +59,7 @@ describe("the Media worker's waits after a failed API request", () => {
         answer: { status: 503, headers: { "Retry-After": retryAfter } },
         attempt: 1,
       });
-      await until(setup, () => asked(setup) === 1, STEP_MS);
+      await untilUnmoved(() => asked(setup) === 1);
       await expectNextAskAfter(setup, waitS * 1_000);
       await until(setup, async () => (await assetStates(setup.store))[0][2] === "available");
       await setup.worker.stop();
@@ -71,7 +69,7 @@ describe("the Media worker's waits after a failed API request", () => {
   it('drops the wait when a pass says "reconciled" after the start refresh succeeded', async () => {
     const setup = await setUpWorker({ thumbnails: [T1] });
     setup.harness.server.offline.faults.add({ route: SOURCES, answer: { status: 500 }, attempt: 1 });
-    await until(setup, () => asked(setup) === 1, STEP_MS);
+    await untilUnmoved(() => asked(setup) === 1);
     const failedAt = setup.harness.clock.now();
     setup.worker.wake("reconciled");
     await until(setup, async () => (await assetStates(setup.store))[0][2] === "available");

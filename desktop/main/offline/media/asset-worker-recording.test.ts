@@ -5,6 +5,7 @@ import {
   fileGets,
   setUpWorker,
   until,
+  untilUnmoved,
   type WorkerSetup,
 } from "../../../../test/kit/asset-worker-setup.js";
 import { startOfflineApi } from "../../../../test/kit/offline-api.js";
@@ -36,15 +37,6 @@ function recordingPort(setup: { store: { host: Parameters<typeof storePortOf>[0]
     },
   };
   return { port, written, setOtherAccount: (value: boolean) => (otherAccount = value) };
-}
-
-/** Lets real I/O run without moving the fake clock, until `done` holds. */
-async function untilUnmoved(done: () => Promise<boolean> | boolean): Promise<void> {
-  for (let turn = 0; turn < 3_000; turn += 1) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("never settled");
 }
 
 async function seeded(count: number) {
