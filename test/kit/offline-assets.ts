@@ -89,8 +89,9 @@ export interface AssetStore {
   queue(workspaceId?: string): Promise<string[]>;
 }
 
-export async function openAssetStore(userId = ASSET_USER_ID): Promise<AssetStore> {
-  const host = await openRealStoreHost(userId);
+/** A store on a fresh offline root, or on `rootDirectory` (the folder of "Accounts"). */
+export async function openAssetStore(userId = ASSET_USER_ID, rootDirectory?: string): Promise<AssetStore> {
+  const host = await openRealStoreHost(userId, rootDirectory);
   const cache = (statements: readonly OfflineStatement[]) =>
     host.write({ durability: "cache", statements: [...statements] });
   const user = (statements: readonly OfflineStatement[]) =>
