@@ -71,6 +71,8 @@ export interface WorkerSetupOptions {
   /** The store port the worker uses; the store's own otherwise. */
   storePort?: OfflineSyncStorePort;
   harness?: OfflineApiHarness;
+  /** The account's sweep, once per run; never due otherwise. */
+  sweep?: { due(): boolean; done(): void };
   /** Start under the manual pause, so that a test can seed rows before the first round. */
   paused?: boolean;
   /** The open tabs' Gallery IDs; an ID that is none, then the seeded Gallery, otherwise. */
@@ -215,7 +217,7 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
     context: { userId: TEST_USER_ID, workspaceId: WS },
     urls: new OfflineAssetUrlCache(() => harness.clock.now()),
     session: createOfflineSyncSession(),
-    sweep: { due: () => false, done: () => undefined },
+    sweep: options.sweep ?? { due: () => false, done: () => undefined },
   });
   return {
     harness,
