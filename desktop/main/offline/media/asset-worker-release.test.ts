@@ -15,7 +15,7 @@ const REVISION_HASH = "0".repeat(16);
 const RELEASED = RELEASE_PAGE_LIMIT * OFFLINE_ASSET_LIMITS.releasePage + 1;
 const SHARED = "5".repeat(64);
 /** Real time for 100,000 released rows on a loaded machine. */
-const RELEASE_BUDGET_MS = 50_000;
+const RELEASE_BUDGET_MS = 30_000;
 const ALONE = "6".repeat(64);
 
 /** The thumbnail path of the Media numbered `n`, as the released rows name them. */
@@ -30,15 +30,18 @@ const countReleased = async (store: AssetStore) =>
 describe("the Media worker's removal of released files", () => {
   it("removes at most 200 pages of released files per wake, and keeps an original another row still names", async () => {
     const store = await openAssetStore(WS);
-    // Released thumbnails numbered 1 to RELEASED, in key order: the last page's row is the highest.
+    // Released thumbnails numbered 1 to RELEASED; the first and the last name a file, the others
+    // none, so that the pages cost store writes and not a removal each.
     await store.user([
       run(
         `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
          insert into asset (workspace_id, media_id, kind, state, target_revision, relative_path)
          select ?, printf('%024x', i), 'thumbnail', 'released', 'h.0',
-           'thumbnail/' || substr(printf('%024x', i), 23, 2) || '/' || printf('%024x', i) || '-${REVISION_HASH}-880w'
+           case when i in (1, ?) then
+             'thumbnail/' || substr(printf('%024x', i), 23, 2) || '/' || printf('%024x', i) || '-${REVISION_HASH}-880w'
+           end
          from n`,
-        [RELEASED, WS],
+        [RELEASED, WS, RELEASED],
       ),
       run(
         `insert into asset (workspace_id, media_id, kind, state, target_revision, sha256, relative_path) values
@@ -94,5 +97,5 @@ describe("the Media worker's removal of released files", () => {
     );
     expect(onDisk.map(exists)).toEqual([false, false, true, false]);
     await setup.worker.stop();
-  }, 120_000);
+  }, 90_000);
 });
