@@ -71,6 +71,8 @@ describe("the Media worker over the stand-in's renders", () => {
     await until(setup, async () => (await rowsOf(setup)).every((row) => row.state === "available"));
     const rows = await rowsOf(setup);
     expect(rows).toHaveLength(8);
+    // No signed URL reaches a row.
+    expect(JSON.stringify(await setup.store.rows(`select * from asset`))).not.toMatch(/http|Signature/);
     for (const row of rows) {
       const made = renders.get(String(row.media_id)) as OfflineRender;
       const served = row.kind === "thumbnail" ? made.files["880w"] : (made.files.pdf ?? made.files["1680w"]);
