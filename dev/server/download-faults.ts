@@ -9,6 +9,8 @@ export type DownloadFault =
   | { kind: "status"; status: number; retryAfter?: string }
   /** Answer 200 with the whole file, as if no Range had been sent. */
   | { kind: "ignore-range" }
+  /** Send the head and K bytes of the body, then send nothing more until the client goes away. */
+  | { kind: "stall"; afterBytes: number }
   /** Send the head and K bytes of the body, then cut the socket. */
   | { kind: "cut"; afterBytes: number }
   /** Send bytes of the right length but other content. */
@@ -19,6 +21,8 @@ export type DownloadFault =
   | { kind: "hold" }
   /** Send the file followed by this many more bytes, announced in Content-Length. */
   | { kind: "oversize"; extraBytes: number }
+  /** Answer the file under this Content-Type instead of its own. */
+  | { kind: "content-type"; contentType: string }
   /** Answer 302 towards the same file under the redirect route. */
   | { kind: "redirect" }
   /** Answer a 206 whose Content-Range starts at byte 0 whatever was asked. */

@@ -1,5 +1,5 @@
 import { DownloadFaults } from "./download-faults.js";
-import { createFileRoutes, type StoredFile } from "./file-routes.js";
+import { createFileRoutes, signedFileUrl, type FileSigning, type StoredFile } from "./file-routes.js";
 import { createManifestRoutes, type StoredManifest } from "./manifest-routes.js";
 import type { Route } from "./router.js";
 
@@ -13,9 +13,11 @@ export interface DownloadStandIn {
   manifests: Map<string, StoredManifest>;
   faults: DownloadFaults;
   routes: Route[];
+  /** A signed URL of a stored file below `baseUrl`, good until `expiresAtMs`. */
+  signFileUrl(baseUrl: string, key: string, expiresAtMs: number): string;
 }
 
-export function createDownloadStandIn(): DownloadStandIn {
+export function createDownloadStandIn(signing: FileSigning): DownloadStandIn {
   const files = new Map<string, StoredFile>();
   const manifests = new Map<string, StoredManifest>();
   const faults = new DownloadFaults();
@@ -23,6 +25,7 @@ export function createDownloadStandIn(): DownloadStandIn {
     files,
     manifests,
     faults,
-    routes: [...createFileRoutes(files, faults), ...createManifestRoutes(manifests, faults)],
+    routes: [...createFileRoutes(files, faults, signing), ...createManifestRoutes(manifests, faults)],
+    signFileUrl: (baseUrl, key, expiresAtMs) => signedFileUrl(baseUrl, signing.hmacKey, key, expiresAtMs),
   };
 }

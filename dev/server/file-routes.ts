@@ -3,21 +3,38 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { DownloadFault, DownloadFaults } from "./download-faults.js";
 import type { RequestContext, Route } from "./router.js";
+import { EXPIRES_PARAM, SIGNATURE_PARAM, signTarget, verifySignedTarget } from "./signing.js";
 
 /**
  * File GETs of the stand-in's storage: whole files with Content-Length and Content-Type, and
  * "Range: bytes=N-" answered 206 with Content-Range, or 416 "bytes *\/T" when N is at or past the
- * end. A file lives in memory or, for large ones, on disk.
+ * end. A file lives in memory or, for large ones, on disk. The signed route serves the same files
+ * only with an HMAC over GET, the key and the expiry, and answers 403 to an expired or wrong one.
  */
 export type StoredFile = { contentType: string } & ({ data: Buffer } | { path: string; size: number });
 
 export const FILE_ROUTE_PREFIX = "/files/";
 export const REDIRECT_ROUTE_PREFIX = "/redirect/files/";
+export const SIGNED_ROUTE_PREFIX = "/signed/files/";
 export const FILE_GET_ROUTE = "files.get";
 export const FILE_REDIRECTED_GET_ROUTE = "files.redirected-get";
+export const FILE_SIGNED_GET_ROUTE = "files.signed-get";
 
 export const fileUrl = (baseUrl: string, key: string) =>
   `${baseUrl}${FILE_ROUTE_PREFIX}${encodeURIComponent(key)}`;
+
+/** The signed URL of a stored file, good until `expiresAtMs`. */
+export function signedFileUrl(baseUrl: string, hmacKey: string, key: string, expiresAtMs: number): string {
+  const url = new URL(`${baseUrl}${SIGNED_ROUTE_PREFIX}${encodeURIComponent(key)}`);
+  url.searchParams.set(EXPIRES_PARAM, String(expiresAtMs));
+  url.searchParams.set(SIGNATURE_PARAM, signTarget(hmacKey, { method: "GET", key, expiresAtMs }));
+  return url.href;
+}
+
+export interface FileSigning {
+  hmacKey: string;
+  now(): number;
+}
 
 const sizeOf = (file: StoredFile) => ("data" in file ? file.data.length : file.size);
 
@@ -49,6 +66,10 @@ function bodyOf(file: StoredFile, start: number, fault: DownloadFault | undefine
 }
 
 function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefined): void {
+  if (fault?.kind === "stall") {
+    stall(res, body, fault.afterBytes);
+    return;
+  }
   if (fault?.kind !== "cut") {
     body.pipe(res);
     return;
@@ -69,6 +90,17 @@ function send(res: ServerResponse, body: Readable, fault: DownloadFault | undefi
   body.on("end", () => res.end());
 }
 
+/** Sends the first `afterBytes` of the body and keeps the answer open without another byte. */
+function stall(res: ServerResponse, body: Readable, afterBytes: number): void {
+  let sent = 0;
+  body.on("data", (chunk: Buffer) => {
+    const part = chunk.subarray(0, Math.max(0, afterBytes - sent));
+    sent += part.length;
+    if (part.length > 0) res.write(part);
+    if (sent >= afterBytes) body.destroy();
+  });
+}
+
 /** The start of "bytes=N-", or undefined for no Range or one of another form. */
 function rangeStart(header: string | undefined): number | undefined {
   const match = /^bytes=(\d+)-$/.exec(header?.trim() ?? "");
@@ -79,11 +111,24 @@ async function serveFile(
   { req, res, url, note, faults: script }: RequestContext,
   files: Map<string, StoredFile>,
   faults: DownloadFaults,
+  signing?: FileSigning,
 ) {
   const redirected = url.pathname.startsWith(REDIRECT_ROUTE_PREFIX);
-  const key = decodeURIComponent(
-    url.pathname.slice(redirected ? REDIRECT_ROUTE_PREFIX.length : FILE_ROUTE_PREFIX.length),
-  );
+  const prefix = redirected
+    ? REDIRECT_ROUTE_PREFIX
+    : signing === undefined
+      ? FILE_ROUTE_PREFIX
+      : SIGNED_ROUTE_PREFIX;
+  const key = decodeURIComponent(url.pathname.slice(prefix.length));
+  if (signing !== undefined) {
+    const expiresAtMs = Number(url.searchParams.get(EXPIRES_PARAM));
+    const signature = url.searchParams.get(SIGNATURE_PARAM) ?? "";
+    if (!verifySignedTarget(signing.hmacKey, { method: "GET", key, expiresAtMs }, signature, signing.now())) {
+      note({ key, status: 403 });
+      res.writeHead(403).end();
+      return;
+    }
+  }
   const fault = redirected ? undefined : faults.next("file", key);
   note({ key, ...(fault ? { fault: fault.kind } : {}) });
   if (fault?.kind === "hold") await script.hold();
@@ -110,7 +155,9 @@ export function sendStoredFile(
 ): void {
   const total = sizeOf(file);
   const asked = fault?.kind === "ignore-range" ? undefined : rangeStart(req.headers.range);
-  const headers: Record<string, string> = { "Content-Type": file.contentType };
+  const headers: Record<string, string> = {
+    "Content-Type": fault?.kind === "content-type" ? fault.contentType : file.contentType,
+  };
   if (asked !== undefined && asked >= total) {
     res.writeHead(416, { "Content-Range": `bytes */${total}` }).end();
     return;
@@ -126,8 +173,15 @@ export function sendStoredFile(
   send(res, bodyOf(file, start, fault), fault);
 }
 
-/** GETs of stored files, and the same files behind the redirect that the "redirect" fault sends. */
-export function createFileRoutes(files: Map<string, StoredFile>, faults: DownloadFaults): Route[] {
+/**
+ * GETs of stored files, the same files behind the redirect that the "redirect" fault sends, and
+ * behind signed URLs.
+ */
+export function createFileRoutes(
+  files: Map<string, StoredFile>,
+  faults: DownloadFaults,
+  signing: FileSigning,
+): Route[] {
   const at = (prefix: string) => (req: { method?: string }, url: URL) =>
     req.method === "GET" && url.pathname.startsWith(prefix);
   return [
@@ -140,6 +194,11 @@ export function createFileRoutes(files: Map<string, StoredFile>, faults: Downloa
       name: FILE_REDIRECTED_GET_ROUTE,
       matches: at(REDIRECT_ROUTE_PREFIX),
       handle: (context) => serveFile(context, files, faults),
+    },
+    {
+      name: FILE_SIGNED_GET_ROUTE,
+      matches: at(SIGNED_ROUTE_PREFIX),
+      handle: (context) => serveFile(context, files, faults, signing),
     },
   ];
 }

@@ -37,12 +37,16 @@ afterEach(async () => {
   for (const server of open.splice(0)) await server.close();
 });
 
-/** A stand-in with `userId` signed in (a member of `teams`), and a host whose jar holds the cookie. */
+/**
+ * A stand-in with `userId` signed in (a member of `teams`), and a host whose jar holds the cookie;
+ * the fake clock starts at `startMs` when given.
+ */
 export async function startOfflineApi(
   userId = TEST_USER_ID,
   teams: readonly string[] = [TEST_TEAM_ID],
+  startMs?: number,
 ): Promise<OfflineApiHarness> {
-  const clock = createFakeClock();
+  const clock = startMs === undefined ? createFakeClock() : createFakeClock(startMs);
   // The stand-in stamps its changes on the same fake clock that the sync reads.
   const server = await startDevServer({ now: () => clock.now() });
   open.push(server);

@@ -89,6 +89,7 @@ export interface AssetStore {
   queue(workspaceId?: string): Promise<string[]>;
 }
 
+/** A store on a fresh offline root, or on `rootDirectory` (the folder of "Accounts"). */
 export async function openAssetStore(userId = ASSET_USER_ID, rootDirectory?: string): Promise<AssetStore> {
   const host = await openRealStoreHost(userId, rootDirectory);
   const cache = (statements: readonly OfflineStatement[]) =>

@@ -156,6 +156,25 @@ describe("downloadAssetTask", () => {
     expect(existsSync(temporaryOf(files, task))).toBe(false);
   });
 
+  it("fails a part already past the file's end with http-416, and starts the next attempt from nothing", async () => {
+    const { files, ports } = await setUp();
+    const task = original({ expectedBytes: 0 });
+    writeFileSync(temporaryOf(files, task), Buffer.concat([ORIGINAL, Buffer.alloc(10, 1)]));
+    expect(await downloadAssetTask(ports, task, live())).toMatchObject({
+      kind: "failed",
+      code: "http-416",
+    });
+    expect(fileGets().map((entry) => entry.range)).toEqual([`bytes=${ORIGINAL.length + 10}-`]);
+    expect(existsSync(temporaryOf(files, task))).toBe(false);
+  });
+
+  it("fails an original shorter than the size it must have with size-mismatch", async () => {
+    const { ports } = await setUp();
+    expect(
+      await downloadAssetTask(ports, original({ expectedBytes: ORIGINAL.length + 1 }), live()),
+    ).toMatchObject({ kind: "failed", code: "size-mismatch" });
+  });
+
   it.each([
     { status: 404, outcome: { kind: "failed", code: "not-found", retry: "never", retryAfterMs: 0 } },
     { status: 403, outcome: { kind: "failed", code: "http-403", retry: "backoff", retryAfterMs: 0 } },

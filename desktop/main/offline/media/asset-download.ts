@@ -49,12 +49,18 @@ const NO_PROGRESS: NativeDownloadProgressPort = Object.freeze({
 export function createOfflineAssetTransfer(ports: {
   fetch: typeof fetch;
   waitForOnline: (signal?: AbortSignal) => Promise<void>;
+  /** The compiled writer thread of large bodies, where it is not beside the download modules. */
+  writeWorkerUrl?: URL | string;
 }): OfflineAssetTransfer {
+  const transferPorts = {
+    fetch: ports.fetch,
+    ...(ports.writeWorkerUrl === undefined ? {} : { writeWorkerUrl: ports.writeWorkerUrl }),
+  };
   return {
     download: (request) =>
       downloadVerifiedFileAttempt(
         { ...request, progress: NO_PROGRESS, waitForOnline: ports.waitForOnline },
-        { fetch: ports.fetch },
+        transferPorts,
       ),
   };
 }

@@ -4,6 +4,7 @@
  * one control chain; downloads and the recording run beside it. It logs nothing.
  */
 import { MAX_TIMER_DELAY_MS } from "../../../../libs/utils/long-sleep.js";
+import { runWithConcurrency } from "../../../../libs/utils/run-with-concurrency.js";
 import { OfflineStoreError } from "../store/store-errors.js";
 import { changesOf, numberOf, queryRows, rowsOf, textOf } from "../store/row-readers.js";
 import type { OfflineQuery } from "../store/statement-builders.js";
@@ -59,6 +60,8 @@ import {
 export const RECENT_GALLERY_LIMIT = 16;
 /** Released-row pages one refresh hands to the file port; the rest follows with the next wake. */
 export const RELEASE_PAGE_LIMIT = 200;
+/** File removals of one released page under way at once. */
+const RELEASE_REMOVALS_AT_ONCE = 16;
 /** Rows one page of the sweep reads. */
 const SWEEP_PAGE_ROWS = 1_000;
 /** The cursor that starts the walk over Media without an upload time: every ID sorts below "g". */
@@ -304,11 +307,26 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     enqueue(refreshPending);
   }
 
+  /**
+   * Runs the refresh asked for. It is taken before it runs, so that a wake during it asks for one
+   * more after it; a failed one is asked for again, "start" before any other.
+   */
   async function refreshPending(): Promise<void> {
     const reason = pendingRefresh;
     if (reason === null) return;
-    await refresh(reason);
-    if (pendingRefresh === reason) pendingRefresh = null;
+    pendingRefresh = null;
+    try {
+      await refresh(reason);
+    } catch (error) {
+      const later = pendingRefresh as Refresh | null;
+      pendingRefresh =
+        reason === "start"
+          ? "start"
+          : reason === "reconciled" || later === "reconciled"
+            ? "reconciled"
+            : "changed";
+      throw error;
+    }
   }
 
   async function refresh(reason: Refresh): Promise<void> {
@@ -720,10 +738,11 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
   async function removeReleased(): Promise<void> {
     for (let page = 0; page < RELEASE_PAGE_LIMIT; page += 1) {
       const answers = await guard.write(takeReleasedAssets());
-      for (const row of queryRows(answers[1])) {
-        const path = row.relative_path;
-        if (typeof path === "string") await files.remove(path);
-      }
+      const paths = queryRows(answers[1]).flatMap((row) =>
+        typeof row.relative_path === "string" ? [row.relative_path] : [],
+      );
+      // One at a time, a page of removals waits on the file system's round trips one after another.
+      await runWithConcurrency(paths, RELEASE_REMOVALS_AT_ONCE, (path) => files.remove(path));
       if (changesOf(answers[0]) === 0) return;
     }
   }

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { assetRequestPorts, type AssetRequestPorts } from "../../../../test/kit/asset-request-ports.js";
 import { objectId, WORKSPACE, type MediaSeed } from "../../../../test/kit/offline-assets.js";
-import { mountSmallVolume } from "../../../../test/kit/small-volume.js";
+import { mountTmpfs } from "../../../../test/kit/tmpfs.js";
 import { run } from "../store/statement-builders.js";
 import { recordSuccess } from "../sync/sync-bookkeeping.js";
 import { OfflineAssetFileError, type OfflineVolumeSpace } from "./asset-contract.js";
@@ -96,7 +96,7 @@ describe("the estimate through the request", () => {
   });
 
   it("answers fitsBytes 0 below the floor of a real small volume", async () => {
-    const p = await assetRequestPorts({ root: join(await mountSmallVolume(32 * 1024 * 1024), "Offline") });
+    const p = await assetRequestPorts({ root: join(mountTmpfs(32 * 1024 * 1024).path, "Offline") });
     await seeded(p, [{ id: m(1), bytes: 10 }]);
     const answer = await estimate(p);
     expect(answer).toMatchObject({ downloadBytes: 10, fitsBytes: 0, needsConfirmation: true });

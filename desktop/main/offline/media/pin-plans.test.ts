@@ -42,7 +42,11 @@ describe("query plans of the pin walks over 100,000 Media", () => {
     const [standing, pinned, requested] = readPinCoverage(WORKSPACE, ["g"], true);
     const cases: [string, Statement, RegExp[]][] = [
       ["the pins' sums", sums, [FROM_PINS, MEMBERS, STACKS, ORIGINAL_BY_KEY]],
-      ["the estimate", readPinEstimate(WORKSPACE, ["g"]), [FROM_REQUEST, MEMBERS, BY_HASH]],
+      [
+        "the estimate",
+        readPinEstimate(WORKSPACE, ["g"]),
+        [FROM_REQUEST, MEMBERS, STACKS, BY_HASH, ORIGINAL_BY_KEY],
+      ],
       ["where the Galleries stand", standing, [/SCAN r VIRTUAL TABLE/]],
       ["the nearest pinned ancestors", pinned, [FROM_REQUEST]],
       ["the nearest requested ancestors", requested, [FROM_REQUEST]],

@@ -96,6 +96,41 @@ describe("the pin and download requests' parameters", () => {
     expect(p.writes.length).toBe(writes);
     expect(await p.asset.rows("select * from offline_pin")).toEqual([]);
   });
+
+  it("answers each of the seven not enabled while access is off, and no store during an offline start", async () => {
+    const p = await assetRequestPorts();
+    await p.asset.gallery(WORKSPACE, g(1), []);
+    // During an offline start only reads are answered, from the remembered account.
+    const starting = {
+      ...p.ports,
+      open: (use: "read" | "write") => (use === "read" ? p.openWith(p.files) : null),
+    };
+    const handlers: Record<string, OfflineRequestHandler> = {
+      ...createOfflinePinHandlers(starting),
+      ...createOfflineDownloadHandlers(starting),
+    };
+    const valid: [string, unknown][] = [
+      ["offlineGetPins", WS],
+      ["offlineEstimatePin", { ...WS, galleryIds: [g(1)] }],
+      ["offlineSetPins", { ...WS, galleryIds: [g(1)], keep: true }],
+      ["offlineGetStorage", undefined],
+      ["offlineGetDownloads", downloads({})],
+      ["offlineRetryDownloads", { ...WS, galleryId: null }],
+      ["offlineSetDownloadsPaused", { paused: true }],
+    ];
+    expect(Object.keys(handlers).sort()).toEqual(valid.map(([name]) => name).sort());
+    const codes = async () =>
+      Promise.all(valid.map(async ([name, params]) => [name, await handlers[name](params)]));
+    p.setActive(false);
+    expect(await codes()).toEqual(
+      valid.map(([name]) => [name, { ok: false, error: { code: "not_enabled" } }]),
+    );
+    p.setActive(true);
+    expect(await codes()).toEqual(
+      valid.map(([name]) => [name, { ok: false, error: { code: "store_unavailable" } }]),
+    );
+    expect(p.writes).toEqual([]);
+  });
 });
 
 describe("setting pins", () => {
@@ -130,6 +165,32 @@ describe("setting pins", () => {
       value: [{ galleryId: g(1) }, { galleryId: g(2), createdAt: 5 }],
     });
     expect(p.events).toEqual(["wake", "state"]);
+  });
+
+  it("releases nothing on unpinning while the Workspace has favourites and raises the Galleries flag", async () => {
+    const p = await assetRequestPorts();
+    const handlers = handlersOf(p);
+    await p.asset.media(WORKSPACE, [{ id: m(1) }]);
+    await p.asset.gallery(WORKSPACE, g(1), [m(1)]);
+    await p.asset.gallery(WORKSPACE, g(2), []);
+    await p.asset.favorites(WORKSPACE, { galleryIds: [g(2)] });
+    await handlers.offlineSetPins({ ...WS, galleryIds: [g(1)], keep: true });
+    await p.asset.cache([run("delete from sync_state where scope in ('asset-media', 'asset-flag')")]);
+    await p.asset.user([
+      run("update asset set state = 'available', relative_path = 'original/ab/f' where kind = 'original'"),
+    ]);
+    p.events.length = 0;
+    const writes = p.writes.length;
+    expect(await handlers.offlineSetPins({ ...WS, galleryIds: [g(1)], keep: false })).toEqual({
+      ok: true,
+      value: [],
+    });
+    expect(p.writes.length).toBe(writes + 1);
+    expect(await p.asset.rows("select media_id, state from asset where kind = 'original'")).toEqual([
+      { media_id: m(1), state: "available" },
+    ]);
+    expect(await p.asset.queue()).toEqual(["galleries"]);
+    expect(p.events).toEqual(["state"]);
   });
 
   it("lists 1,001 pins read in pages of 500, two queries a page, newest first and equal times by Gallery ID", async () => {

@@ -1,0 +1,172 @@
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
+import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
+import { createOfflineAssetTransfer } from "../desktop/main/offline/media/asset-download.js";
+import { createOfflineAssetFiles } from "../desktop/main/offline/media/asset-files.js";
+import { OfflineAssetUrlCache } from "../desktop/main/offline/media/asset-urls.js";
+import { createOfflineAssetWorker } from "../desktop/main/offline/media/asset-worker.js";
+import { insertPin } from "../desktop/main/offline/media/pin-statements.js";
+import { reconcileOfflineAssets } from "../desktop/main/offline/media/reconcile-offline-assets.js";
+import { query } from "../desktop/main/offline/store/statement-builders.js";
+import { resolveOfflineAccountPaths } from "../desktop/main/offline/store/offline-paths.js";
+import type { OfflineStatement } from "../desktop/main/offline/store/store-contract.js";
+import { createOfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import { writeGalleryPage, writeMediaPage } from "../desktop/main/offline/sync/page-writers.js";
+import { storePortOf } from "../desktop/main/offline/sync/pass-store.js";
+import { createOfflineSyncSession } from "../desktop/main/offline/sync/sync-contract.js";
+import { timerClockOf } from "../desktop/main/offline/sync/sync-engine.js";
+import {
+  createOfflineSyncHttp,
+  createOfflineSyncTokenSource,
+} from "../desktop/main/offline/sync/sync-http.js";
+import { systemClock } from "../libs/utils/clock.js";
+
+/**
+ * The Media worker of the benchmark in its own process, as in the app: a real store (in its own
+ * process), a Gallery pinned over the benchmark's Media and their original rows made by the
+ * reconcile; then the worker fetches them. Sends its time, longest stall and peak RSS.
+ */
+interface Job {
+  url: string;
+  cookie: string;
+  folder: string;
+  files: { id: string; bytes: number; sha256: string }[];
+}
+
+const USER_ID = process.env.QUILLNEST_BENCH_USER_ID ?? "0123456789abcdef01234567";
+const GALLERY_ID = "c".repeat(24);
+const PAGE_ROWS = 200;
+const POLL_MS = 100;
+const RSS_SAMPLE_MS = 10;
+const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
+
+async function runJob(job: Job) {
+  const host = createHeadlessHost({ folders: { userData: join(job.folder, "user") }, clock: systemClock });
+  const session = host.sessions.defaultSession;
+  await session.cookies.set(job.url, job.cookie);
+  const fetchInSession = (target: string, init: Parameters<typeof session.fetch>[1]) =>
+    session.fetch(target, init);
+  const root = join(job.folder, "Offline");
+  const storeHost = createOfflineStoreHost({
+    processes: createUtilityProcesses({ track: () => undefined }),
+    rootDirectory: root,
+    modulePath: STORE_ENTRY,
+    clock: systemClock,
+  });
+  if ((await storeHost.setAccount(USER_ID)).status !== "open") throw new Error("the store did not open");
+  const user = (statements: readonly OfflineStatement[]) =>
+    storeHost.write({ durability: "user", statements: [...statements] });
+  const cache = (statements: readonly OfflineStatement[]) =>
+    storeHost.write({ durability: "cache", statements: [...statements] });
+  await user([insertPin(USER_ID, GALLERY_ID, 1)]);
+  const ids = job.files.map((file) => file.id);
+  await cache(
+    writeGalleryPage(
+      USER_ID,
+      [{ id: GALLERY_ID, revision: 1, parentId: null, json: "{}", mediaIds: ids }],
+      [],
+    ),
+  );
+  for (let start = 0; start < job.files.length; start += PAGE_ROWS) {
+    const rows = job.files.slice(start, start + PAGE_ROWS).map((file, index) => ({
+      id: file.id,
+      revision: 1,
+      type: "misc",
+      name: `${file.id}.bin`,
+      dateCreated: 1,
+      dateChanged: 1,
+      bytes: file.bytes,
+      sha256: file.sha256,
+      json: JSON.stringify({
+        _id: file.id,
+        type: "misc",
+        processingStatus: "ready",
+        dateUploaded: new Date(Date.UTC(2026, 0, 1) + start + index).toISOString(),
+      }),
+      tags: [],
+    }));
+    await cache(writeMediaPage(USER_ID, rows, []));
+  }
+  const store = storePortOf(storeHost);
+  await reconcileOfflineAssets(
+    {
+      read: (queries) => storeHost.read([...queries]),
+      writeUser: (statements) => user(statements),
+    },
+    USER_ID,
+    { kind: "pass", release: "none" },
+    systemClock.now(),
+  );
+  const countAvailable = async () =>
+    Number(
+      (
+        await storeHost.read([
+          query("select count(*) as n from asset where kind = 'original' and state = 'available'"),
+        ])
+      )[0][0].n,
+    );
+  const [planned] = await storeHost.read([query("select count(*) as n from asset where kind = 'original'")]);
+  if (Number(planned[0].n) !== job.files.length) throw new Error("the reconcile did not plan every original");
+
+  const apiUrl = `${job.url}/v1`;
+  const clock = timerClockOf(systemClock);
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  let peakRss = process.memoryUsage.rss();
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), RSS_SAMPLE_MS);
+  stalls.enable();
+  const started = performance.now();
+  const worker = createOfflineAssetWorker({
+    ports: {
+      http: createOfflineSyncHttp({
+        apiUrl,
+        clientVersion: "bench",
+        fetch: fetchInSession,
+        clock: systemClock,
+      }),
+      tokens: createOfflineSyncTokenSource({
+        apiUrl,
+        rendererOrigin: job.url,
+        fetch: fetchInSession,
+        clock: systemClock,
+      }),
+      store,
+      clock,
+      connectivity: { isOnline: () => true, report: () => undefined, watch: () => () => undefined },
+      presence: { isPresent: () => true },
+      assets: {
+        files: createOfflineAssetFiles({
+          paths: resolveOfflineAccountPaths(root, USER_ID),
+          platform: "linux",
+        }),
+        transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
+        userTransfers: { isBlocking: () => false, watch: () => () => undefined },
+        recentGalleryIds: () => [],
+      },
+    },
+    context: { userId: USER_ID, workspaceId: USER_ID },
+    urls: new OfflineAssetUrlCache(() => systemClock.now()),
+    session: createOfflineSyncSession(),
+    sweep: { due: () => false, done: () => undefined },
+  });
+  while ((await countAvailable()) < job.files.length) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  const elapsedMs = performance.now() - started;
+  stalls.disable();
+  clearInterval(sampler);
+  await worker.stop();
+  await storeHost.shutdown();
+  return { elapsedMs, maxStallMs: stalls.max / 1e6, peakRss, mediaDirectory: join(root) };
+}
+
+process.once("message", (job: Job) => {
+  void runJob(job).then(
+    (result) => process.send?.(result, () => process.exit(0)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});
