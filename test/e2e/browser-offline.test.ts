@@ -161,6 +161,12 @@ describe("offline access driven by the stand-in page", () => {
           window.__quillnestNativeDesktopBridge?.request.getOfflineStartupContext(),
         ),
       ).toBeNull();
+      // A call without parameters, as the page makes it, is answered.
+      expect(
+        await app.page.evaluate(() =>
+          window.__quillnestNativeDesktopBridge?.request.offlineForgetRememberedAccount(),
+        ),
+      ).toEqual({ ok: true, value: null });
     },
   );
 });

@@ -157,6 +157,10 @@ describe("the offline start", () => {
     const rename = { workspaceId: WORKSPACE, intent: { kind: "renameGallery", galleryId: TEAM, name: "n" } };
     expect(await run.request("offlineEnqueue", rename)).toEqual(failure("store_unavailable"));
     expect(await run.request("offlineSyncNow")).toEqual(failure("store_unavailable"));
+    const pin = { workspaceId: WORKSPACE, galleryIds: [TEAM], keep: true };
+    expect(await run.request("offlineSetPins", pin)).toEqual(failure("store_unavailable"));
+    const files = { workspaceId: WORKSPACE, mediaIds: [TEAM], galleryIds: [] };
+    expect(await run.request("offlineOriginalsAvailable", files)).toEqual(failure("store_unavailable"));
     const session = run.host.sessions.defaultSession as HeadlessSession;
     const media = await session.dispatch(new Request(`quillnest-offline://media/thumbnail/${USER}/ab`), {
       frameUrl: run.window.page.mainFrame.url,
