@@ -18,6 +18,7 @@ import { createFakeClock, type FakeClock } from "./fake-clock.js";
 import { distPath } from "./paths.js";
 import { createScriptedWatcher, type ScriptedWatcher } from "./scripted-watcher.js";
 import { loadedMainPage, requestFrom, startTestShell, type TestShell } from "./shell-harness.js";
+import { createNullOfflineMain } from "../../desktop/main/offline/offline-controller-seam.js";
 
 const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
 export const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");
@@ -62,6 +63,9 @@ export async function startFolderMonitorApp(
         ? {}
         : { folders: { userData: options.userData } as { userData: string } },
     factories: {
+      // The account the tests sign in would make offline access active, whose timers share the
+      // fake clock that these tests count; the folder monitors do not need it.
+      createOfflineMain: createNullOfflineMain,
       createTransferServices: (ports) =>
         createNativeTransferServices({ ...ports, hashWorkerUrl: HASH_WORKER }),
       createFolderMonitors: (monitorOptions) =>
