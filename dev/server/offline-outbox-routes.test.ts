@@ -132,6 +132,22 @@ describe("the stand-in's outbox writes", () => {
     });
   });
 
+  it("keeps no receipt for a request that failed on the server, so the key is not left in progress", async () => {
+    const { send, standIn, media } = await started();
+    standIn.collections.tags.set(USER, { tags: [{ name: "Blue" }], revision: 1 });
+    const key = randomUUID();
+    const broken = await send(
+      "PUT",
+      "/media-tags/Blue",
+      { operation: "assign", mediaIds: [M], expectedMediaRevisions: [null] },
+      key,
+    );
+    expect(broken.status).toBe(500);
+    const again = await send("PUT", "/media-tags/Blue", { operation: "assign", mediaIds: [M] }, key);
+    expect([again.status, await again.json()]).toEqual([200, { mutationReceipt: { revision: 2 } }]);
+    expect(media.record(M)).toMatchObject({ tags: ["Blue"], revision: 3 });
+  });
+
   it("renames a Media to the typed base name with the stored extension, and moves every Media a Tag edit names", async () => {
     const { send, media, standIn } = await started();
     const renamed = await send("PUT", `/media/${M}`, { data: { name: "Beach.png" }, expectedRevision: 2 });
