@@ -767,6 +767,21 @@ describe("the replay of Share edits", () => {
     expect(w.writesTo(SELECTION_PUT)).toHaveLength(1);
   });
 
+  it("rebases a review selection the route refused for a stale review revision", async () => {
+    const w = await shareWorld();
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [M],
+      statusId: "pick",
+    });
+    w.script(SELECTION_PUT, S2, { status: 409, body: { code: "STALE_REVIEW_REVISION" } });
+    expect(await w.replay()).toMatchObject({ applied: 1, parked: 0 });
+    expect(w.writesTo(SELECTION_PUT)).toHaveLength(2);
+    expect(w.review.rows[0].currentSelection).toMatchObject({ statusId: "pick", stateRevision: 3 });
+  });
+
   it.each([
     ["WORKFLOW_RESET", { state: "reconciling", error: "conflict" }],
     ["IDEMPOTENCY_KEY_REUSED", { state: "queued", error: "review-in-progress" }],
