@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TEST_USER_ID, apiPortsOf, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
-import { query } from "../store/statement-builders.js";
+import { query, run } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineWriteBatch } from "../store/store-contract.js";
 import { storePortOf } from "../sync/pass-store.js";
 import { createOfflineSyncSession, type OfflineSyncScope } from "../sync/sync-contract.js";
@@ -134,6 +134,8 @@ describe("pending edits through real passes", () => {
       if (batch === null) throw new Error("not an intent");
       expect(batch.outcome(await w.write(batch.statements)).status).toBe("enqueued");
     }
+    // Both wait for a retry, so the replay at the start of the pass leaves them queued.
+    await w.write([run(`update outbox set next_attempt_at = ${w.clock.now() + 60_000}`)]);
 
     // The server changes both rows meanwhile, so the pass writes pages of both.
     galleries.put({ _id: G, revision: 2, parentId: null, name: "Holiday", mediaIds: [M] });
