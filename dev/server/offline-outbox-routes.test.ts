@@ -94,6 +94,33 @@ describe("the stand-in's outbox writes", () => {
     expect(gallery.record(G)).toMatchObject({ revision: 4 });
   });
 
+  it("applies a Team Workspace's write only under that Workspace's header", async () => {
+    const { send, standIn } = await started();
+    const team = standIn.collections.of(TEAM, "gallery");
+    team.put({ _id: G, revision: 7, parentId: null, mediaIds: [], name: "Team" });
+    const personal = standIn.collections.of(USER, "gallery");
+    personal.remove(G);
+    const unnamed = await send("PUT", `/gallery/${G}`, { data: { name: "x" }, expectedRevision: 7 });
+    expect(unnamed.status).not.toBe(200);
+    expect(team.record(G)).toMatchObject({ name: "Team", revision: 7 });
+    const named = await send(
+      "PUT",
+      `/gallery/${G}`,
+      { data: { name: "x" }, expectedRevision: 7 },
+      undefined,
+      {
+        "x-quillnest-workspace-id": TEAM,
+      },
+    );
+    expect(named.status).toBe(200);
+    expect(team.record(G)).toMatchObject({ name: "x", revision: 8 });
+    const other = await send("PUT", `/gallery/${G}`, { data: { name: "y" } }, undefined, {
+      "x-quillnest-workspace-id": "c".repeat(24),
+    });
+    expect(other.status).toBe(403);
+    expect(team.record(G)).toMatchObject({ name: "x", revision: 8 });
+  });
+
   it("answers a key whose request still runs as in progress, with the review route's own code", async () => {
     const { send, standIn } = await started();
     standIn.collections
