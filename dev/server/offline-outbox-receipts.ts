@@ -137,7 +137,14 @@ export class OfflineOutboxWrites {
       this.receipts.delete(id);
       return;
     }
-    const answer = answered(apply(fault), fault);
+    let answer: Answered;
+    try {
+      answer = answered(apply(fault), fault);
+    } catch (error) {
+      // A request that failed applied nothing, so its key must not stay in progress.
+      this.receipts.delete(id);
+      throw error;
+    }
     if (SUCCESS(answer.status)) this.receipts.set(id, { ...request, answer });
     else this.receipts.delete(id);
     if (fault === "apply-then-hold" && !(await this.hold(res))) return;

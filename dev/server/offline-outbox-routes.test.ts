@@ -94,6 +94,33 @@ describe("the stand-in's outbox writes", () => {
     expect(gallery.record(G)).toMatchObject({ revision: 4 });
   });
 
+  it("applies a Team Workspace's write only under that Workspace's header", async () => {
+    const { send, standIn } = await started();
+    const team = standIn.collections.of(TEAM, "gallery");
+    team.put({ _id: G, revision: 7, parentId: null, mediaIds: [], name: "Team" });
+    const personal = standIn.collections.of(USER, "gallery");
+    personal.remove(G);
+    const unnamed = await send("PUT", `/gallery/${G}`, { data: { name: "x" }, expectedRevision: 7 });
+    expect(unnamed.status).not.toBe(200);
+    expect(team.record(G)).toMatchObject({ name: "Team", revision: 7 });
+    const named = await send(
+      "PUT",
+      `/gallery/${G}`,
+      { data: { name: "x" }, expectedRevision: 7 },
+      undefined,
+      {
+        "x-quillnest-workspace-id": TEAM,
+      },
+    );
+    expect(named.status).toBe(200);
+    expect(team.record(G)).toMatchObject({ name: "x", revision: 8 });
+    const other = await send("PUT", `/gallery/${G}`, { data: { name: "y" } }, undefined, {
+      "x-quillnest-workspace-id": "c".repeat(24),
+    });
+    expect(other.status).toBe(403);
+    expect(team.record(G)).toMatchObject({ name: "x", revision: 8 });
+  });
+
   it("answers a key whose request still runs as in progress, with the review route's own code", async () => {
     const { send, standIn } = await started();
     standIn.collections
@@ -130,6 +157,22 @@ describe("the stand-in's outbox writes", () => {
       reviewRevision: 2,
       selections: [{ elementId: M, statusId: "pick", stateRevision: 1 }],
     });
+  });
+
+  it("keeps no receipt for a request that failed on the server, so the key is not left in progress", async () => {
+    const { send, standIn, media } = await started();
+    standIn.collections.tags.set(USER, { tags: [{ name: "Blue" }], revision: 1 });
+    const key = randomUUID();
+    const broken = await send(
+      "PUT",
+      "/media-tags/Blue",
+      { operation: "assign", mediaIds: [M], expectedMediaRevisions: [null] },
+      key,
+    );
+    expect(broken.status).toBe(500);
+    const again = await send("PUT", "/media-tags/Blue", { operation: "assign", mediaIds: [M] }, key);
+    expect([again.status, await again.json()]).toEqual([200, { mutationReceipt: { revision: 2 } }]);
+    expect(media.record(M)).toMatchObject({ tags: ["Blue"], revision: 3 });
   });
 
   it("renames a Media to the typed base name with the stored extension, and moves every Media a Tag edit names", async () => {

@@ -69,29 +69,24 @@ export interface BrowserAppOptions {
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
-  const [
-    { systemClock },
-    chromiumHost,
-    { runDesktopProcess },
-    shellModule,
-    partsModule,
-    start,
-    devServer,
-    page,
-  ] = await Promise.all([
-    compiled<typeof import("../../libs/utils/clock.js")>("libs/utils/clock.js"),
-    compiled<typeof import("../../desktop/host/chromium/chromium-host.js")>(
-      "desktop/host/chromium/chromium-host.js",
-    ),
-    compiled<typeof import("../../desktop/main/start/process-load.js")>("desktop/main/start/process-load.js"),
-    compiled<typeof import("../../desktop/main/shell.js")>("desktop/main/shell.js"),
-    compiled<typeof import("../../desktop/main/start/desktop-parts.js")>(
-      "desktop/main/start/desktop-parts.js",
-    ),
-    compiled<typeof import("../../desktop/main/start/start.js")>("desktop/main/start/start.js"),
-    compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js"),
-    compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js"),
-  ]);
+  // One after another: loaded at once, two of them that share a module could each get a copy of it
+  // in the test runner, and the host would then be no instance of the class checked below.
+  const start = await compiled<typeof import("../../desktop/main/start/start.js")>(
+    "desktop/main/start/start.js",
+  );
+  const chromiumHost = await compiled<typeof import("../../desktop/host/chromium/chromium-host.js")>(
+    "desktop/host/chromium/chromium-host.js",
+  );
+  const { systemClock } = await compiled<typeof import("../../libs/utils/clock.js")>("libs/utils/clock.js");
+  const { runDesktopProcess } = await compiled<typeof import("../../desktop/main/start/process-load.js")>(
+    "desktop/main/start/process-load.js",
+  );
+  const shellModule = await compiled<typeof import("../../desktop/main/shell.js")>("desktop/main/shell.js");
+  const partsModule = await compiled<typeof import("../../desktop/main/start/desktop-parts.js")>(
+    "desktop/main/start/desktop-parts.js",
+  );
+  const devServer = await compiled<typeof import("../../dev/server/server.js")>("dev/server/server.js");
+  const page = await compiled<typeof import("../../dev/web/install-page.js")>("dev/web/install-page.js");
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), "quillnest-browser-")));
   const resources = page.devResourcesFolder(userData);
   const server = await devServer.startDevServer({

@@ -700,6 +700,34 @@ describe("the replay of Share edits", () => {
     expect(w.review.rows[0].currentSelection).toMatchObject({ statusId: "pick", stateRevision: 6 });
   });
 
+  it("takes a Media's state from a later page of the owner summary, one request at a time", async () => {
+    const w = await shareWorld();
+    // A Media whose summary row sorts after the first page.
+    const late = "f".repeat(24);
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [late],
+      statusId: "pick",
+    });
+    for (let index = 0; index < 600; index += 1)
+      w.review.rows.push({ elementId: (0xa000 + index).toString(16).padStart(24, "a"), reviewRevision: 1 });
+    // The owner picked it meanwhile.
+    w.review.rows.push({
+      elementId: late,
+      currentSelection: { ...OLD_STATE, elementId: late, stateRevision: 4 },
+      reviewRevision: 1,
+    });
+    w.server.requests.maxInFlight = 0;
+    expect(await w.replay()).toMatchObject({ applied: 1 });
+    const bodies = sentBodies(w, SELECTION_PUT);
+    expect(bodies.map((body) => body.expectedStateRevisions)).toEqual([{ [late]: null }, { [late]: 4 }]);
+    const pages = w.writesTo("offline.share.review").slice(-2);
+    expect(pages.map((entry) => entry.query.map(([name]) => name))).toEqual([["limit"], ["limit", "cursor"]]);
+    expect(w.server.requests.maxInFlight).toBe(1);
+  });
+
   it.each([
     ["a new round", "park"],
     ["a round changing between pages", "retry"],
@@ -737,6 +765,21 @@ describe("the replay of Share edits", () => {
         : { state: "queued", error: "rebase-unavailable" },
     );
     expect(w.writesTo(SELECTION_PUT)).toHaveLength(1);
+  });
+
+  it("rebases a review selection the route refused for a stale review revision", async () => {
+    const w = await shareWorld();
+    await w.enqueue({
+      kind: "setShareReviewSelection",
+      shareId: S2,
+      round: 1,
+      mediaIds: [M],
+      statusId: "pick",
+    });
+    w.script(SELECTION_PUT, S2, { status: 409, body: { code: "STALE_REVIEW_REVISION" } });
+    expect(await w.replay()).toMatchObject({ applied: 1, parked: 0 });
+    expect(w.writesTo(SELECTION_PUT)).toHaveLength(2);
+    expect(w.review.rows[0].currentSelection).toMatchObject({ statusId: "pick", stateRevision: 3 });
   });
 
   it.each([
@@ -845,6 +888,21 @@ describe("one run of the replay", () => {
     expect(w.writesTo(GALLERY_PUT)).toHaveLength(1);
     expect(await w.intent()).toMatchObject({ state: "replaying", attempts: 1 });
     // Only a completion that took effect is announced.
+    expect(w.events).toEqual([]);
+  });
+
+  it("announces no parking that took no effect, yet forgets the bracket", async () => {
+    const w = await renameWorld();
+    w.script(GALLERY_PUT, G, { status: 413, body: {} });
+    const writeUser = w.store.writeUser;
+    // The page discarded the edit just before the parking.
+    w.store.writeUser = async (statements) => {
+      if (statements.some((statement) => /insert into parked_change/.test(statement.sql))) {
+        return statements.map(() => ({ kind: "run", changes: 0, lastInsertRowid: 0 }) as never);
+      }
+      return writeUser(statements);
+    };
+    expect(await w.replay()).toEqual({ applied: 0, parked: 0, touched: ["gallery"], forgotten: ["gallery"] });
     expect(w.events).toEqual([]);
   });
 
