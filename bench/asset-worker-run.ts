@@ -112,6 +112,10 @@ async function runJob(job: Job) {
   const [planned] = await storeHost.read([query("select count(*) as n from asset where kind = 'original'")]);
   if (Number(planned[0].n) !== job.files.length) throw new Error("the reconcile did not plan every original");
 
+  // Node loads and compiles its HTTP client on the first request of a process, tens of ms on the
+  // event loop; the app's main process has made requests long before a worker starts, so that
+  // one-time cost is paid here, before the clock and the stall measurement start.
+  await (await fetch(job.url)).arrayBuffer();
   const apiUrl = `${job.url}/v1`;
   const clock = timerClockOf(systemClock);
   const stalls = monitorEventLoopDelay({ resolution: 1 });
