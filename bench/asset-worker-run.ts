@@ -26,7 +26,8 @@ import { systemClock } from "../libs/utils/clock.js";
 /**
  * The Media worker of the benchmark in its own process, as in the app: a real store (in its own
  * process), a Gallery pinned over the benchmark's Media and their original rows made by the
- * reconcile; then the worker fetches them. Sends its time, longest stall and peak RSS.
+ * reconcile; then the worker fetches them. Sends its time, longest stall (and when it came), peak
+ * RSS, and how many downloads were in flight over the run, from the worker's own status.
  */
 interface Job {
   url: string;
@@ -40,6 +41,7 @@ const GALLERY_ID = "c".repeat(24);
 const PAGE_ROWS = 200;
 const POLL_MS = 100;
 const RSS_SAMPLE_MS = 10;
+const TICK_MS = 1;
 const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
 
 async function runJob(job: Job) {
@@ -110,6 +112,10 @@ async function runJob(job: Job) {
   const [planned] = await storeHost.read([query("select count(*) as n from asset where kind = 'original'")]);
   if (Number(planned[0].n) !== job.files.length) throw new Error("the reconcile did not plan every original");
 
+  // Node loads and compiles its HTTP client on the first request of a process, tens of ms on the
+  // event loop; the app's main process has made requests long before a worker starts, so that
+  // one-time cost is paid here, before the clock and the stall measurement start.
+  await (await fetch(job.url)).arrayBuffer();
   const apiUrl = `${job.url}/v1`;
   const clock = timerClockOf(systemClock);
   const stalls = monitorEventLoopDelay({ resolution: 1 });
@@ -117,6 +123,24 @@ async function runJob(job: Job) {
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), RSS_SAMPLE_MS);
   stalls.enable();
   const started = performance.now();
+  // When the longest stall came: a tick that fired late by the most.
+  let lastTick = started;
+  let stallAtMs = 0;
+  let longestTickMs = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    if (now - lastTick > longestTickMs) [longestTickMs, stallAtMs] = [now - lastTick, lastTick - started];
+    lastTick = now;
+  }, TICK_MS);
+  // Milliseconds spent with each number of downloads in flight, from the worker's status.
+  const inFlightMs: number[] = [];
+  let active = 0;
+  let activeSince = started;
+  const onStatus = (status: { active: number }) => {
+    const now = performance.now();
+    inFlightMs[active] = (inFlightMs[active] ?? 0) + now - activeSince;
+    [active, activeSince] = [status.active, now];
+  };
   const worker = createOfflineAssetWorker({
     ports: {
       http: createOfflineSyncHttp({
@@ -143,6 +167,7 @@ async function runJob(job: Job) {
         transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
         userTransfers: { isBlocking: () => false, watch: () => () => undefined },
         recentGalleryIds: () => [],
+        onStatus,
       },
     },
     context: { userId: USER_ID, workspaceId: USER_ID },
@@ -154,11 +179,20 @@ async function runJob(job: Job) {
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   const elapsedMs = performance.now() - started;
+  onStatus({ active });
   stalls.disable();
   clearInterval(sampler);
+  clearInterval(ticker);
   await worker.stop();
   await storeHost.shutdown();
-  return { elapsedMs, maxStallMs: stalls.max / 1e6, peakRss, mediaDirectory: join(root) };
+  return {
+    elapsedMs,
+    maxStallMs: stalls.max / 1e6,
+    stallAtMs,
+    peakRss,
+    inFlightMs: Array.from(inFlightMs, (ms) => ms ?? 0),
+    mediaDirectory: join(root),
+  };
 }
 
 process.once("message", (job: Job) => {

@@ -146,13 +146,17 @@ try {
   const workerFolder = join(dir, "worker");
   await mkdir(workerFolder);
   const child = fork(WORKER_ENTRY, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const worker = await new Promise<{ elapsedMs: number; maxStallMs: number; peakRss: number }>(
-    (resolve, reject) => {
-      child.once("message", (message) => resolve(message as never));
-      child.once("exit", (code) => code !== 0 && reject(new Error(`the worker process exited with ${code}`)));
-      child.send({ url, cookie, folder: workerFolder, files });
-    },
-  );
+  const worker = await new Promise<{
+    elapsedMs: number;
+    maxStallMs: number;
+    stallAtMs: number;
+    peakRss: number;
+    inFlightMs: number[];
+  }>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as never));
+    child.once("exit", (code) => code !== 0 && reject(new Error(`the worker process exited with ${code}`)));
+    child.send({ url, cookie, folder: workerFolder, files });
+  });
   await rm(workerFolder, { recursive: true, force: true });
 
   // curl onto the same volume, then each file flushed.
@@ -196,7 +200,12 @@ try {
     `bounded by ${bound}: worker / floor = ${(floorMs / worker.elapsedMs).toFixed(2)}, curl / floor = ${(floorMs / curlMs).toFixed(2)}`,
   );
   console.log(
-    `worker process: longest event-loop stall ${worker.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS}: ${worker.maxStallMs <= STALL_LIMIT_MS ? "met" : "not met"}), peak RSS ${rssMib.toFixed(0)} MiB (limit under ${RSS_LIMIT_MIB}: ${rssMib < RSS_LIMIT_MIB ? "met" : "not met"})`,
+    `worker process: longest event-loop stall ${worker.maxStallMs.toFixed(1)} ms, ${seconds(worker.stallAtMs)} after the start (limit ${STALL_LIMIT_MS}: ${worker.maxStallMs <= STALL_LIMIT_MS ? "met" : "not met"}), peak RSS ${rssMib.toFixed(0)} MiB (limit under ${RSS_LIMIT_MIB}: ${rssMib < RSS_LIMIT_MIB ? "met" : "not met"})`,
+  );
+  const inFlight = worker.inFlightMs.map((ms, count) => `${count}: ${seconds(ms)}`).join(", ");
+  const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;
+  console.log(
+    `worker downloads in flight (time at each count): ${inFlight}; mean ${mean.toFixed(2)} of ${PARALLEL}`,
   );
 } finally {
   server.disconnect();
