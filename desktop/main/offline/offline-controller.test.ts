@@ -1,7 +1,7 @@
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { startDevServer } from "../../../dev/server/server.js";
 import { mediaRow, objectId } from "../../../test/kit/offline-assets.js";
 import type { OfflineStatement } from "./store/store-contract.js";
@@ -9,8 +9,15 @@ import { writeGalleryPage, writeMediaPage } from "./sync/page-writers.js";
 import { OFFLINE_REQUEST_NAMES } from "../../shared/offline-contract.js";
 import { OFFLINE_DEVICE_FILE_NAME } from "./store/device-file.js";
 import { resolveOfflineAccountPaths } from "./store/offline-paths.js";
-import { APP_PAGE, report, startController, untilState } from "../../../test/kit/offline-controller.js";
+import {
+  APP_PAGE,
+  report,
+  startController,
+  untilState,
+  type ControllerRun,
+} from "../../../test/kit/offline-controller.js";
 import type { OfflineState } from "./offline-state.js";
+import { PASS_FINISHED_LINE } from "./sync/sync-launcher.js";
 
 const USER = "0123456789abcdef01234567";
 const OTHER_USER = "89abcdef0123456789abcdef";
@@ -162,18 +169,30 @@ describe("the state table", () => {
   });
 });
 
-/** Writes statements straight into an account's database beside the store process, as another writer would. */
-function writeDirectly(root: string, userId: string, statements: readonly OfflineStatement[]): void {
+/** Changes an account's database straight beside the store process, as another writer would. */
+function changeDirectly(root: string, userId: string, change: (db: Database.Database) => void): void {
   const db = new Database(resolveOfflineAccountPaths(root, userId).database);
   try {
+    change(db);
+  } finally {
+    db.close();
+  }
+}
+
+function writeDirectly(root: string, userId: string, statements: readonly OfflineStatement[]): void {
+  changeDirectly(root, userId, (db) => {
     for (const statement of statements) {
       const prepared = db.prepare(statement.sql);
       if (statement.kind === "runMany") for (const params of statement.paramSets) prepared.run(...params);
       else prepared.run(...statement.params);
     }
-  } finally {
-    db.close();
-  }
+  });
+}
+
+/** The Library and Inbox totals as the page reads them, as text to compare. */
+async function mediaStats(run: ControllerRun, workspaceId: string): Promise<string> {
+  const answer = (await run.request("offlineReadMediaStats", { workspaceId })) as { value: unknown };
+  return JSON.stringify(answer.value);
 }
 
 describe("the kept Media totals", () => {
@@ -181,11 +200,7 @@ describe("the kept Media totals", () => {
     const run = await startController();
     run.main.setAccount(report(USER, WORKSPACE));
     await untilState(run, (state) => state.store === "open");
-    const stats = async () =>
-      JSON.stringify(
-        ((await run.request("offlineReadMediaStats", { workspaceId: WORKSPACE })) as { value: unknown })
-          .value,
-      );
+    const stats = () => mediaStats(run, WORKSPACE);
     const addMedia = (n: number) =>
       writeDirectly(run.rootDirectory, USER, writeMediaPage(WORKSPACE, [mediaRow({ id: objectId(n) })], []));
 
@@ -241,5 +256,128 @@ describe("with the sync against the stand-in service", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+const GALLERY = "c0c0c0c0c0c0c0c0c0c0c0c0";
+const MEDIA = "d0d0d0d0d0d0d0d0d0d0d0d0";
+/** Real I/O against the stand-in gets this long; a budget, not a timing assertion. */
+const SYNC_BUDGET = { timeout: 15_000 };
+
+/** The controller with its sync over the stand-in, one Gallery holding one Media, after the first pass. */
+async function syncedRun() {
+  const server = await startDevServer();
+  onTestFinished(() => server.close());
+  server.offline.collections
+    .of(USER, "gallery")
+    .put({ _id: GALLERY, revision: 1, parentId: null, mediaIds: [MEDIA], name: "Old" });
+  server.offline.collections.of(USER, "media").put({
+    _id: MEDIA,
+    revision: 1,
+    type: "image",
+    name: "a.jpg",
+    fileSize: 1,
+    sha256: "",
+    galleryId: GALLERY,
+  });
+  const run = await startController({ apiUrl: server.apiUrl });
+  await (
+    run.host.sessions.defaultSession.cookies as unknown as { set(url: string, c: string): Promise<void> }
+  ).set(server.url, server.offline.accounts.signIn(USER));
+  run.main.setAccount(report(USER, USER));
+  const passes = () => run.log.lines.filter((line) => line.message === PASS_FINISHED_LINE).length;
+  // The first pass has reported its end, and with it the first Media mark.
+  await untilState(run, (state) => state.sync.initialSyncComplete && passes() > 0);
+  return {
+    server,
+    run,
+    stats: () => mediaStats(run, USER),
+    /** Takes the Media out of its Gallery in the store: the Inbox total changes, the Media mark does not. */
+    moveToInbox: () =>
+      changeDirectly(run.rootDirectory, USER, (db) =>
+        db.prepare("update media set gallery_id = null where id = ?").run(MEDIA),
+      ),
+    /** Waits until a pass that finishes after `act` was logged. */
+    passAfter: async (act: () => void) => {
+      const before = passes();
+      act();
+      await vi.waitFor(() => expect(passes()).toBeGreaterThan(before), SYNC_BUDGET);
+    },
+  };
+}
+
+describe("the kept Media totals with the sync against the stand-in service", () => {
+  it("are dropped when an edit settles, whose event reaches the main window only on the app's page", async () => {
+    const { server, run, stats, moveToInbox, passAfter } = await syncedRun();
+    const rename = (name: string) =>
+      run.request("offlineEnqueue", {
+        workspaceId: USER,
+        intent: { kind: "renameGallery", galleryId: GALLERY, name },
+      });
+    server.offline.writes.faults.add({
+      route: "offline.gallery.put",
+      key: GALLERY,
+      attempt: 1,
+      fault: "hold-before-apply",
+    });
+    expect(await rename("Held")).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(server.offline.writes.held).toBe(1), SYNC_BUDGET);
+    // Loaded after the enqueue's own drop, while the edit is on its way.
+    const kept = await stats();
+    moveToInbox();
+    expect(await stats()).toBe(kept);
+
+    await run.window.page.loadURL("https://billing.example.com/portal");
+    await passAfter(() => server.offline.writes.releaseHeld());
+    expect(server.offline.collections.of(USER, "gallery").record(GALLERY)).toMatchObject({ name: "Held" });
+    expect(run.settled).toEqual([]);
+    await run.window.page.loadURL(APP_PAGE);
+    expect(await stats()).not.toBe(kept);
+
+    await passAfter(() => void rename("Sent"));
+    expect(run.settled).toEqual([
+      expect.objectContaining({
+        userId: USER,
+        workspaceId: USER,
+        outcome: "applied",
+        entityKind: "gallery",
+        entityId: GALLERY,
+      }),
+    ]);
+  });
+
+  const mediaStep = (column: string) => (root: string) =>
+    changeDirectly(root, USER, (db) =>
+      db.prepare(`update sync_state set ${column} = ${column} + 1 where scope = 'media'`).run(),
+    );
+  it.each([
+    ["an unchanged Media mark keeps them", null, true],
+    ["a new last attempt of the Media step drops them", mediaStep("last_attempt_at"), false],
+    ["a new last success of the Media step drops them", mediaStep("last_success_at"), false],
+    [
+      "another count of stored Media drops them",
+      (root: string) => writeDirectly(root, USER, writeMediaPage(USER, [mediaRow({ id: objectId(3) })], [])),
+      false,
+    ],
+  ])("after a change of the sync, %s", async (_name, change, keeps) => {
+    const { run, stats, moveToInbox, passAfter } = await syncedRun();
+    const kept = await stats();
+    moveToInbox();
+    change?.(run.rootDirectory);
+    // A pass of the Tags alone: the Media step does not run, the closing read reports its mark.
+    await passAfter(() =>
+      run.send("notifyOfflineSyncHint", {
+        workspaceId: USER,
+        scopes: ["tag"],
+        resyncRequired: false,
+        accessChanged: false,
+      }),
+    );
+    if (keeps) expect(await stats()).toBe(kept);
+    else expect(await stats()).not.toBe(kept);
+    // The change in the store was there to be seen all along.
+    run.main.settingsChanged();
+    await run.idle();
+    expect(await stats()).not.toBe(kept);
   });
 });
