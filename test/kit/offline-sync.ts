@@ -17,28 +17,40 @@ import {
 } from "../../desktop/main/offline/sync/sync-launcher.js";
 import { TEST_CLIENT_VERSION, TEST_RENDERER_ORIGIN, type OfflineApiHarness } from "./offline-api.js";
 
-/** The sync's options against the stand-in over `store`; `overrides` replace any of them. */
-export function standInSyncOptions(
-  harness: OfflineApiHarness,
-  store: OfflineSyncOptions["store"],
-  overrides: Partial<OfflineSyncOptions> = {},
+/**
+ * A sync's options with the defaults of a quiet app (always online, the user present, nothing heard
+ * back); the caller names the store, the API and its client, and may replace any other.
+ */
+export function quietSyncOptions(
+  options: Pick<OfflineSyncOptions, "store" | "apiUrl" | "fetch"> & Partial<OfflineSyncOptions>,
 ): OfflineSyncOptions {
   return {
-    store,
     rootDirectory: "/unused",
-    apiUrl: harness.server.apiUrl,
     rendererOrigin: TEST_RENDERER_ORIGIN,
     clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
     isOnline: () => true,
     watchOnline: () => () => undefined,
     reportApiReach: () => undefined,
     isUserPresent: () => true,
     onChange: () => undefined,
     onOutboxSettled: () => undefined,
+    ...options,
+  };
+}
+
+/** The sync's options against the stand-in over `store`; `overrides` replace any of them. */
+export function standInSyncOptions(
+  harness: OfflineApiHarness,
+  store: OfflineSyncOptions["store"],
+  overrides: Partial<OfflineSyncOptions> = {},
+): OfflineSyncOptions {
+  return quietSyncOptions({
+    store,
+    apiUrl: harness.server.apiUrl,
+    fetch: harness.fetch,
     clock: harness.clock,
     ...overrides,
-  };
+  });
 }
 
 /** The sync of `options`; the stand-in's URL is one it must accept. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import {
-  TEST_RENDERER_ORIGIN,
   TEST_TEAM_ID,
   TEST_USER_ID,
   offlineRequests,
@@ -16,6 +15,7 @@ import type { FakeClock } from "../../../../test/kit/fake-clock.js";
 import { STORE_ENTRY } from "../../../../test/kit/offline-store.js";
 import {
   connectivityOptions,
+  quietSyncOptions,
   standInSyncOptions,
   startOnlineConnectivity,
   startStandInSync,
@@ -294,21 +294,13 @@ describe("an API URL the sync may not use", () => {
     const log = createCaptureLog();
     const apiUrl = "http://api.example.com/v1";
     const fetch = async () => new Response(null);
-    const options = {
+    const options = quietSyncOptions({
       store: { state: { status: "idle" as const }, read: async () => [], write: async () => [] },
-      rootDirectory: "/unused",
       apiUrl,
-      rendererOrigin: TEST_RENDERER_ORIGIN,
       clientVersion: "1",
       fetch,
-      isOnline: () => true,
-      watchOnline: () => () => undefined,
-      reportApiReach: () => undefined,
-      isUserPresent: () => true,
-      onChange: () => undefined,
-      onOutboxSettled: () => undefined,
       log,
-    };
+    });
     expect(createOfflineSync(options)).toBeNull();
     expect(log.lines).toEqual([{ level: "warn", message: NOT_STARTED_WARNING }]);
     expect(createOfflineProbe({ apiUrl, clientVersion: "1", fetch })).toBeNull();
