@@ -1,27 +1,14 @@
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
-import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
-import { createOfflineAssetTransfer } from "../desktop/main/offline/media/asset-download.js";
 import { createOfflineAssetFiles } from "../desktop/main/offline/media/asset-files.js";
-import { OfflineAssetUrlCache } from "../desktop/main/offline/media/asset-urls.js";
-import { createOfflineAssetWorker } from "../desktop/main/offline/media/asset-worker.js";
 import { insertPin } from "../desktop/main/offline/media/pin-statements.js";
 import { reconcileOfflineAssets } from "../desktop/main/offline/media/reconcile-offline-assets.js";
 import { query } from "../desktop/main/offline/store/statement-builders.js";
 import { resolveOfflineAccountPaths } from "../desktop/main/offline/store/offline-paths.js";
 import type { OfflineStatement } from "../desktop/main/offline/store/store-contract.js";
-import { createOfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import { writeGalleryPage, writeMediaPage } from "../desktop/main/offline/sync/page-writers.js";
-import { storePortOf } from "../desktop/main/offline/sync/pass-store.js";
-import { createOfflineSyncSession } from "../desktop/main/offline/sync/sync-contract.js";
-import { timerClockOf } from "../desktop/main/offline/sync/sync-engine.js";
-import {
-  createOfflineSyncHttp,
-  createOfflineSyncTokenSource,
-} from "../desktop/main/offline/sync/sync-http.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { openWorkerProcess } from "../test/kit/asset-worker-process.js";
 
 /**
  * The Media worker of the benchmark in its own process, as in the app: a real store (in its own
@@ -42,22 +29,10 @@ const PAGE_ROWS = 200;
 const POLL_MS = 100;
 const RSS_SAMPLE_MS = 10;
 const TICK_MS = 1;
-const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
 
 async function runJob(job: Job) {
-  const host = createHeadlessHost({ folders: { userData: join(job.folder, "user") }, clock: systemClock });
-  const session = host.sessions.defaultSession;
-  await session.cookies.set(job.url, job.cookie);
-  const fetchInSession = (target: string, init: Parameters<typeof session.fetch>[1]) =>
-    session.fetch(target, init);
-  const root = join(job.folder, "Offline");
-  const storeHost = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: () => undefined }),
-    rootDirectory: root,
-    modulePath: STORE_ENTRY,
-    clock: systemClock,
-  });
-  if ((await storeHost.setAccount(USER_ID)).status !== "open") throw new Error("the store did not open");
+  const opened = await openWorkerProcess({ ...job, userId: USER_ID });
+  const { store: storeHost, offlineRoot: root } = opened;
   const user = (statements: readonly OfflineStatement[]) =>
     storeHost.write({ durability: "user", statements: [...statements] });
   const cache = (statements: readonly OfflineStatement[]) =>
@@ -91,7 +66,6 @@ async function runJob(job: Job) {
     }));
     await cache(writeMediaPage(USER_ID, rows, []));
   }
-  const store = storePortOf(storeHost);
   await reconcileOfflineAssets(
     {
       read: (queries) => storeHost.read([...queries]),
@@ -116,8 +90,6 @@ async function runJob(job: Job) {
   // event loop; the app's main process has made requests long before a worker starts, so that
   // one-time cost is paid here, before the clock and the stall measurement start.
   await (await fetch(job.url)).arrayBuffer();
-  const apiUrl = `${job.url}/v1`;
-  const clock = timerClockOf(systemClock);
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), RSS_SAMPLE_MS);
@@ -141,39 +113,10 @@ async function runJob(job: Job) {
     inFlightMs[active] = (inFlightMs[active] ?? 0) + now - activeSince;
     [active, activeSince] = [status.active, now];
   };
-  const worker = createOfflineAssetWorker({
-    ports: {
-      http: createOfflineSyncHttp({
-        apiUrl,
-        clientVersion: "bench",
-        fetch: fetchInSession,
-        clock: systemClock,
-      }),
-      tokens: createOfflineSyncTokenSource({
-        apiUrl,
-        rendererOrigin: job.url,
-        fetch: fetchInSession,
-        clock: systemClock,
-      }),
-      store,
-      clock,
-      connectivity: { isOnline: () => true, report: () => undefined, watch: () => () => undefined },
-      presence: { isPresent: () => true },
-      assets: {
-        files: createOfflineAssetFiles({
-          paths: resolveOfflineAccountPaths(root, USER_ID),
-          platform: "linux",
-        }),
-        transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
-        userTransfers: { isBlocking: () => false, watch: () => () => undefined },
-        recentGalleryIds: () => [],
-        onStatus,
-      },
-    },
-    context: { userId: USER_ID, workspaceId: USER_ID },
-    urls: new OfflineAssetUrlCache(() => systemClock.now()),
-    session: createOfflineSyncSession(),
-    sweep: { due: () => false, done: () => undefined },
+  const worker = opened.startWorker({
+    clientVersion: "bench",
+    files: createOfflineAssetFiles({ paths: resolveOfflineAccountPaths(root, USER_ID), platform: "linux" }),
+    onStatus,
   });
   while ((await countAvailable()) < job.files.length) {
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));

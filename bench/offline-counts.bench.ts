@@ -7,31 +7,21 @@
  * arrive every 150 ms: how long a page read waits, median and worst, against the same page reads
  * with no readings. The machine's floor is one trivial statement through each path.
  */
-import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import { readAssetSums } from "../desktop/main/offline/media/asset-work.js";
 import { FILE_COUNT_INTERVAL_MS, toFileCounts } from "../desktop/main/offline/offline-state.js";
 import { readMediaPage } from "../desktop/main/offline/reads/media-pages.js";
-import {
-  DATABASE_FILE_NAME,
-  resolveOfflineAccountPaths,
-} from "../desktop/main/offline/store/offline-paths.js";
 import type { OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
 import type { SqlRow } from "../desktop/main/offline/store/store-contract.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import type { OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import { readSyncSuccessTimes } from "../desktop/main/offline/sync/sync-bookkeeping.js";
 import {
   fillAssets,
   fillRows,
   MEDIA_COUNT,
-  STORE_ENTRY,
-  USER_ID,
   WORKSPACE_ID,
   floorTimes,
+  openBenchStore,
 } from "./offline-workspace-fill.js";
 
 const ROUNDS = 15;
@@ -88,25 +78,16 @@ async function readingsUntil(host: OfflineStoreHost, until: number): Promise<num
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "offline-counts-bench-"));
-  const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: () => undefined }),
-    rootDirectory: join(root, "Offline"),
-    modulePath: STORE_ENTRY,
-  });
+  const opened = await openBenchStore("offline-counts-bench-");
+  const { host } = opened;
   try {
-    const state = await host.setAccount(USER_ID);
-    if (state.status !== "open") throw new Error("the store did not open");
     const filling = performance.now();
     await fillRows(host);
     await fillAssets(host, (index, kind) => STATES[(index + kind) % STATES.length]);
     console.log(
       `filled ${MEDIA_COUNT} Media, ${MEDIA_COUNT * 3} asset rows in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
     );
-    const direct = new Database(
-      join(resolveOfflineAccountPaths(join(root, "Offline"), USER_ID).accountDirectory, DATABASE_FILE_NAME),
-      { readonly: true },
-    );
+    const direct = opened.openDirect();
 
     const times = { store: [] as number[], direct: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -143,8 +124,7 @@ async function main(): Promise<void> {
         ` (the store answers one request at a time, so a page read meeting a reading waits for it: the reading's time bounds the worst)`,
     );
   } finally {
-    await host.shutdown();
-    rmSync(root, { recursive: true, force: true });
+    await opened.close();
   }
 }
 

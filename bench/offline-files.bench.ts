@@ -8,15 +8,11 @@
  * 2x), with the machine's floor of both parts. (3) Without a target, the manifest of a Gallery tree
  * of 1,000 Sub-Galleries holding 100,000 files.
  */
-import Database from "better-sqlite3";
-import { closeSync, constants, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, constants, createReadStream, mkdirSync, openSync, rmSync } from "node:fs";
 import { open, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
-import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import { bindStore } from "../desktop/main/offline/bound-store.js";
 import {
   createLocalOriginalLookup,
@@ -33,17 +29,21 @@ import { createOfflineProtocolHandler } from "../desktop/main/offline/offline-pr
 import { selectFiles } from "../desktop/main/offline/offline-selection.js";
 import type { OfflineHandlerPorts } from "../desktop/main/offline/request-answers.js";
 import { chunkArray, many, run, sql } from "../desktop/main/offline/store/statement-builders.js";
-import {
-  DATABASE_FILE_NAME,
-  resolveOfflineAccountPaths,
-} from "../desktop/main/offline/store/offline-paths.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import type { OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import {
   writeGalleryPage,
   writeMediaPage,
   type GalleryPageRow,
   type MediaPageRow,
 } from "../desktop/main/offline/sync/page-writers.js";
+import {
+  USER_ID,
+  WORKSPACE_ID,
+  galleryId,
+  mediaId,
+  openBenchStore,
+  type BenchStore,
+} from "./offline-workspace-fill.js";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -59,13 +59,8 @@ const SMALL_FILE_BYTES = 64;
 const TARGET_THROUGHPUT = 0.8;
 const TARGET_STALL_MS = 20;
 const TARGET_LOOKUP_RATIO = 2;
-const USER_ID = "0123456789abcdef01234567";
-const WORKSPACE_ID = "0123456789abcdef0123abcd";
 const ORIGIN = "https://app.quillnest.test";
-const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
 
-const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
-const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
 const shaOf = (index: number) => index.toString(16).padStart(64, "e");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -93,8 +88,8 @@ async function drain(body: ReadableStream<Uint8Array> | AsyncIterable<Buffer> | 
 }
 
 /** (1): the scheme through the session dispatch against a plain read stream of the file. */
-async function streaming(root: string, host: OfflineStoreHost, files: OfflineAssetFiles): Promise<void> {
-  const paths = resolveOfflineAccountPaths(join(root, "Offline"), USER_ID);
+async function streaming(store: BenchStore, files: OfflineAssetFiles): Promise<void> {
+  const { host, paths } = store;
   const id = mediaId(0);
   const sha = shaOf(0);
   const temporaryPath = files.temporaryPath("original", id, "0123456789abcdef");
@@ -113,10 +108,10 @@ async function streaming(root: string, host: OfflineStoreHost, files: OfflineAss
       [[WORKSPACE_ID, id, relativePath, GIB, sha]],
     ),
   });
-  const headless = createHeadlessHost({ folders: { userData: join(root, "user-data") } });
+  const headless = createHeadlessHost({ folders: { userData: join(store.root, "user-data") } });
   const session = headless.sessions.defaultSession;
   const locator = createOfflineAssetLocator(portsOver(host, files), {
-    rootDirectory: join(root, "Offline"),
+    rootDirectory: store.offlineRoot,
     refreshCounts: () => undefined,
   });
   session.protocol.handle(
@@ -192,8 +187,8 @@ function mediaRow(index: number): MediaPageRow {
   };
 }
 
-async function fill(host: OfflineStoreHost, root: string): Promise<void> {
-  const paths = resolveOfflineAccountPaths(join(root, "Offline"), USER_ID);
+async function fill(store: BenchStore): Promise<void> {
+  const { host, paths } = store;
   const content = Buffer.alloc(SMALL_FILE_BYTES, 7);
   for (let bucket = 0; bucket < 256; bucket += 1) {
     mkdirSync(join(paths.mediaDirectories.original, bucket.toString(16).padStart(2, "0")), {
@@ -257,16 +252,16 @@ async function fill(host: OfflineStoreHost, root: string): Promise<void> {
 }
 
 /** (2) and (3): the lookup against its direct peer, the floors, and the manifest of the tree. */
-async function lookups(root: string, host: OfflineStoreHost, files: OfflineAssetFiles): Promise<void> {
+async function lookups(store: BenchStore, files: OfflineAssetFiles): Promise<void> {
+  const { host, paths } = store;
   const filling = performance.now();
-  await fill(host, root);
+  await fill(store);
   console.log(
     `filled ${MEDIA_COUNT} Media with their originals in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
   );
-  const paths = resolveOfflineAccountPaths(join(root, "Offline"), USER_ID);
-  const direct = new Database(join(paths.accountDirectory, DATABASE_FILE_NAME), { readonly: true });
+  const direct = store.openDirect();
   const ids = Array.from({ length: MEDIA_COUNT }, (_, index) => mediaId(index));
-  const lookup = createLocalOriginalLookup(portsOver(host, files), join(root, "Offline"));
+  const lookup = createLocalOriginalLookup(portsOver(host, files), store.offlineRoot);
 
   const peerLookup = async (): Promise<number> => {
     let found = 0;
@@ -340,24 +335,14 @@ async function lookups(root: string, host: OfflineStoreHost, files: OfflineAsset
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "offline-files-bench-"));
-  const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: () => undefined }),
-    rootDirectory: join(root, "Offline"),
-    modulePath: STORE_ENTRY,
-  });
+  const store = await openBenchStore("offline-files-bench-");
   try {
-    const state = await host.setAccount(USER_ID);
-    if (state.status !== "open") throw new Error("the store did not open");
-    const files = createOfflineAssetFiles({
-      paths: resolveOfflineAccountPaths(join(root, "Offline"), USER_ID),
-    });
+    const files = createOfflineAssetFiles({ paths: store.paths });
     await files.prepare();
-    await streaming(root, host, files);
-    await lookups(root, host, files);
+    await streaming(store, files);
+    await lookups(store, files);
   } finally {
-    await host.shutdown();
-    rmSync(root, { recursive: true, force: true });
+    await store.close();
   }
 }
 

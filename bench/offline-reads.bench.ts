@@ -7,32 +7,22 @@
  * a filtered list's count, an Inbox page that finds only 20 rows and a Galleries page of 500 whose
  * title Media walk 100,000 members before any thumbnail exists.
  */
-import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import type { OfflineMediaPageRequest } from "../desktop/main/offline/reads/media-page-plan.js";
 import { readMediaPage, toMediaPage } from "../desktop/main/offline/reads/media-pages.js";
 import { readGalleries, toGalleryPage } from "../desktop/main/offline/reads/entity-reads.js";
 import type { OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
-import {
-  resolveOfflineAccountPaths,
-  DATABASE_FILE_NAME,
-} from "../desktop/main/offline/store/offline-paths.js";
 import type { SqlRow } from "../desktop/main/offline/store/store-contract.js";
-import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import type { OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import {
   fillAssets,
   fillRows,
   GALLERY_COUNT,
   INBOX_ROWS,
   MEDIA_COUNT,
-  STORE_ENTRY,
-  USER_ID,
   WORKSPACE_ID,
   floorTimes,
+  openBenchStore,
 } from "./offline-workspace-fill.js";
 
 const PAGE = 100;
@@ -71,24 +61,14 @@ interface Case {
 }
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "offline-reads-bench-"));
-  const host = createOfflineStoreHost({
-    processes: createUtilityProcesses({ track: () => undefined }),
-    rootDirectory: join(root, "Offline"),
-    modulePath: STORE_ENTRY,
-  });
+  const opened = await openBenchStore("offline-reads-bench-");
+  const { host } = opened;
   try {
-    const state = await host.setAccount(USER_ID);
-    if (state.status !== "open") throw new Error("the store did not open");
     const filling = performance.now();
     await fillRows(host);
     await fillAssets(host);
     console.log(`filled ${MEDIA_COUNT} Media in ${((performance.now() - filling) / 1000).toFixed(1)} s`);
-    const databasePath = join(
-      resolveOfflineAccountPaths(join(root, "Offline"), USER_ID).accountDirectory,
-      DATABASE_FILE_NAME,
-    );
-    const direct = new Database(databasePath, { readonly: true });
+    const direct = opened.openDirect();
     const base: OfflineMediaPageRequest = {
       workspaceId: WORKSPACE_ID,
       scope: "all",
@@ -172,8 +152,7 @@ async function main(): Promise<void> {
     });
     await galleriesPages(host);
   } finally {
-    await host.shutdown();
-    rmSync(root, { recursive: true, force: true });
+    await opened.close();
   }
 }
 

@@ -1,13 +1,22 @@
 /**
  * The large offline Workspace the store benchmarks read: 100,000 Media in 500 Galleries, 200 Tag
  * names, full-text names and descriptions, and three asset rows per Media, written through the store
- * process as the sync writes them.
+ * process as the sync writes them; and the store process those benchmarks open in a temp folder.
  */
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import { offlineImagePath, offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
 import { many } from "../desktop/main/offline/store/statement-builders.js";
-import type { OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
+import {
+  DATABASE_FILE_NAME,
+  resolveOfflineAccountPaths,
+  type OfflineAccountPaths,
+} from "../desktop/main/offline/store/offline-paths.js";
+import { createOfflineStoreHost, type OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import {
   writeGalleryPage,
   writeMediaPage,
@@ -26,9 +35,52 @@ export const STORE_ENTRY = fileURLToPath(
 );
 const WORDS = ["harbour", "dusk", "ferry", "lantern", "quay", "gull", "mist", "rope"];
 
-const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
-const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
+export const mediaId = (index: number) => `1${index.toString(16).padStart(23, "0")}`;
+export const galleryId = (index: number) => `2${index.toString(16).padStart(23, "0")}`;
 const galleryOf = (index: number) => (index < INBOX_ROWS ? null : galleryId(index % GALLERY_COUNT));
+
+export interface BenchStore {
+  /** The temp folder; the store's root is its "Offline" folder. */
+  root: string;
+  offlineRoot: string;
+  paths: OfflineAccountPaths;
+  host: OfflineStoreHost;
+  /** better-sqlite3 read-only on the store's own file: the direct peer of the store process. */
+  openDirect(): Database.Database;
+  /** Shuts the store process and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+/** The store process open on `USER_ID` in a new temp folder named from `prefix`. */
+export async function openBenchStore(prefix: string): Promise<BenchStore> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const offlineRoot = join(root, "Offline");
+  const host = createOfflineStoreHost({
+    processes: createUtilityProcesses({ track: () => undefined }),
+    rootDirectory: offlineRoot,
+    modulePath: STORE_ENTRY,
+  });
+  const close = async () => {
+    await host.shutdown();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const state = await host.setAccount(USER_ID);
+    if (state.status !== "open") throw new Error("the store did not open");
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const paths = resolveOfflineAccountPaths(offlineRoot, USER_ID);
+  return {
+    root,
+    offlineRoot,
+    paths,
+    host,
+    openDirect: () => new Database(join(paths.accountDirectory, DATABASE_FILE_NAME), { readonly: true }),
+    close,
+  };
+}
 
 function mediaRow(index: number): MediaPageRow {
   const id = mediaId(index);

@@ -2,17 +2,11 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
-import {
-  TEST_CLIENT_VERSION,
-  TEST_RENDERER_ORIGIN,
-  TEST_USER_ID,
-  offlineRequests,
-  startOfflineApi,
-} from "../../../../test/kit/offline-api.js";
+import { TEST_USER_ID, offlineRequests, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import { startAssetSync } from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { query } from "../store/statement-builders.js";
-import { createOfflineSync } from "../sync/sync-launcher.js";
 
 const U = TEST_USER_ID;
 const IMAGE = randomBytes(3_000);
@@ -44,28 +38,7 @@ describe("the Media file worker through the sync facade", () => {
     }
     const root = join(await makeTempDir(), "Offline");
     const host = await openRealStoreHost(U, root);
-    const sync = createOfflineSync({
-      store: host,
-      rootDirectory: root,
-      apiUrl: server.apiUrl,
-      rendererOrigin: TEST_RENDERER_ORIGIN,
-      clientVersion: TEST_CLIENT_VERSION,
-      fetch: harness.fetch,
-      isOnline: () => true,
-      watchOnline: () => () => undefined,
-      reportApiReach: () => undefined,
-      isUserPresent: () => true,
-      onChange: () => undefined,
-      onOutboxSettled: () => undefined,
-      clock,
-      assets: {
-        fetch,
-        waitForOnline: async () => undefined,
-        userTransfers: { isBlocking: () => false, watch: () => () => undefined },
-        recentGalleryIds: () => [],
-      },
-    });
-    if (sync === null) throw new Error("the stand-in's URL was refused");
+    const sync = startAssetSync(harness, host, root);
     sync.setAccount(U, U);
     const thumbnails = async () =>
       (

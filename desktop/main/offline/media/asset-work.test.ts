@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   objectId,
@@ -8,11 +6,10 @@ import {
   WORKSPACE,
   type AssetStore,
 } from "../../../../test/kit/offline-assets.js";
-import { makeTempDir } from "../../../../test/kit/temp-dir.js";
+import { openPlanDatabase, type PlannedStatement } from "../../../../test/kit/query-plans.js";
 import { changesOf } from "../store/row-readers.js";
 import { run, sql, type OfflineQuery } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import { SCHEMA_SQL } from "../store/store-schema.js";
 import { dropReleasedWithoutFile, releaseAssets } from "./asset-reconcile.js";
 import { adoptOriginals, upsertLibraryAssets, upsertPinnedAssets } from "./asset-rules.js";
 import {
@@ -277,25 +274,9 @@ const FROM_QUEUE =
 /** The plan of a statement over 100,000 Media, as SQLite details it, one line per step. */
 describe("query plans over 100,000 Media", () => {
   it("use the named indexes and start the walks at the pins and favourites", async () => {
-    const db = new Database(join(await makeTempDir(), "plan.sqlite"));
-    db.exec(SCHEMA_SQL);
-    db.prepare(
-      `with recursive n(i) as (select 1 union all select i + 1 from n where i < 100000)
-       insert into media (workspace_id, id, revision, type, name, bytes, sha256, root_id, version_number,
-         date_uploaded, eligible, json)
-       select ?, printf('6%023x', i), 1, 'image', 'n', 10, printf('%064x', i), printf('6%023x', i), 0,
-         printf('2026-%09d', i), 1, '{"processingStatus":"ready"}' from n`,
-    ).run(WORKSPACE);
-    const plan = (statement: { sql: string; params?: unknown[] }) =>
-      (
-        db.prepare(`explain query plan ${statement.sql}`).all(...(statement.params ?? [])) as {
-          detail: string;
-        }[]
-      )
-        .map((row) => row.detail)
-        .join("\n");
+    const { db, plan } = await openPlanDatabase(WORKSPACE);
     const range = { after: "", upTo: "z" };
-    const cases: [string, { sql: string; params?: unknown[] }, RegExp[]][] = [
+    const cases: [string, PlannedStatement, RegExp[]][] = [
       ["the Library walk", readLibraryAssetWork(WORKSPACE, "thumbnail", null, 0, 200), [/media_uploaded/]],
       ["the due originals", countDueOriginals(WORKSPACE, 0), [/asset_work/]],
       ["the next retry", readNextAssetRetry(WORKSPACE), [/asset_work/]],

@@ -3,21 +3,16 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FILE_GET_ROUTE, fileUrl } from "../../../../dev/server/file-routes.js";
-import {
-  TEST_CLIENT_VERSION,
-  TEST_RENDERER_ORIGIN,
-  TEST_USER_ID,
-  startOfflineApi,
-  type OfflineApiHarness,
-} from "../../../../test/kit/offline-api.js";
+import { TEST_USER_ID, startOfflineApi, type OfflineApiHarness } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import { startAssetSync } from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { bindStore } from "../bound-store.js";
 import type { OfflineHandlerPorts, OfflineRequestResult } from "../request-answers.js";
 import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import { query } from "../store/statement-builders.js";
-import { createOfflineSync, type OfflineSync } from "../sync/sync-launcher.js";
+import type { OfflineSync } from "../sync/sync-launcher.js";
 import { createOfflineAssetFiles } from "./asset-files.js";
 import { createOfflineDownloadHandlers } from "./download-requests.js";
 import { createOfflinePinHandlers } from "./pin-requests.js";
@@ -77,28 +72,7 @@ async function world(): Promise<World> {
   galleries.put({ _id: OTHER, revision: 1, name: "other", parentId: null, mediaIds: [M1] });
   const root = join(await makeTempDir(), "Offline");
   const host = await openRealStoreHost(U, root);
-  const sync = createOfflineSync({
-    store: host,
-    rootDirectory: root,
-    apiUrl: server.apiUrl,
-    rendererOrigin: TEST_RENDERER_ORIGIN,
-    clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
-    isOnline: () => true,
-    watchOnline: () => () => undefined,
-    reportApiReach: () => undefined,
-    isUserPresent: () => true,
-    onChange: () => undefined,
-    onOutboxSettled: () => undefined,
-    clock,
-    assets: {
-      fetch,
-      waitForOnline: async () => undefined,
-      userTransfers: { isBlocking: () => false, watch: () => () => undefined },
-      recentGalleryIds: () => [],
-    },
-  });
-  if (sync === null) throw new Error("the stand-in's URL was refused");
+  const sync = startAssetSync(harness, host, root);
   const ports: OfflineHandlerPorts = {
     accessActive: () => true,
     open: () => ({

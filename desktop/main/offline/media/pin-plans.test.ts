@@ -1,14 +1,9 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { WORKSPACE } from "../../../../test/kit/offline-assets.js";
-import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import { SCHEMA_SQL } from "../store/store-schema.js";
+import { openPlanDatabase, type PlannedStatement } from "../../../../test/kit/query-plans.js";
 import { readPinCoverage } from "./pin-change.js";
 import { readPinEstimate } from "./pin-estimate.js";
 import { readPinPage } from "./pin-state.js";
-
-type Statement = { sql: string; params?: unknown[] };
 
 /** The walk starts at the pins' or the requested Galleries' keys, never at the Library. */
 const FROM_PINS = /SEARCH offline_pin USING PRIMARY KEY \(workspace_id=\? AND gallery_id>\?\)/;
@@ -21,26 +16,10 @@ const BY_HASH = /SEARCH o USING INDEX asset_original_sha256 \(sha256=\?\)/;
 
 describe("query plans of the pin walks over 100,000 Media", () => {
   it("start at the pins or the requested Galleries and reach stacks and originals by index", async () => {
-    const db = new Database(join(await makeTempDir(), "plan.sqlite"));
-    db.exec(SCHEMA_SQL);
-    db.prepare(
-      `with recursive n(i) as (select 1 union all select i + 1 from n where i < 100000)
-       insert into media (workspace_id, id, revision, type, name, bytes, sha256, root_id, version_number,
-         date_uploaded, eligible, json)
-       select ?, printf('6%023x', i), 1, 'image', 'n', 10, printf('%064x', i), printf('6%023x', i), 0,
-         printf('2026-%09d', i), 1, '{"processingStatus":"ready"}' from n`,
-    ).run(WORKSPACE);
-    const plan = (statement: Statement) =>
-      (
-        db.prepare(`explain query plan ${statement.sql}`).all(...(statement.params ?? [])) as {
-          detail: string;
-        }[]
-      )
-        .map((row) => row.detail)
-        .join("\n");
+    const { db, plan } = await openPlanDatabase(WORKSPACE);
     const [, sums] = readPinPage(WORKSPACE, "", null);
     const [standing, pinned, requested] = readPinCoverage(WORKSPACE, ["g"], true);
-    const cases: [string, Statement, RegExp[]][] = [
+    const cases: [string, PlannedStatement, RegExp[]][] = [
       ["the pins' sums", sums, [FROM_PINS, MEMBERS, STACKS, ORIGINAL_BY_KEY]],
       [
         "the estimate",

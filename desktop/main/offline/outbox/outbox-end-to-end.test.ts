@@ -1,25 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
-import {
-  TEST_CLIENT_VERSION,
-  TEST_RENDERER_ORIGIN,
-  TEST_USER_ID,
-  offlineRequests,
-  startOfflineApi,
-} from "../../../../test/kit/offline-api.js";
+import { TEST_USER_ID, offlineRequests, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
+import {
+  connectivityOptions,
+  standInSyncOptions,
+  startOnlineConnectivity,
+  startStandInSync,
+} from "../../../../test/kit/offline-sync.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
 import { bindStore } from "../bound-store.js";
 import type { OfflineHandlerPorts, OfflineRequestResult } from "../request-answers.js";
-import { createOfflineConnectivity } from "../store/connectivity.js";
 import { query } from "../store/statement-builders.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
-import {
-  PASS_FINISHED_LINE,
-  createOfflineProbe,
-  createOfflineSync,
-  type OfflineSync,
-} from "../sync/sync-launcher.js";
+import { PASS_FINISHED_LINE } from "../sync/sync-launcher.js";
 import { createOfflineOutboxHandlers } from "./outbox-requests.js";
 
 const U = TEST_USER_ID;
@@ -49,32 +43,15 @@ async function endToEnd() {
   });
   const host = await openRealStoreHost(U);
   const log = createCaptureLog();
-  const probe = createOfflineProbe({
-    apiUrl: server.apiUrl,
-    clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
-  });
-  if (probe === null) throw new Error("no probe for the stand-in");
-  const connectivity = createOfflineConnectivity({ clock, probe, isWindowVisible: () => true, log });
-  connectivity.start(true);
-  await connectivity.settled();
+  const connectivity = await startOnlineConnectivity(harness, log);
   const settled: OfflineOutboxSettledEvent[] = [];
-  const sync = createOfflineSync({
-    store: host,
-    rootDirectory: "/unused",
-    apiUrl: server.apiUrl,
-    rendererOrigin: TEST_RENDERER_ORIGIN,
-    clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
-    isOnline: () => connectivity.state() === "online",
-    watchOnline: () => () => {},
-    reportApiReach: (reach) => connectivity.report(reach),
-    isUserPresent: () => true,
-    onChange: () => {},
-    onOutboxSettled: (event) => settled.push(event),
-    clock,
-    log,
-  }) as OfflineSync;
+  const sync = startStandInSync(
+    standInSyncOptions(harness, host, {
+      ...connectivityOptions(connectivity),
+      onOutboxSettled: (event) => settled.push(event),
+      log,
+    }),
+  );
   const ports: OfflineHandlerPorts = {
     accessActive: () => true,
     open: () => ({

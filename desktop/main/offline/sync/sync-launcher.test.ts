@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import {
-  TEST_CLIENT_VERSION,
-  TEST_RENDERER_ORIGIN,
   TEST_TEAM_ID,
   TEST_USER_ID,
   offlineRequests,
@@ -15,8 +13,14 @@ import { createUtilityProcesses } from "../../../host/headless/utility-process.j
 import type { UtilityProcess } from "../../../host/host.js";
 import type { FakeClock } from "../../../../test/kit/fake-clock.js";
 import { STORE_ENTRY } from "../../../../test/kit/offline-store.js";
+import {
+  connectivityOptions,
+  quietSyncOptions,
+  standInSyncOptions,
+  startOnlineConnectivity,
+  startStandInSync,
+} from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import { createOfflineConnectivity } from "../store/connectivity.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "../store/store-host.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
 import { query, run } from "../store/statement-builders.js";
@@ -26,7 +30,7 @@ import {
   PASS_FINISHED_LINE,
   createOfflineProbe,
   createOfflineSync,
-  type OfflineSync,
+  type OfflineSyncOptions,
 } from "./sync-launcher.js";
 
 const U = TEST_USER_ID;
@@ -44,54 +48,39 @@ async function facadeWorld(hostOf?: (clock: FakeClock) => Promise<OfflineStoreHo
   }
   const host = hostOf ? await hostOf(clock) : await openRealStoreHost(U);
   const log = createCaptureLog();
-  const probe = createOfflineProbe({
-    apiUrl: server.apiUrl,
-    clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
-  });
-  if (probe === null) throw new Error("no probe for the stand-in");
-  const connectivity = createOfflineConnectivity({ clock, probe, isWindowVisible: () => true, log });
-  connectivity.start(true);
-  await connectivity.settled();
-  if (connectivity.state() !== "online") throw new Error("the stand-in's health route did not answer");
+  const connectivity = await startOnlineConnectivity(harness, log);
   let changes = 0;
   const settled: OfflineOutboxSettledEvent[] = [];
   /** Every statement written, with the first parameter of each (the Workspace id of the sync's rows). */
   const written: unknown[] = [];
-  const sync = createOfflineSync({
-    store: {
-      get state() {
-        return host.state;
-      },
-      read: (queries) => host.read(queries),
-      write: (batch) => {
-        for (const statement of batch.statements) {
-          written.push(statement.kind === "runMany" ? statement.paramSets[0]?.[0] : statement.params[0]);
-        }
-        return host.write(batch);
-      },
+  const store: OfflineSyncOptions["store"] = {
+    get state() {
+      return host.state;
     },
-    rootDirectory: "/unused",
-    apiUrl: server.apiUrl,
-    rendererOrigin: TEST_RENDERER_ORIGIN,
-    clientVersion: TEST_CLIENT_VERSION,
-    fetch: harness.fetch,
-    isOnline: () => connectivity.state() === "online",
-    watchOnline: (listener) => {
-      let online = connectivity.state() === "online";
-      return connectivity.watch((state) => {
-        if ((state === "online") === online) return;
-        online = state === "online";
-        listener(online);
-      });
+    read: (queries) => host.read(queries),
+    write: (batch) => {
+      for (const statement of batch.statements) {
+        written.push(statement.kind === "runMany" ? statement.paramSets[0]?.[0] : statement.params[0]);
+      }
+      return host.write(batch);
     },
-    reportApiReach: (reach) => connectivity.report(reach),
-    isUserPresent: () => true,
-    onChange: () => (changes += 1),
-    onOutboxSettled: (event) => settled.push(event),
-    clock,
-    log,
-  }) as OfflineSync;
+  };
+  const sync = startStandInSync(
+    standInSyncOptions(harness, store, {
+      ...connectivityOptions(connectivity),
+      watchOnline: (listener) => {
+        let online = connectivity.state() === "online";
+        return connectivity.watch((state) => {
+          if ((state === "online") === online) return;
+          online = state === "online";
+          listener(online);
+        });
+      },
+      onChange: () => (changes += 1),
+      onOutboxSettled: (event) => settled.push(event),
+      log,
+    }),
+  );
   const finished = () => log.lines.filter((line) => line.message === PASS_FINISHED_LINE);
   const untilPasses = (count: number) => waitFor(() => finished().length >= count);
   return {
@@ -305,21 +294,13 @@ describe("an API URL the sync may not use", () => {
     const log = createCaptureLog();
     const apiUrl = "http://api.example.com/v1";
     const fetch = async () => new Response(null);
-    const options = {
+    const options = quietSyncOptions({
       store: { state: { status: "idle" as const }, read: async () => [], write: async () => [] },
-      rootDirectory: "/unused",
       apiUrl,
-      rendererOrigin: TEST_RENDERER_ORIGIN,
       clientVersion: "1",
       fetch,
-      isOnline: () => true,
-      watchOnline: () => () => undefined,
-      reportApiReach: () => undefined,
-      isUserPresent: () => true,
-      onChange: () => undefined,
-      onOutboxSettled: () => undefined,
       log,
-    };
+    });
     expect(createOfflineSync(options)).toBeNull();
     expect(log.lines).toEqual([{ level: "warn", message: NOT_STARTED_WARNING }]);
     expect(createOfflineProbe({ apiUrl, clientVersion: "1", fetch })).toBeNull();
