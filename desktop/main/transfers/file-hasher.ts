@@ -13,10 +13,13 @@ export interface HashJob {
   start: number;
   /** Inclusive; absent for the whole file. */
   end?: number;
+  /** Shared memory to read the range into, from its first byte (a range is needed). */
+  into?: SharedArrayBuffer;
 }
 
 export type HashAnswer =
-  { id: number; digest: Uint8Array } | { id: number; error: { message: string; code?: string } };
+  | { id: number; digest: Uint8Array; length?: number }
+  | { id: number; error: { message: string; code?: string } };
 
 export interface FileHasher {
   /** The digest of bytes `start` to `endInclusive`, or of the whole file when no range is given. */
@@ -25,6 +28,16 @@ export interface FileHasher {
     path: string,
     range?: { start: number; endInclusive: number },
   ): Promise<Buffer>;
+  /**
+   * The digest of a byte range, read once into the given shared memory so that the bytes can be
+   * used again without a copy; answers how many bytes were read (fewer when the file ends early).
+   */
+  hashInto(
+    algorithm: HashJob["algorithm"],
+    path: string,
+    range: { start: number; endInclusive: number },
+    into: SharedArrayBuffer,
+  ): Promise<{ digest: Buffer; length: number }>;
   close(): Promise<void>;
 }
 
@@ -42,15 +55,20 @@ export function createFileHasher(options: FileHasherOptions = {}): FileHasher {
   const workerCount =
     options.workerCount ?? Math.max(1, Math.min(FILE_HASHER_MAX_WORKERS, availableParallelism() - 1));
   const pool = createThreadPool<Omit<HashJob, "id">, HashAnswer>(() => new Worker(workerUrl), workerCount);
+  const run = async (job: Omit<HashJob, "id">) => {
+    const answer = await pool.run(job);
+    if ("digest" in answer) return { digest: Buffer.from(answer.digest), length: answer.length ?? 0 };
+    throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+  };
   return {
     async hash(algorithm, path, range) {
       const job = range
         ? { algorithm, path, start: range.start, end: range.endInclusive }
         : { algorithm, path, start: 0 };
-      const answer = await pool.run(job);
-      if ("digest" in answer) return Buffer.from(answer.digest);
-      throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+      return (await run(job)).digest;
     },
+    hashInto: (algorithm, path, range, into) =>
+      run({ algorithm, path, start: range.start, end: range.endInclusive, into }),
     close: () => pool.close(),
   };
 }

@@ -215,6 +215,45 @@ describe("multipart upload with parts checksummed ahead", () => {
   });
 });
 
+describe("multipart upload, a part read once or twice by its size", () => {
+  it.each([
+    { name: "parts read once into reused buffers, the last one shorter", partSize: 2 * MIB, concurrency: 2 },
+    { name: "parts too large to hold, hashed ahead and streamed", partSize: 64 * MIB + 1, concurrency: 2 },
+  ])(
+    "assembles $name to the file, every part past the Content-MD5 check",
+    async ({ partSize, concurrency }) => {
+      const t = await setupUploads();
+      // Two and a half parts: the last part is shorter than the buffer that held the first one.
+      const bytes = randomBytes(Math.floor(2.5 * partSize));
+      const id = await t.addFile("parts.bin", bytes);
+      const key = "objects/parts";
+      const uploadId = t.server.storage.createMultipartUpload(key);
+      const answer = await t.pump(
+        t.uploads.uploadNativeMultipart(
+          {
+            nativeFileId: id,
+            uploadId,
+            key,
+            partSizeBytes: partSize,
+            partConcurrency: concurrency,
+            parts: t.partRequests(key, uploadId, 3),
+          },
+          () => undefined,
+        ),
+      );
+      expect(answer.parts.map((part) => part.Size)).toEqual([
+        partSize,
+        partSize,
+        bytes.length - 2 * partSize,
+      ]);
+      expect(t.server.storage.completeMultipartUpload(key, uploadId, answer.parts).sha256).toBe(
+        sha256(bytes),
+      );
+    },
+    60_000,
+  );
+});
+
 describe("whole-file digests", () => {
   it("computes one digest per file, leaves out unknown and deleted files, and tries a failed one again", async () => {
     const t = await setupUploads();

@@ -2,7 +2,11 @@ import { runWithConcurrency } from "../../../libs/utils/run-with-concurrency.js"
 import type { FileHasher } from "./file-hasher.js";
 import { NATIVE_UPLOAD_INVALID_PART_SIZE, requireHandle, type NativeUploadPorts } from "./upload-context.js";
 import type { NativeUploadHandle } from "./upload-registry.js";
-import { assertNativeUploadSourceUnchanged, type NativeUploadSource } from "./upload-source.js";
+import {
+  assertNativeUploadSourceUnchanged,
+  NATIVE_UPLOAD_FILE_CHANGED,
+  type NativeUploadSource,
+} from "./upload-source.js";
 
 /** Part ranges, the "Content-MD5" of a part, and whole-file SHA-256 digests for duplicate checks. */
 export const NATIVE_UPLOAD_SHA256_CONCURRENCY = 4;
@@ -20,23 +24,47 @@ export function getPartRange(fileSize: number, partSizeBytes: number, partNumber
   return { start, size };
 }
 
+/** Runs a read of the file; a read failure of a changed file fails as "NATIVE_UPLOAD_FILE_CHANGED". */
+async function readUnchanged<T>(source: NativeUploadSource, read: () => Promise<T>): Promise<T> {
+  await assertNativeUploadSourceUnchanged(source);
+  try {
+    return await read();
+  } catch (error) {
+    await assertNativeUploadSourceUnchanged(source);
+    throw error;
+  }
+}
+
+const inclusive = (range: PartRange) => ({ start: range.start, endInclusive: range.start + range.size - 1 });
+
 /** The base64 MD5 of a part; a read failure of a changed file fails as "NATIVE_UPLOAD_FILE_CHANGED". */
 export async function createNativePartContentMd5(
   hasher: FileHasher,
   source: NativeUploadSource,
   range: PartRange,
 ): Promise<string> {
-  await assertNativeUploadSourceUnchanged(source);
-  try {
-    const digest = await hasher.hash("md5", source.path, {
-      start: range.start,
-      endInclusive: range.start + range.size - 1,
-    });
-    return digest.toString("base64");
-  } catch (error) {
+  const digest = await readUnchanged(source, () => hasher.hash("md5", source.path, inclusive(range)));
+  return digest.toString("base64");
+}
+
+/**
+ * A part read once into `into`, for its "Content-MD5" and its body alike, with the same failures
+ * as the checksum alone. A part that comes back short was cut off by a file that shrank.
+ */
+export async function readNativePartWithContentMd5(
+  hasher: FileHasher,
+  source: NativeUploadSource,
+  range: PartRange,
+  into: SharedArrayBuffer,
+): Promise<{ contentMd5: string; body: Uint8Array }> {
+  const { digest, length } = await readUnchanged(source, () =>
+    hasher.hashInto("md5", source.path, inclusive(range), into),
+  );
+  if (length !== range.size) {
     await assertNativeUploadSourceUnchanged(source);
-    throw error;
+    throw new Error(NATIVE_UPLOAD_FILE_CHANGED);
   }
+  return { contentMd5: digest.toString("base64"), body: new Uint8Array(into, 0, length) };
 }
 
 export async function getNativeUploadPartContentMd5(

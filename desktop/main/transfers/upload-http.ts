@@ -22,6 +22,8 @@ export interface UploadRequest {
   path: string;
   start: number;
   length: number;
+  /** The range's bytes when they were read already (for the part's checksum); the file is not read again. */
+  body?: Uint8Array;
   signal: AbortSignal;
   /** Called with the length of each chunk as it is read into the request. */
   onChunk: (bytes: number) => void;
@@ -75,7 +77,7 @@ export function sendUploadRequest(agents: UploadAgents, request: UploadRequest):
       signal: request.signal,
     });
     const body: ReadStream | undefined =
-      request.length === 0
+      request.length === 0 || request.body
         ? undefined
         : createReadStream(request.path, {
             start: request.start,
@@ -83,6 +85,7 @@ export function sendUploadRequest(agents: UploadAgents, request: UploadRequest):
             highWaterMark: UPLOAD_READ_CHUNK_BYTES,
           });
     let bodySent = false;
+    let refused = false;
     let response: IncomingMessage | undefined;
     const answer = (res: IncomingMessage, early: boolean) =>
       settle(() =>
@@ -102,6 +105,7 @@ export function sendUploadRequest(agents: UploadAgents, request: UploadRequest):
       res.on("error", () => undefined);
       const status = res.statusCode ?? 0;
       if (!isSuccessStatus(status) && !bodySent) {
+        refused = true;
         body?.destroy();
         answer(res, true);
       } else if (bodySent) answer(res, false);
@@ -111,6 +115,10 @@ export function sendUploadRequest(agents: UploadAgents, request: UploadRequest):
       if (response) answer(response, false);
     });
 
+    if (request.body && request.length > 0) {
+      writeHeldBody(req, request.body, request.onChunk, () => refused);
+      return;
+    }
     if (!body) {
       req.end();
       return;
@@ -129,6 +137,30 @@ export function sendUploadRequest(agents: UploadAgents, request: UploadRequest):
     });
     stream.on("end", () => req.end());
   });
+}
+
+/** Writes bytes already in memory in the chunks a file read would give, with the same progress. */
+function writeHeldBody(
+  req: http.ClientRequest,
+  bytes: Uint8Array,
+  onChunk: (bytes: number) => void,
+  refused: () => boolean,
+): void {
+  let offset = 0;
+  const writeMore = () => {
+    while (offset < bytes.length) {
+      if (req.destroyed || refused()) return;
+      const chunk = bytes.subarray(offset, Math.min(bytes.length, offset + UPLOAD_READ_CHUNK_BYTES));
+      offset += chunk.length;
+      onChunk(chunk.length);
+      if (!req.write(chunk)) {
+        req.once("drain", writeMore);
+        return;
+      }
+    }
+    req.end();
+  };
+  writeMore();
 }
 
 export function createUploadHttpClient(): UploadHttpClient {

@@ -9,7 +9,12 @@ import {
   withUploadAbortHandle,
   type NativeUploadPorts,
 } from "./upload-context.js";
-import { createNativePartContentMd5, getPartRange } from "./upload-checksums.js";
+import {
+  createNativePartContentMd5,
+  getPartRange,
+  readNativePartWithContentMd5,
+  type PartRange,
+} from "./upload-checksums.js";
 import type { NativeUploadAcceptedPart } from "./upload-journal.js";
 import { createUploadProgressSender, type NativeUploadProgress } from "./upload-progress.js";
 import { getNativeUploadAbortReason, runUploadAttempts } from "./upload-retry.js";
@@ -35,6 +40,8 @@ export interface NativeUploadMultipartRequest {
 
 export const DEFAULT_NATIVE_PART_CONCURRENCY = 4;
 export const MAX_NATIVE_PART_CONCURRENCY = 8;
+/** The largest part read once into memory for its checksum and body; larger ones are read twice. */
+export const NATIVE_UPLOAD_HELD_PART_MAX_BYTES = 64 * 1024 * 1024;
 const CONTENT_MD5_HEADER = "Content-MD5";
 
 export function getNativePartConcurrency(value: unknown): number {
@@ -86,8 +93,12 @@ export async function uploadNativeMultipart(
     });
     send(true);
 
-    // Digests are taken ahead of the sends, so that a part's send never waits for its own hash.
-    // Only the digest is kept, never the bytes: the body is read from the file again as it goes out.
+    // A part of a bounded size is read once, into memory, for its digest and its body alike. Each
+    // slot reuses one buffer of the part size until its attempts are over, so memory stays at parts
+    // in flight × part size. Larger parts are hashed ahead of their sends, keeping only digests,
+    // and streamed from the file.
+    const holdParts = request.partSizeBytes <= NATIVE_UPLOAD_HELD_PART_MAX_BYTES;
+    const freeBuffers: SharedArrayBuffer[] = [];
     const digests = new Map<number, Promise<string>>();
     const digestOf = (index: number, part: NativeUploadPartRequest): Promise<string> => {
       let digest = digests.get(index);
@@ -109,18 +120,38 @@ export async function uploadNativeMultipart(
         // A part out of range fails in its own turn, as it would without the look-ahead.
       }
     };
-
-    await runWithConcurrency(toSend, partConcurrency, async (part, index) => {
-      const range = getPartRange(handle.size, request.partSizeBytes, part.PartNumber);
-      for (let ahead = 1; ahead <= partConcurrency; ahead += 1) hashAhead(index + ahead);
-      const contentMd5 = part.ContentMD5 ?? (await digestOf(index, part));
+    const checksumOf = async (
+      index: number,
+      part: NativeUploadPartRequest,
+      range: PartRange,
+    ): Promise<{ contentMd5: string; body?: Uint8Array; into?: SharedArrayBuffer }> => {
+      if (!holdParts) for (let ahead = 1; ahead <= partConcurrency; ahead += 1) hashAhead(index + ahead);
+      if (part.ContentMD5 !== undefined) return { contentMd5: part.ContentMD5 };
+      if (holdParts) {
+        const into = freeBuffers.pop() ?? new SharedArrayBuffer(request.partSizeBytes);
+        try {
+          return { ...(await readNativePartWithContentMd5(ports.hasher, handle, range, into)), into };
+        } catch (error) {
+          freeBuffers.push(into);
+          throw error;
+        }
+      }
+      const contentMd5 = await digestOf(index, part);
       digests.delete(index);
-      if (signal.aborted) throw getNativeUploadAbortReason(signal);
+      return { contentMd5 };
+    };
+
+    /** The part's attempts; it counts as active, with bytes in flight, until they are over. */
+    const sendPart = async (
+      part: NativeUploadPartRequest,
+      range: PartRange,
+      contentMd5: string,
+      body: Uint8Array | undefined,
+    ) => {
       activePartCount += 1;
       send(true);
-      let response;
       try {
-        response = await runUploadAttempts(ports, {
+        return await runUploadAttempts(ports, {
           partNumber: part.PartNumber,
           nonErrorCode: "NATIVE_UPLOAD_PART_FAILED",
           source: handle,
@@ -138,6 +169,7 @@ export async function uploadNativeMultipart(
               path: handle.path,
               start: range.start,
               length: range.size,
+              ...(body ? { body } : {}),
               signal: attemptSignal,
               onChunk: (bytes) => {
                 inFlight.set(
@@ -151,6 +183,19 @@ export async function uploadNativeMultipart(
       } finally {
         activePartCount -= 1;
         inFlight.delete(part.PartNumber);
+      }
+    };
+
+    await runWithConcurrency(toSend, partConcurrency, async (part, index) => {
+      const range = getPartRange(handle.size, request.partSizeBytes, part.PartNumber);
+      const { contentMd5, body, into } = await checksumOf(index, part, range);
+      let response;
+      try {
+        if (signal.aborted) throw getNativeUploadAbortReason(signal);
+        response = await sendPart(part, range, contentMd5, body);
+      } finally {
+        // The attempts are over: the buffer goes to the next part of this slot.
+        if (into) freeBuffers.push(into);
       }
       response.cancelBody();
       const etag = response.headers.etag;

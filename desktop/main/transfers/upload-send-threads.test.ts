@@ -105,6 +105,33 @@ describe("upload client on threads", () => {
     }
   });
 
+  it("sends bytes already read as the body, without reading the file, on both clients", async () => {
+    server = await startDevServer();
+    const dir = await makeTempDir();
+    for (const threaded of [false, true]) {
+      const key = `held-${threaded}`;
+      const url = server.signUrl({ method: "PUT", key, expiresAtMs: Date.now() + HOUR_MS });
+      // Shared memory, as the hash thread fills it; the named file does not exist.
+      const held = new Uint8Array(new SharedArrayBuffer(large.length));
+      held.set(large);
+      let sent = 0;
+      const response = await makeClient(threaded).send({
+        url,
+        method: "PUT",
+        headers: { "Content-Length": String(large.length), "Content-MD5": md5(large) },
+        path: join(dir, "none"),
+        start: 0,
+        length: large.length,
+        body: held,
+        signal: new AbortController().signal,
+        onChunk: (bytes) => (sent += bytes),
+      });
+      response.cancelBody();
+      expect({ status: response.status, sent }).toEqual({ status: 200, sent: large.length });
+      expect(server.storage.objects.get(key)?.bytes?.equals(large)).toBe(true);
+    }
+  });
+
   it("sends many requests side by side on its threads, each whole", async () => {
     server = await startDevServer();
     const dir = await makeTempDir();

@@ -17,7 +17,7 @@ import {
  */
 export const UPLOAD_SEND_THREADS = 4;
 
-type SentRequest = Pick<UploadRequest, "url" | "method" | "headers" | "path" | "start" | "length">;
+type SentRequest = Pick<UploadRequest, "url" | "method" | "headers" | "path" | "start" | "length" | "body">;
 
 export type SendThreadMessage =
   | { type: "send"; id: number; request: SentRequest }
@@ -154,11 +154,12 @@ export function createThreadedUploadHttpClient(options: {
         inFlight.set(id, entry);
         thread.active += 1;
         thread.worker.ref();
-        const { url, method, headers, path, start, length } = request;
+        // A held body lives in shared memory, so the thread sends it without a copy.
+        const { url, method, headers, path, start, length, body } = request;
         thread.worker.postMessage({
           type: "send",
           id,
-          request: { url, method, headers, path, start, length },
+          request: { url, method, headers, path, start, length, ...(body ? { body } : {}) },
         } satisfies SendThreadMessage);
         if (request.signal.aborted) onAbort();
         else request.signal.addEventListener("abort", onAbort, { once: true });
