@@ -125,23 +125,23 @@ export function createOfflineAssetFiles(options: OfflineAssetFilesOptions): Offl
     if (!(await ensureDirectory(paths.temporaryDirectory, false, platform))) {
       throw new OfflineAssetFileError("not_verified");
     }
-    const handle = await openFileNoFollow(placement.temporaryPath);
-    if (handle === undefined) throw new OfflineAssetFileError("not_verified");
-    if ((await handle.stat()).size !== bytes) {
-      await handle.close();
+    const opened = await openFileNoFollow(placement.temporaryPath);
+    if (opened === undefined) throw new OfflineAssetFileError("not_verified");
+    if (opened.stats.size !== bytes) {
+      await opened.handle.close();
       throw new OfflineAssetFileError("not_verified");
     }
-    return handle;
+    return opened.handle;
   }
 
   /** Keeps a regular file of the verified size already in place; its times say it was just written. */
   async function adopt(destination: string, bytes: number): Promise<boolean> {
     const stats = await entryOf(destination);
     if (stats === undefined || !stats.isFile() || stats.size !== bytes) return false;
-    const handle = await openFileNoFollow(destination);
-    if (handle === undefined) return false;
+    const opened = await openFileNoFollow(destination);
+    if (opened === undefined) return false;
+    const { handle, stats: held } = opened;
     try {
-      const held = await handle.stat();
       if (held.ino !== stats.ino || held.dev !== stats.dev || held.size !== bytes) return false;
       const now = new Date(clock.now());
       await handle.utimes(now, now);
@@ -253,9 +253,10 @@ export async function openOfflineAssetFile(
   try {
     const file = await resolveMediaFile(mediaDirectory, relativePath, false, platform);
     if (file === null) return null;
-    handle = await openFileNoFollow(file);
-    if (handle === undefined) return null;
-    return { handle, bytes: (await handle.stat()).size };
+    const opened = await openFileNoFollow(file);
+    if (opened === undefined) return null;
+    handle = opened.handle;
+    return { handle, bytes: opened.stats.size };
   } catch {
     await handle?.close().catch(() => undefined);
     return null;

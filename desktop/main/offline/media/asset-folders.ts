@@ -57,12 +57,19 @@ export async function openFolderNoFollow(folder: string): Promise<FileHandle> {
   }
 }
 
+/** A file opened without following a link, with the status read from its handle. */
+export interface OpenedFile {
+  handle: FileHandle;
+  stats: Stats;
+}
+
 /** A regular file opened read-only refusing a link as its last part, or undefined for anything else. */
-export async function openFileNoFollow(path: string): Promise<FileHandle | undefined> {
+export async function openFileNoFollow(path: string): Promise<OpenedFile | undefined> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NO_BLOCK);
-    if ((await handle.stat()).isFile()) return handle;
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, stats };
   } catch (error) {
     const code = errnoOf(error);
     if (code !== "ELOOP" && code !== "ENOENT" && code !== "ENOTDIR") throw error;
