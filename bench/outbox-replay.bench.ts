@@ -4,7 +4,8 @@
  * body bytes, key and a bearer token) one at a time on one keep-alive connection with node:http, to
  * a fresh stand-in of the same Media, plus two single-row transactions per edit with synchronous
  * FULL through better-sqlite3 in the same folder. Prints edits per second, the HTTP and store shares
- * of both, and the ratio (target: within 2x).
+ * of both, the replay's time per edit in each of its three store calls, and the ratio (target: within
+ * 2x).
  */
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
@@ -131,11 +132,24 @@ try {
   const store = createPassStore(ports, context, signal);
   const http = { ms: 0 };
   const stored = { ms: 0 };
+  // Every edit here is applied at its first attempt: after each overview read come its begin and its
+  // completion, which are timed apart.
+  const calls = { read: { ms: 0 }, begin: { ms: 0 }, completion: { ms: 0 } };
+  let writesSinceRead = 0;
+  const timedRead = timed(calls.read, store.read);
+  const timedBegin = timed(calls.begin, store.writeUser);
+  const timedCompletion = timed(calls.completion, store.writeUser);
   const measuredApi: OfflineSyncApi = { get: timed(http, api.get), send: timed(http, api.send) };
   const measuredStore: PassStore = {
-    read: timed(stored, store.read),
+    read: timed(stored, (queries) => {
+      writesSinceRead = 0;
+      return timedRead(queries);
+    }),
     write: timed(stored, store.write),
-    writeUser: timed(stored, store.writeUser),
+    writeUser: timed(stored, (statements) => {
+      writesSinceRead += 1;
+      return (writesSinceRead === 1 ? timedBegin : timedCompletion)(statements);
+    }),
   };
   // The token exchange goes first, outside the measurement, as the floor's does.
   await api.get("account", "/features", {}, null);
@@ -235,6 +249,10 @@ try {
   );
   console.log(
     `floor  ${((EDITS * 1_000) / floorMs).toFixed(0)} edits/s (${floorMs.toFixed(0)} ms; HTTP ${share(floorHttpMs, floorMs)}, store ${share(floorStoreMs, floorMs)})`,
+  );
+  const perEdit = (part: { ms: number }) => (part.ms / EDITS).toFixed(2);
+  console.log(
+    `replay store per edit: overview read ${perEdit(calls.read)} ms, begin ${perEdit(calls.begin)} ms, completion ${perEdit(calls.completion)} ms`,
   );
   console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET}: ${ratio <= TARGET ? "met" : "not met"})`);
 } finally {

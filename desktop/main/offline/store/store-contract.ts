@@ -153,7 +153,8 @@ export type OfflineStoreResponse = z.infer<typeof OfflineStoreResponseSchema>;
  * How a read's rows cross the channel. The store process sends them in parts while it still steps the
  * query, as value lists in column order, and the main process builds the rows: each side works on one
  * part while the other works on the next, where a whole answer of 1,000 row records would keep each
- * side waiting on the other.
+ * side waiting on the other. A query that ends within its first part answers its rows inside the
+ * answer, in one message.
  */
 export const OFFLINE_STORE_CHANNEL = Object.freeze({ rowsPerPart: 100 });
 

@@ -117,9 +117,9 @@ export class DatabaseOfflineStore {
   }
 
   /**
-   * The rows of each query, in one read transaction. With `onPart`, every row goes out in parts as it
-   * is produced and each query's list is empty; a read that fails after parts left fails whole all the
-   * same.
+   * The rows of each query, in one read transaction. With `onPart`, the rows of a query longer than
+   * one part go out in parts as they are produced and its list is empty; a read that fails after parts
+   * left fails whole all the same.
    */
   read(
     queries: readonly OfflineQueryStatement[],

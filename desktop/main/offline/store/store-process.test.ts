@@ -360,6 +360,19 @@ describe("store process", () => {
     expect(rows[count - 1]).toEqual({ i: count, name: `r${count}` });
   });
 
+  it("answers the rows of a query that ends within its first part inside the answer, in one message", async () => {
+    const { store } = await openStore();
+    const answer = await store.request({
+      op: "read",
+      queries: [
+        { kind: "query", sql: "select 1 as one union all select 2", params: [] },
+        { kind: "query", sql: "select 'a' as name", params: [] },
+      ],
+    });
+    expect(store.received.filter((message) => message.id === 1)).toEqual([answer]);
+    expect(answer.rows).toEqual([[{ one: 1 }, { one: 2 }], [{ name: "a" }]]);
+  });
+
   it("answers values and column names unchanged, whether rows come in parts or inside a write", async () => {
     const { store } = await openStore();
     const edgeValues = {

@@ -110,7 +110,8 @@ function answerValue(value: unknown): SqlValue {
 
 /**
  * Takes a query's rows in parts as soon as they are produced, as value lists in the order of
- * `columns`; rows handed over leave the query's answer.
+ * `columns`; rows handed over leave the query's answer. A query that ends within its first part
+ * keeps its rows in the answer: a part of its own would only add a message to a short read.
  */
 export type RowsPartSink = (columns: string[], values: SqlValue[][]) => void;
 
@@ -145,7 +146,9 @@ function queryRows(
       part = [];
     }
   }
-  if (sink !== undefined && part.length > 0) sink(columns, part);
+  if (sink === undefined || part.length === 0) return rows;
+  if (produced > part.length) sink(columns, part);
+  else for (const values of part) rows.push(rowOf(columns, values));
   return rows;
 }
 
