@@ -1,15 +1,16 @@
 /**
- * One replay run of 1,000 queued Media edits against the stand-in in its own process, through the
- * store process, against a floor measured in the same run: the same 1,000 requests (method, path,
- * body bytes, key and a bearer token) one at a time on one keep-alive connection with node:http, to
- * a fresh stand-in of the same Media, plus two single-row transactions per edit with synchronous
- * FULL through better-sqlite3 in the same folder. Prints edits per second, the HTTP and store shares
- * of both, the replay's time per edit in each of its three store calls, and the ratio (target: within
- * 2x).
+ * The replay of 1,000 queued Media edits against the stand-in in its own process, through the store
+ * process, against a floor measured in the same run: the same 1,000 requests (method, path, body
+ * bytes, key and a bearer token) one at a time on one keep-alive connection with node:http, to a
+ * fresh stand-in of the same Media, plus two single-row transactions per edit with synchronous FULL
+ * through better-sqlite3 in the same folder. The two alternate in rounds, each round with a fresh
+ * stand-in, store and queue, so that a change in the machine's load reaches both sides alike. Prints,
+ * per round, edits per second and the HTTP and store shares of both, the replay's time per edit in
+ * each of its three store calls and the ratio; then the median ratio (target: within 2x).
  */
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,7 @@ import {
 import { systemClock } from "../libs/utils/clock.js";
 
 const EDITS = 1_000;
+const ROUNDS = 3;
 const TARGET = 2;
 const USER_ID = "0123456789abcdef01234567";
 const SERVER_ENTRY = fileURLToPath(new URL("./outbox-server.js", import.meta.url));
@@ -72,9 +74,19 @@ const timed =
     }
   };
 
-const folder = mkdtempSync(join(tmpdir(), "quillnest-replay-bench-"));
-const children: ChildProcess[] = [];
-try {
+interface Side {
+  ms: number;
+  httpMs: number;
+  storeMs: number;
+}
+
+interface ReplayRun extends Side {
+  calls: { read: { ms: number }; begin: { ms: number }; completion: { ms: number } };
+  sent: Sent[];
+}
+
+/** Fills a fresh store with the Media and 1,000 queued edits, then times their replay. */
+async function runReplay(folder: string, children: ChildProcess[]): Promise<ReplayRun> {
   const replayServer = await startServer();
   children.push(replayServer.child);
   const apiUrl = `${replayServer.url}/v1`;
@@ -161,12 +173,16 @@ try {
     store: measuredStore,
     now: () => systemClock.now(),
   });
-  const replayMs = performance.now() - started;
+  const ms = performance.now() - started;
   if (result.applied !== EDITS) throw new Error(`the replay applied ${result.applied} edits`);
   const sent = await ask<Sent[]>(replayServer.child, { type: "log" });
   await storeHost.shutdown();
+  replayServer.child.kill();
+  return { ms, httpMs: http.ms, storeMs: stored.ms, calls, sent };
+}
 
-  // The floor: the same requests to a fresh stand-in of the same Media, and the plainest durable rows.
+/** The floor: the same requests to a fresh stand-in of the same Media, and the plainest durable rows. */
+async function runFloor(folder: string, children: ChildProcess[], sent: Sent[]): Promise<Side> {
   const floorServer = await startServer();
   children.push(floorServer.child);
   const grant = (await (
@@ -224,37 +240,60 @@ try {
   for (const entry of sent) insert.run(entry.key);
   const begin = database.prepare("update edit set state = 'replaying', n = n + 1 where id = ?");
   const done = database.prepare("delete from edit where id = ?");
-  let floorHttpMs = 0;
-  let floorStoreMs = 0;
-  const floorStarted = performance.now();
+  let httpMs = 0;
+  let storeMs = 0;
+  const started = performance.now();
   for (const entry of sent) {
     let mark = performance.now();
     database.transaction(() => begin.run(entry.key))();
-    floorStoreMs += performance.now() - mark;
+    storeMs += performance.now() - mark;
     mark = performance.now();
     await send(entry);
-    floorHttpMs += performance.now() - mark;
+    httpMs += performance.now() - mark;
     mark = performance.now();
     database.transaction(() => done.run(entry.key))();
-    floorStoreMs += performance.now() - mark;
+    storeMs += performance.now() - mark;
   }
-  const floorMs = performance.now() - floorStarted;
+  const ms = performance.now() - started;
   database.close();
   agent.destroy();
+  floorServer.child.kill();
+  return { ms, httpMs, storeMs };
+}
 
-  const ratio = replayMs / floorMs;
-  const share = (part: number, whole: number) => `${((100 * part) / whole).toFixed(0)} %`;
+const share = (part: number, whole: number) => `${((100 * part) / whole).toFixed(0)} %`;
+const describe = (side: Side) =>
+  `${((EDITS * 1_000) / side.ms).toFixed(0)} edits/s (${side.ms.toFixed(0)} ms; HTTP ${share(side.httpMs, side.ms)}, store ${share(side.storeMs, side.ms)})`;
+const perEdit = (part: { ms: number }) => (part.ms / EDITS).toFixed(2);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const folder = mkdtempSync(join(tmpdir(), "quillnest-replay-bench-"));
+const children: ChildProcess[] = [];
+try {
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const roundFolder = join(folder, `round-${round}`);
+    mkdirSync(roundFolder, { mode: 0o700 });
+    const replay = await runReplay(roundFolder, children);
+    const floor = await runFloor(roundFolder, children, replay.sent);
+    const ratio = replay.ms / floor.ms;
+    ratios.push(ratio);
+    console.log(`round ${round} of ${ROUNDS}`);
+    console.log(`  replay ${describe(replay)}`);
+    console.log(`  floor  ${describe(floor)}`);
+    console.log(
+      `  replay store per edit: overview read ${perEdit(replay.calls.read)} ms, begin ${perEdit(replay.calls.begin)} ms, completion ${perEdit(replay.calls.completion)} ms`,
+    );
+    console.log(`  ratio ${ratio.toFixed(2)}`);
+  }
+  const ratio = median(ratios);
   console.log(
-    `replay ${((EDITS * 1_000) / replayMs).toFixed(0)} edits/s (${replayMs.toFixed(0)} ms; HTTP ${share(http.ms, replayMs)}, store ${share(stored.ms, replayMs)})`,
+    `median ratio ${ratio.toFixed(2)} over ${ROUNDS} rounds (${ratios.map((each) => each.toFixed(2)).join(", ")}; target at most ${TARGET}: ${ratio <= TARGET ? "met" : "not met"})`,
   );
-  console.log(
-    `floor  ${((EDITS * 1_000) / floorMs).toFixed(0)} edits/s (${floorMs.toFixed(0)} ms; HTTP ${share(floorHttpMs, floorMs)}, store ${share(floorStoreMs, floorMs)})`,
-  );
-  const perEdit = (part: { ms: number }) => (part.ms / EDITS).toFixed(2);
-  console.log(
-    `replay store per edit: overview read ${perEdit(calls.read)} ms, begin ${perEdit(calls.begin)} ms, completion ${perEdit(calls.completion)} ms`,
-  );
-  console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET}: ${ratio <= TARGET ? "met" : "not met"})`);
 } finally {
   for (const child of children) child.kill();
   rmSync(folder, { recursive: true, force: true });
