@@ -280,6 +280,7 @@ try {
     mkdirSync(roundFolder, { mode: 0o700 });
     const replay = await runReplay(roundFolder, children);
     const floor = await runFloor(roundFolder, children, replay.sent);
+    rmSync(roundFolder, { recursive: true, force: true });
     const ratio = replay.ms / floor.ms;
     ratios.push(ratio);
     console.log(`round ${round} of ${ROUNDS}`);
