@@ -16,7 +16,14 @@ export const DOWNLOAD_HELD_BODY_MAX_BYTES = 1024 * 1024;
 const FLUSH_WORKER_SOURCE = `
 const { createHash } = require("node:crypto");
 const { closeSync, fsyncSync, openSync, renameSync, writeSync } = require("node:fs");
-const { parentPort } = require("node:worker_threads");
+const { MessageChannel, parentPort } = require("node:worker_threads");
+// Frees a body's memory once written: moved-in memory would otherwise wait for a rare collection.
+const release = (bytes) => {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(null, [bytes.buffer]);
+  port1.close();
+  port2.close();
+};
 parentPort.on("message", ({ id, path, bytes, digest, moveTo }) => {
   try {
     const sha256 = digest ? createHash("sha256").update(bytes).digest("hex") : null;
@@ -33,6 +40,8 @@ parentPort.on("message", ({ id, path, bytes, digest, moveTo }) => {
   } catch (error) {
     const { message, code, errno, syscall } = error;
     parentPort.postMessage({ id, error: { message, code, errno, syscall } });
+  } finally {
+    release(bytes);
   }
 });
 `;

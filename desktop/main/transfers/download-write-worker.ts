@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { closeSync, fdatasync, openSync, readSync, write } from "node:fs";
-import { parentPort, workerData } from "node:worker_threads";
+import { MessageChannel, parentPort, workerData } from "node:worker_threads";
 import {
   DOWNLOAD_WRITE_SYNC_EVERY_BYTES,
   type WriteWorkerAnswer,
@@ -35,6 +35,18 @@ function seedFromFile(path: string): void {
   } finally {
     closeSync(seed);
   }
+}
+
+/**
+ * Frees a written block's memory at once. A thread's collector runs rarely for memory moved in
+ * from another thread, so each writer thread would otherwise keep tens of MiB of blocks it no longer
+ * uses; moving the block into a message that is never delivered frees it now.
+ */
+function release(bytes: Uint8Array): void {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
+  port1.close();
+  port2.close();
 }
 
 function writeAll(bytes: Uint8Array): Promise<void> {
@@ -79,7 +91,10 @@ parentPort?.on("message", (message: WriteWorkerMessage) => {
       .catch((error: NodeJS.ErrnoException) => {
         failure ??= error;
       })
-      .then(() => answer({ type: "written" }));
+      .then(() => {
+        release(message.bytes);
+        answer({ type: "written" });
+      });
     return;
   }
   chain = chain
