@@ -42,10 +42,11 @@ const DEBIAN_PACKAGES = {
     { name: "dbus-daemon", command: "dbus-daemon" },
   ],
   app: [...CONVERSION_PACKAGES, ...DISPLAY_TOOLS],
-  /** The peers the conversion benchmark measures against. */
+  /** The peers the benchmarks measure against: conversions, and transfers and Media downloads. */
   bench: [
     { name: "imagemagick", command: "/usr/bin/convert" },
     { name: "libvips-tools", command: "vips" },
+    { name: "curl", command: "curl" },
   ],
 };
 
