@@ -65,7 +65,10 @@ describe("synchronous message box helper", () => {
     const box = context.pages()[0] ?? (await context.waitForEvent("page"));
     await box.waitForSelector("text=Stay");
     expect(await box.locator("button").allTextContents()).toEqual(["Quit", "Stay"]);
-    await box.click("button >> text=Stay");
+    // The helper closes its browser as the click lands, which can end the click's own wait.
+    await box.click("button >> text=Stay").catch((error: unknown) => {
+      if (!String(error).includes("has been closed")) throw error;
+    });
     expect(await ended).toBe(0);
     expect(JSON.parse(printed)).toEqual({ response: 1 });
     await person.close().catch(() => undefined);
