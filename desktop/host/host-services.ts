@@ -22,6 +22,8 @@ export interface UtilityProcessOptions {
   serviceName: string;
   env?: Record<string, string | undefined>;
   cwd?: string;
+  /** Options of the child's own runtime; the app's own by default. */
+  execArgv?: readonly string[];
   /** "ignore" drops the child's standard output and error; they go to the app's own by default. */
   output?: "inherit" | "ignore";
 }

@@ -39,6 +39,20 @@ describe("utility processes", () => {
     expect(await exit).toBe(0);
   });
 
+  it("starts the child with the runtime options it is given", async () => {
+    const host = await createTestHost();
+    const child = host.utilityProcesses.fork(ECHO_CHILD, ["0"], {
+      serviceName: "Quillnest offline store",
+      execArgv: ["--max-semi-space-size=1"],
+    });
+    const { nextMessage, exit } = record(child);
+    const answer = nextMessage();
+    child.postMessage("runtime");
+    expect(await answer).toEqual({ execArgv: ["--max-semi-space-size=1"] });
+    child.postMessage("exit");
+    expect(await exit).toBe(0);
+  });
+
   it.each([
     {
       name: "its own exit code",

@@ -76,6 +76,7 @@ export function createUtilityProcesses(ports: UtilityProcessesPorts): HostUtilit
         serialization: "advanced",
         env: options.env ?? process.env,
         cwd: options.cwd,
+        execArgv: options.execArgv ? [...options.execArgv] : process.execArgv,
         stdio:
           options.output === "ignore"
             ? ["ignore", "ignore", "ignore", "ipc"]

@@ -52,6 +52,8 @@ async function harness(
   const processes: HostUtilityProcesses = {
     fork(modulePath, args, forkOptions) {
       expect(forkOptions.serviceName).toBe(STORE_PROCESS_SERVICE_NAME);
+      // A small young generation, so that the statements of each request are finalized soon.
+      expect(forkOptions.execArgv).toEqual(["--max-semi-space-size=1"]);
       const child = real.fork(modulePath, args, forkOptions);
       const index = children.push(child) - 1;
       timeline.push(`fork:${index}`);

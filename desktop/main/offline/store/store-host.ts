@@ -39,6 +39,12 @@ export const RESTART_DELAYS_MS = Object.freeze([1_000, 5_000, 15_000]);
 export const RESTART_WINDOW_MS = 300_000;
 
 export const STORE_PROCESS_SERVICE_NAME = "Quillnest offline store";
+/**
+ * A statement is finalized only when its object is collected, and every flag pragma (a read's
+ * `query_only`) walks all statements not yet finalized; a young generation of 1 MiB collects each
+ * request's statements within a few requests instead of letting tens of thousands build up.
+ */
+export const STORE_PROCESS_EXEC_ARGV = Object.freeze(["--max-semi-space-size=1"]);
 
 export type OfflineStoreHostState =
   | { readonly status: "idle" }
@@ -369,7 +375,10 @@ export function createOfflineStoreHost(options: CreateOfflineStoreHostOptions): 
   return new OfflineStoreHost({
     ...rest,
     fork(events) {
-      const child = processes.fork(modulePath, [], { serviceName: STORE_PROCESS_SERVICE_NAME });
+      const child = processes.fork(modulePath, [], {
+        serviceName: STORE_PROCESS_SERVICE_NAME,
+        execArgv: STORE_PROCESS_EXEC_ARGV,
+      });
       child.on("message", (message) => events.onMessage(message));
       child.on("exit", (code) => events.onExit(code));
       // Failures show as exits or as missing answers; the error events add nothing.
