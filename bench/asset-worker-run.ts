@@ -14,7 +14,8 @@ import { openWorkerProcess } from "../test/kit/asset-worker-process.js";
  * The Media worker of the benchmark in its own process, as in the app: a real store (in its own
  * process), a Gallery pinned over the benchmark's Media and their original rows made by the
  * reconcile; then the worker fetches them. Sends its time, longest stall (and when it came), peak
- * RSS, and how many downloads were in flight over the run, from the worker's own status.
+ * RSS, how many downloads were in flight over the run, from the worker's own status, and the slot
+ * time its size checks and placements took.
  */
 interface Job {
   url: string;
@@ -113,9 +114,25 @@ async function runJob(job: Job) {
     inFlightMs[active] = (inFlightMs[active] ?? 0) + now - activeSince;
     [active, activeSince] = [status.active, now];
   };
+  // Slot time spent in the file port's size checks and placements; the rest of a slot is the transfer.
+  const files = createOfflineAssetFiles({
+    paths: resolveOfflineAccountPaths(root, USER_ID),
+    platform: "linux",
+  });
+  const portMs = { size: 0, place: 0 };
+  const timed =
+    <A extends unknown[], R>(name: keyof typeof portMs, operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const start = performance.now();
+      try {
+        return await operation(...args);
+      } finally {
+        portMs[name] += performance.now() - start;
+      }
+    };
   const worker = opened.startWorker({
     clientVersion: "bench",
-    files: createOfflineAssetFiles({ paths: resolveOfflineAccountPaths(root, USER_ID), platform: "linux" }),
+    files: { ...files, size: timed("size", files.size), place: timed("place", files.place) },
     onStatus,
   });
   while ((await countAvailable()) < job.files.length) {
@@ -134,6 +151,7 @@ async function runJob(job: Job) {
     stallAtMs,
     peakRss,
     inFlightMs: Array.from(inFlightMs, (ms) => ms ?? 0),
+    portMs,
     mediaDirectory: join(root),
   };
 }

@@ -152,6 +152,7 @@ try {
     stallAtMs: number;
     peakRss: number;
     inFlightMs: number[];
+    portMs: { size: number; place: number };
   }>((resolve, reject) => {
     child.once("message", (message) => resolve(message as never));
     child.once("exit", (code) => code !== 0 && reject(new Error(`the worker process exited with ${code}`)));
@@ -206,6 +207,12 @@ try {
   const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;
   console.log(
     `worker downloads in flight (time at each count): ${inFlight}; mean ${mean.toFixed(2)} of ${PARALLEL}`,
+  );
+  const slotMs = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0);
+  const perFile = (ms: number) => `${(ms / files.length).toFixed(1)} ms`;
+  const { size, place } = worker.portMs;
+  console.log(
+    `per file, slot time: ${perFile(slotMs)} in all; size check ${perFile(size)}, placing ${perFile(place)}, transfer and the rest ${perFile(slotMs - size - place)}`,
   );
 } finally {
   server.disconnect();
