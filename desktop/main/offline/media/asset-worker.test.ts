@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { offlineRequests } from "../../../../test/kit/offline-api.js";
 import type { AssetStore } from "../../../../test/kit/offline-assets.js";
-import { fileGets, setUpWorker, until, type WorkerSetup } from "../../../../test/kit/asset-worker-setup.js";
+import {
+  fileGets,
+  setUpWorker,
+  until,
+  untilUnmoved,
+  type WorkerSetup,
+} from "../../../../test/kit/asset-worker-setup.js";
+import { OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
 import { setDownloadsPaused } from "./asset-storage.js";
 
 const [A, B, C] = ["1", "2", "3"].map((digit) => digit.repeat(24));
@@ -78,13 +85,26 @@ describe("createOfflineAssetWorker", () => {
       attempt: 1,
     });
     harness.server.downloads.faults.add({ route: "file", fault: { kind: "hold" }, attempt: 2 });
-    await until(setup, () => fileGets(harness).length === 2);
+    // The clock moves only while no download or write runs: moved during real I/O, it could pass
+    // timers of the worker and its neighbours that the slow I/O of a loaded machine should not reach.
+    const settled = (gets: number) => () => fileGets(harness).length === gets && worker.status().active === 0;
+    const state = async () => (await states(store))[0][1];
+    await untilUnmoved(settled(1));
+    await harness.clock.advance(OFFLINE_ASSET_LIMITS.flushIntervalMs);
+    await untilUnmoved(async () => (await state()) === "failed");
+    const [{ next_attempt_at: retryAt }] = await store.rows(`select next_attempt_at from asset`);
+    await harness.clock.advance(Number(retryAt) - harness.clock.now() + 1_000);
+    await untilUnmoved(() => fileGets(harness).length === 2 && worker.status().active === 1);
     const endUpload = setup.progress.beginTransfer("upload");
-    await until(setup, async () => (await states(store))[0][1] === "pending");
     expect(worker.status()).toMatchObject({ pause: "user-transfer", active: 0 });
+    await harness.clock.advance(OFFLINE_ASSET_LIMITS.flushIntervalMs);
+    await untilUnmoved(async () => (await state()) === "pending");
+    expect(await states(store)).toEqual([[A, "pending", 1]]);
     harness.server.downloads.faults.clear();
     endUpload();
-    await until(setup, async () => (await states(store))[0][1] === "available");
+    await untilUnmoved(settled(3));
+    await harness.clock.advance(OFFLINE_ASSET_LIMITS.flushIntervalMs);
+    await untilUnmoved(async () => (await state()) === "available");
     expect(fileGets(harness).at(-1)?.headers.range).toMatch(/^bytes=[1-9][0-9]*-$/);
     await worker.stop();
   });
