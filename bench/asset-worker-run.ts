@@ -109,9 +109,14 @@ async function runJob(job: Job) {
   const inFlightMs: number[] = [];
   let active = 0;
   let activeSince = started;
+  // When the first download started and the last one ended, from the start.
+  let firstStartMs: number | undefined;
+  let lastEndMs = 0;
   const onStatus = (status: { active: number }) => {
     const now = performance.now();
     inFlightMs[active] = (inFlightMs[active] ?? 0) + now - activeSince;
+    if (status.active > 0) firstStartMs ??= now - started;
+    if (status.active === 0 && active > 0) lastEndMs = now - started;
     [active, activeSince] = [status.active, now];
   };
   // Slot time spent in the file port's size checks and placements; the rest of a slot is the transfer.
@@ -152,6 +157,8 @@ async function runJob(job: Job) {
     peakRss,
     inFlightMs: Array.from(inFlightMs, (ms) => ms ?? 0),
     portMs,
+    firstStartMs: firstStartMs ?? 0,
+    lastEndMs,
     mediaDirectory: join(root),
   };
 }

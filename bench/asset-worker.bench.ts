@@ -153,6 +153,8 @@ try {
     peakRss: number;
     inFlightMs: number[];
     portMs: { size: number; place: number };
+    firstStartMs: number;
+    lastEndMs: number;
   }>((resolve, reject) => {
     child.once("message", (message) => resolve(message as never));
     child.once("exit", (code) => code !== 0 && reject(new Error(`the worker process exited with ${code}`)));
@@ -206,7 +208,7 @@ try {
   const inFlight = worker.inFlightMs.map((ms, count) => `${count}: ${seconds(ms)}`).join(", ");
   const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;
   console.log(
-    `worker downloads in flight (time at each count): ${inFlight}; mean ${mean.toFixed(2)} of ${PARALLEL}`,
+    `worker downloads in flight (time at each count): ${inFlight}; mean ${mean.toFixed(2)} of ${PARALLEL}; the first started ${seconds(worker.firstStartMs)} after the start, the last ended ${seconds(worker.elapsedMs - worker.lastEndMs)} before all were recorded`,
   );
   const slotMs = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0);
   const perFile = (ms: number) => `${(ms / files.length).toFixed(1)} ms`;
