@@ -100,6 +100,26 @@ async function durableWritesPerSecond(folder: string, sizes: number[]): Promise<
   return sizes.length / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The same files fetched with the same HTTP client, 8 at a time, each body read whole and dropped:
+ * the part of a folder download that is the client's, with nothing of ours. Answers files per
+ * second and the main thread's busy time per file.
+ */
+async function fetchesAlone(urls: string[]) {
+  let next = 0;
+  const fetcher = async () => {
+    for (let i = next++; i < urls.length; i = next++) await (await fetch(urls[i])).arrayBuffer();
+  };
+  const busy = performance.eventLoopUtilization();
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CURL_PARALLEL }, fetcher));
+  const elapsed = performance.now() - started;
+  return {
+    rate: urls.length / (elapsed / 1000),
+    busyMsPerFile: performance.eventLoopUtilization(busy).active / urls.length,
+  };
+}
+
 /** Flushes a file that another program wrote, as the verified download does before its rename. */
 async function syncFile(path: string) {
   const file = await open(path, "r+");
@@ -110,6 +130,7 @@ async function syncFile(path: string) {
 async function measured<T>(work: () => Promise<T>) {
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
+  const busy = performance.eventLoopUtilization();
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;
   const sampler = setInterval(() => {
@@ -118,9 +139,10 @@ async function measured<T>(work: () => Promise<T>) {
   const started = performance.now();
   const result = await work();
   const elapsed = performance.now() - started;
+  const busyMs = performance.eventLoopUtilization(busy).active;
   clearInterval(sampler);
   stalls.disable();
-  return { result, elapsed, maxStallMs: stalls.max / NS_PER_MS, rssBefore, rssPeak };
+  return { result, elapsed, busyMs, maxStallMs: stalls.max / NS_PER_MS, rssBefore, rssPeak };
 }
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(0);
@@ -223,6 +245,7 @@ try {
   const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
   const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
   const floorRate = await durableWritesPerSecond(join(dir, "durable"), sizes);
+  const alone = await fetchesAlone(urls);
   console.log(
     `folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s`,
   );
@@ -231,6 +254,10 @@ try {
   );
   console.log(
     `curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
+  );
+  const folderBusyMs = folder.busyMs / SMALL_FILE_COUNT;
+  console.log(
+    `fetch alone, ${CURL_PARALLEL} at a time, bodies dropped: ${alone.rate.toFixed(0)} files/s; main thread per file: folder download ${(folderBusyMs * 1000).toFixed(0)} µs = fetch ${(alone.busyMsPerFile * 1000).toFixed(0)} µs + our own ${((folderBusyMs - alone.busyMsPerFile) * 1000).toFixed(0)} µs (busy ${((folder.busyMs / folder.elapsed) * 100).toFixed(0)} % of the download)`,
   );
   console.log(`longest event loop stall: ${folder.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
 } finally {
