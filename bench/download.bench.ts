@@ -17,7 +17,9 @@ import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-
  * over loopback against `curl -o` of the same file followed by an fsync of it (and `aria2c` when
  * installed); then a folder download of 10,000 files of 4 to 64 KiB against the same files only
  * written, flushed and renamed 8 at a time, which no download can beat, and against curl fetching
- * the same list 8 at a time without either. The server runs in its own process.
+ * the same list 8 at a time without either, in rounds that alternate the download and that floor;
+ * then the same list fetched alone, for the client's share of the main thread's time per file.
+ * The server runs in its own process.
  * QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
  */
 const MIB = 1024 * 1024;
@@ -28,6 +30,7 @@ const SMALL_FILE_MAX_KIB = 64;
 const KIB = 1024;
 const RSS_SAMPLE_MS = 10;
 const SMALL_TARGET_RATIO = 0.8;
+const SMALL_ROUNDS = 3;
 const CURL_PARALLEL = 8;
 const CURL_URLS_PER_RUN = 50;
 const RANDOM_CHUNK_BYTES = 64 * MIB;
@@ -100,6 +103,26 @@ async function durableWritesPerSecond(folder: string, sizes: number[]): Promise<
   return sizes.length / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The same files fetched with the same HTTP client, 8 at a time, each body read whole and dropped:
+ * the part of a folder download that is the client's, with nothing of ours. Answers files per
+ * second and the main thread's busy time per file.
+ */
+async function fetchesAlone(urls: string[]) {
+  let next = 0;
+  const fetcher = async () => {
+    for (let i = next++; i < urls.length; i = next++) await (await fetch(urls[i])).arrayBuffer();
+  };
+  const busy = performance.eventLoopUtilization();
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CURL_PARALLEL }, fetcher));
+  const elapsed = performance.now() - started;
+  return {
+    rate: urls.length / (elapsed / 1000),
+    busyMsPerFile: performance.eventLoopUtilization(busy).active / urls.length,
+  };
+}
+
 /** Flushes a file that another program wrote, as the verified download does before its rename. */
 async function syncFile(path: string) {
   const file = await open(path, "r+");
@@ -110,6 +133,7 @@ async function syncFile(path: string) {
 async function measured<T>(work: () => Promise<T>) {
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
+  const busy = performance.eventLoopUtilization();
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;
   const sampler = setInterval(() => {
@@ -118,10 +142,13 @@ async function measured<T>(work: () => Promise<T>) {
   const started = performance.now();
   const result = await work();
   const elapsed = performance.now() - started;
+  const busyMs = performance.eventLoopUtilization(busy).active;
   clearInterval(sampler);
   stalls.disable();
-  return { result, elapsed, maxStallMs: stalls.max / NS_PER_MS, rssBefore, rssPeak };
+  return { result, elapsed, busyMs, maxStallMs: stalls.max / NS_PER_MS, rssBefore, rssPeak };
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(0);
 
@@ -215,24 +242,40 @@ try {
     downloadUrl: urls[i],
     media: { _id: `m${i}`, type: "file", fileSize: sizes[i], sha256: digest },
   }));
-  const folder = await measured(() =>
-    downloads.downloadNativeMedia({ mediaDownloads, archiveName: "Folder" }, {}, () => undefined),
-  );
-  if (folder.result.status !== "saved" || folder.result.savedCount !== SMALL_FILE_COUNT)
-    throw new Error("folder download incomplete");
-  const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
+  // Rounds alternate the download and its floor, each into a fresh folder removed after it, so
+  // that the shared machine's changing load reaches both sides alike.
   const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
-  const floorRate = await durableWritesPerSecond(join(dir, "durable"), sizes);
+  const ratios: number[] = [];
+  let longestStallMs = 0;
+  for (let round = 1; round <= SMALL_ROUNDS; round += 1) {
+    const folder = await measured(() =>
+      downloads.downloadNativeMedia({ mediaDownloads, archiveName: `Folder ${round}` }, {}, () => undefined),
+    );
+    if (folder.result.status !== "saved" || folder.result.savedCount !== SMALL_FILE_COUNT)
+      throw new Error("folder download incomplete");
+    await rm(folder.result.path, { recursive: true, force: true });
+    const floorRate = await durableWritesPerSecond(join(dir, `durable-${round}`), sizes);
+    await rm(join(dir, `durable-${round}`), { recursive: true, force: true });
+    const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
+    ratios.push(nativeRate / floorRate);
+    longestStallMs = Math.max(longestStallMs, folder.maxStallMs);
+    const folderBusyMs = folder.busyMs / SMALL_FILE_COUNT;
+    console.log(
+      `round ${round} of ${SMALL_ROUNDS}: folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s; write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)}; folder / curl = ${(nativeRate / curlRate).toFixed(2)}; main thread ${(folderBusyMs * 1000).toFixed(0)} µs per file, busy ${((folder.busyMs / folder.elapsed) * 100).toFixed(0)} %; longest stall ${folder.maxStallMs.toFixed(1)} ms`,
+    );
+  }
+  const alone = await fetchesAlone(urls);
+  const ratio = median(ratios);
   console.log(
-    `folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s`,
+    `folder / write, fsync and rename: median ${ratio.toFixed(2)} over ${SMALL_ROUNDS} rounds (target ${SMALL_TARGET_RATIO}: ${ratio >= SMALL_TARGET_RATIO ? "met" : "not met"})`,
+  );
+  console.log(`curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s`);
+  console.log(
+    `fetch alone, ${CURL_PARALLEL} at a time, bodies dropped: ${alone.rate.toFixed(0)} files/s, main thread ${(alone.busyMsPerFile * 1000).toFixed(0)} µs per file: the rest of each round's main-thread time per file is our own`,
   );
   console.log(
-    `write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)} (target ${SMALL_TARGET_RATIO})`,
+    `longest event loop stall of the rounds: ${longestStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,
   );
-  console.log(
-    `curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / curlRate).toFixed(2)}`,
-  );
-  console.log(`longest event loop stall: ${folder.maxStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`);
 } finally {
   server.child.disconnect();
   await rm(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
 import { getNativeDownloadFileExpectedBytes, type NativeDownloadFile } from "./download-facts.js";
 import { createTemporaryDownloadPath, getArchiveEntryName } from "./download-names.js";
@@ -25,6 +26,8 @@ export const DEFAULT_NATIVE_DOWNLOAD_CONCURRENCY = 8;
 export const MAX_NATIVE_DOWNLOAD_CONCURRENCY = 16;
 export const NATIVE_DOWNLOAD_FAILED_MESSAGE = "NATIVE_DOWNLOAD_FAILED";
 export const REMAINING_DOWNLOAD_FILES = "Remaining download files";
+/** How many of the files a producer announced have their paths' status taken ahead of reserving. */
+export const NATIVE_DOWNLOAD_STATUS_LOOK_AHEAD = 32;
 
 export interface NativeDownloadFailedFile {
   fileName: string;
@@ -69,6 +72,7 @@ export function createDownloadTask(
   tracker: NativeDownloadProgressTracker,
   id: string,
   local: OfflineLocalOriginal | undefined,
+  makeFolder?: (folder: string) => Promise<void>,
 ): NativeDownloadTask {
   const task: NativeDownloadTask = {
     id,
@@ -78,6 +82,10 @@ export function createDownloadTask(
   };
   if (local) task.local = local;
   if (reservation.skipExistingBytes !== undefined) task.skipExistingBytes = reservation.skipExistingBytes;
+  if (reservation.noTemporaryFile && makeFolder) {
+    const folder = dirname(reservation.path);
+    task.prepareFolder = () => makeFolder(folder);
+  }
   tracker.register(id, getNativeDownloadFileExpectedBytes(file));
   return task;
 }
@@ -101,6 +109,23 @@ export type EnqueueDownloadFile = (
   id: string,
   locals: LocalOriginalMap,
 ) => Promise<void>;
+
+/** Announces the files that the producer is about to queue, in order, so that their paths' status is taken ahead. */
+export type ForeseeDownloadFiles = (files: readonly NativeDownloadFile[]) => void;
+
+/** Makes each folder once for the whole download; a failure is not kept, so the next asks again. */
+function createFolderMaker(): (folder: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (folder) => {
+    let making = made.get(folder);
+    if (!making) {
+      making = mkdir(folder, { recursive: true }).then(() => undefined);
+      making.catch(() => made.delete(folder));
+      made.set(folder, making);
+    }
+    return making;
+  };
+}
 
 export interface FolderDownloadPorts {
   writers: NativeDownloadWriters;
@@ -149,19 +174,40 @@ export function createFolderDownloads({ writers, log }: FolderDownloadPorts) {
     folder: string,
     tracker: NativeDownloadProgressTracker,
     signal: AbortSignal | undefined,
-    produce: (enqueue: EnqueueDownloadFile) => Promise<void>,
+    produce: (enqueue: EnqueueDownloadFile, foresee: ForeseeDownloadFiles) => Promise<void>,
   ): Promise<NativeDownloadQueueResult> => {
     await mkdir(folder, { recursive: true });
     const allocator = new NativeDownloadPathAllocator(log, signal);
     const queue = new NativeDownloadQueue<NativeDownloadTask>();
     const pool = consumeDownloadQueue(queue, tracker, signal);
+    const makeFolder = createFolderMaker();
+    let upcoming: readonly NativeDownloadFile[] = [];
+    let nextUpcoming = 0;
+    let lookedAheadTo = 0;
+    const foresee: ForeseeDownloadFiles = (files) => {
+      upcoming = files;
+      nextUpcoming = 0;
+      lookedAheadTo = 0;
+    };
+    // The statuses of the next files are taken in one batch whenever half of the last one is used.
+    const lookAhead = (file: NativeDownloadFile) => {
+      if (upcoming[nextUpcoming] !== file) return;
+      nextUpcoming += 1;
+      if (lookedAheadTo - nextUpcoming > NATIVE_DOWNLOAD_STATUS_LOOK_AHEAD / 2) return;
+      const from = Math.max(nextUpcoming, lookedAheadTo);
+      lookedAheadTo = Math.min(upcoming.length, nextUpcoming + NATIVE_DOWNLOAD_STATUS_LOOK_AHEAD);
+      allocator.lookAhead(folder, upcoming.slice(from, lookedAheadTo).map(getArchiveEntryName));
+    };
     const enqueue: EnqueueDownloadFile = async (file, id, locals) => {
       throwIfAborted(signal);
+      lookAhead(file);
       const reservation = await allocator.reserveEntry(folder, getArchiveEntryName(file), file);
-      await queue.push(createDownloadTask(file, reservation, tracker, id, localOriginalOf(file, locals)));
+      await queue.push(
+        createDownloadTask(file, reservation, tracker, id, localOriginalOf(file, locals), makeFolder),
+      );
     };
     try {
-      await produce(enqueue);
+      await produce(enqueue, foresee);
     } catch (error) {
       queue.close();
       const outcome = await pool;

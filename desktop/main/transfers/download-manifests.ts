@@ -185,7 +185,7 @@ export function createPagedDownloads(ports: PagedDownloadPorts) {
     tracker: NativeDownloadProgressTracker,
     signal?: AbortSignal,
   ): Promise<NativeDownloadQueueResult> =>
-    ports.folders.runFolderDownload(destinationDirectory, tracker, signal, async (enqueue) => {
+    ports.folders.runFolderDownload(destinationDirectory, tracker, signal, async (enqueue, foresee) => {
       const seenCursors = new Set<string>();
       let counter = 0;
       for (let page: NativePagedDownloadPage | undefined = request.page; ;) {
@@ -193,6 +193,7 @@ export function createPagedDownloads(ports: PagedDownloadPorts) {
           throw new NativeDownloadError(NATIVE_DOWNLOAD_PAGE_MISSING);
         const files = normalizePagedDownloadPage(page);
         const locals = await ports.findLocalOriginals(files);
+        foresee(files);
         for (const file of files) await enqueue(file, `paged-download-${counter++}`, locals);
         if (!continuesAfter(page)) return;
         const cursor = page.nextCursor as string;

@@ -164,6 +164,51 @@ describe("NativeDownloadPathAllocator", () => {
     expect(paths).toEqual(["photo.jpg", "photo (3).jpg", "photo (4).jpg"].map((name) => join(dir, name)));
   });
 
+  it.each([
+    {
+      name: "a folder without its temporary file",
+      entries: [[".b.jpg.quillnest-download", "x"]] as Entry[],
+      target: "a.jpg",
+      flagged: true,
+    },
+    {
+      name: "a folder that holds its temporary file",
+      entries: [[".a.jpg.quillnest-download", "x"]] as Entry[],
+      target: "a.jpg",
+      flagged: false,
+    },
+    { name: "a folder that is not there yet", entries: [] as Entry[], target: "new/a.jpg", flagged: true },
+    {
+      name: "a file reused in place",
+      entries: [["a.jpg", CONTENT]] as Entry[],
+      target: "a.jpg",
+      flagged: false,
+    },
+  ])("says whether a temporary file may be there to resume: $name", async ({ entries, target, flagged }) => {
+    const dir = await folderWith(entries);
+    const allocator = new NativeDownloadPathAllocator(createCaptureLog());
+    const reservation = await allocator.reserve(join(dir, target), fileOf({ sha256: SHA256 }));
+    expect(reservation.noTemporaryFile === true).toBe(flagged);
+  });
+
+  it("reserves the same paths with the statuses taken ahead, whatever was reserved in between", async () => {
+    const dir = await folderWith([
+      ["a.jpg", "other"],
+      ["sub", "folder"],
+    ]);
+    const entries = ["a.jpg", "b.jpg", "b.jpg", "sub/c.jpg", "sub/a.jpg", "new/d.jpg"];
+    const allocator = new NativeDownloadPathAllocator(createCaptureLog());
+    await allocator.reserveEntry(dir, "sub/first.jpg", fileOf({}));
+    allocator.lookAhead(dir, entries);
+    const paths = [];
+    for (const entry of entries) paths.push((await allocator.reserveEntry(dir, entry, fileOf({}))).path);
+    expect(paths).toEqual(
+      ["a (2).jpg", "b.jpg", "b (2).jpg", "sub/c.jpg", "sub/a.jpg", "new/d.jpg"].map((name) =>
+        join(dir, name),
+      ),
+    );
+  });
+
   it("raises the abort reason and records nothing", async () => {
     const dir = await makeTempDir();
     const controller = new AbortController();

@@ -2,6 +2,7 @@ import { mkdir, opendir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
 import type { DownloadFileStatus } from "./download-file-calls.js";
+import { createTemporaryDownloadPath, TEMPORARY_DOWNLOAD_SUFFIX } from "./download-names.js";
 import {
   getExistingFileStat,
   getKnownNativeDownloadFileExpectedBytes,
@@ -16,16 +17,26 @@ import {
  * stay reserved for the allocator's life, so two files of one download never share one. The
  * folders of a download's entries are reserved too: a folder whose path a file holds (on disk or
  * reserved) takes the first free "name (n)", so that a file and a folder of one name both fit.
+ * Each folder is listed once per download, for its numbered files and its temporary files.
  */
 export interface NativeDownloadReservation {
   path: string;
   /** Present only when the file at `path` already holds this file's content: its size. */
   skipExistingBytes?: number;
+  /** Present when the folder's listing held no temporary file of `path`: nothing to resume there. */
+  noTemporaryFile?: true;
 }
 
 interface NumberedSibling {
   path: string;
   number: number;
+}
+
+interface FolderListing {
+  /** Its "name (n).ext" files by plain name, lowest n first. */
+  siblings: Map<string, NumberedSibling[]>;
+  /** The names of its temporary download files; none when the folder could not be read. */
+  temporaryNames?: Set<string>;
 }
 
 const FIRST_SIBLING_NUMBER = 2;
@@ -71,7 +82,9 @@ export class NativeDownloadPathAllocator {
   private readonly reservedPaths = new Set<string>();
   /** Each entry folder as the manifest names it, to the folder it is written to. */
   private readonly entryFolders = new Map<string, string>();
-  private readonly numberedSiblings = new Map<string, Map<string, NumberedSibling[]>>();
+  private readonly listings = new Map<string, FolderListing>();
+  /** Statuses of paths that the producer will reserve next, taken ahead in one batch. */
+  private readonly statusesAhead = new Map<string, Promise<DownloadFileStatus | undefined>>();
 
   constructor(
     private readonly log: Log,
@@ -81,9 +94,46 @@ export class NativeDownloadPathAllocator {
   async reserve(path: string, file: NativeDownloadFile): Promise<NativeDownloadReservation> {
     throwIfAborted(this.signal);
     const reservation = await this.decide(path, file);
+    if (reservation.skipExistingBytes === undefined && (await this.holdsNoTemporaryFile(reservation.path)))
+      reservation.noTemporaryFile = true;
     throwIfAborted(this.signal);
     this.reservedPaths.add(reservation.path);
     return reservation;
+  }
+
+  /**
+   * Takes the status of the plain paths of entries about to be reserved, all at once, so that each
+   * reservation need not wait for a file call of its own. Entries in a folder not reserved yet are
+   * left to their reservation, and so is every numbered name.
+   */
+  lookAhead(folder: string, entryNames: readonly string[]): void {
+    for (const entryName of entryNames) {
+      const names = entryName.split("/");
+      let parent: string | undefined = folder;
+      for (const name of names.slice(0, -1)) parent = parent && this.entryFolders.get(join(parent, name));
+      if (parent === undefined) continue;
+      const path = join(parent, names[names.length - 1]);
+      if (this.reservedPaths.has(path) || this.statusesAhead.has(path)) continue;
+      const status = getExistingFileStat(path);
+      // Awaited by the reservation, which raises its failure; until then it must not go unhandled.
+      status.catch(() => undefined);
+      this.statusesAhead.set(path, status);
+    }
+  }
+
+  private statusOf(path: string): Promise<DownloadFileStatus | undefined> {
+    const ahead = this.statusesAhead.get(path);
+    this.statusesAhead.delete(path);
+    return ahead ?? getExistingFileStat(path);
+  }
+
+  private async holdsNoTemporaryFile(path: string): Promise<boolean> {
+    try {
+      const { temporaryNames } = await this.listingOf(dirname(path));
+      return temporaryNames !== undefined && !temporaryNames.has(basename(createTemporaryDownloadPath(path)));
+    } catch {
+      return false;
+    }
   }
 
   /** Reserves the path of `entryName` ("a/b/c.jpg") under `folder`, with its entry folders. */
@@ -118,8 +168,8 @@ export class NativeDownloadPathAllocator {
     if (getKnownNativeDownloadFileExpectedBytes(file) === undefined && !getNativeDownloadSha256(file)) {
       return undefined;
     }
-    const index = await this.siblingIndexOf(dirname(path));
-    for (const sibling of index.get(basename(path)) ?? []) {
+    const { siblings } = await this.listingOf(dirname(path));
+    for (const sibling of siblings.get(basename(path)) ?? []) {
       throwIfAborted(this.signal);
       if (this.reservedPaths.has(sibling.path)) continue;
       const reused = await this.reusableAt(sibling.path, file);
@@ -144,7 +194,7 @@ export class NativeDownloadPathAllocator {
     // The status taken for the reuse test also answers whether the plain path is free.
     let taken = this.reservedPaths.has(path);
     if (!taken) {
-      const stats = await getExistingFileStat(path);
+      const stats = await this.statusOf(path);
       taken = stats !== undefined;
       const reused = await this.reusableWith(path, stats, file);
       if (reused) return reused;
@@ -165,30 +215,36 @@ export class NativeDownloadPathAllocator {
     return { path, skipExistingBytes: stats.size };
   }
 
-  /** Lists a folder once per download for its "name (n).ext" files, by plain name, lowest n first. */
-  private async siblingIndexOf(folder: string): Promise<Map<string, NumberedSibling[]>> {
-    const known = this.numberedSiblings.get(folder);
+  /** Lists a folder once per download: its numbered files and its temporary download files. */
+  private async listingOf(folder: string): Promise<FolderListing> {
+    const known = this.listings.get(folder);
     if (known) return known;
-    const index = new Map<string, NumberedSibling[]>();
+    const siblings = new Map<string, NumberedSibling[]>();
+    let temporaryNames: Set<string> | undefined = new Set<string>();
     try {
       for await (const entry of await opendir(folder)) {
         throwIfAborted(this.signal);
+        if (entry.name.endsWith(TEMPORARY_DOWNLOAD_SUFFIX)) temporaryNames.add(entry.name);
         if (!entry.isFile()) continue;
         const { base, extension } = splitFileName(entry.name);
         const match = NUMBERED_BASE.exec(base);
         const number = match ? Number(match[2]) : 0;
         if (!match || number < FIRST_SIBLING_NUMBER || number > Number.MAX_SAFE_INTEGER) continue;
         const plain = `${match[1]}${extension}`;
-        const list = index.get(plain) ?? [];
+        const list = siblings.get(plain) ?? [];
         list.push({ path: join(folder, entry.name), number });
-        index.set(plain, list);
+        siblings.set(plain, list);
       }
     } catch (error) {
-      if (!LISTING_STOPS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (!LISTING_STOPS.has(code)) throw error;
+      // A folder that is not there holds no temporary file; one that cannot be read may.
+      if (code !== "ENOENT") temporaryNames = undefined;
     }
     throwIfAborted(this.signal);
-    for (const list of index.values()) list.sort((a, b) => a.number - b.number);
-    this.numberedSiblings.set(folder, index);
-    return index;
+    for (const list of siblings.values()) list.sort((a, b) => a.number - b.number);
+    const listing = { siblings, ...(temporaryNames && { temporaryNames }) };
+    this.listings.set(folder, listing);
+    return listing;
   }
 }

@@ -51,6 +51,11 @@ export interface NativeDownloadTask {
   temporaryPath: string;
   local?: OfflineLocalOriginal;
   skipExistingBytes?: number;
+  /**
+   * Present when no temporary file of the task was there when its folder was listed: makes the
+   * folder once for the whole download, and the first attempt then starts at byte 0 unlooked.
+   */
+  prepareFolder?: () => Promise<void>;
 }
 
 export interface NativeDownloadWriterPorts {
@@ -181,7 +186,8 @@ export function createDownloadWriters({ fetch, clock, log, network }: NativeDown
   const writeRemoteDownloadAttempt = async (
     task: NativeDownloadTask,
     tracker: NativeDownloadProgressTracker,
-    signal?: AbortSignal,
+    signal: AbortSignal | undefined,
+    firstAttempt: boolean,
   ) => {
     debugNativeDownload("write remote file attempt start", {
       taskId: task.id,
@@ -189,6 +195,9 @@ export function createDownloadWriters({ fetch, clock, log, network }: NativeDown
       destinationPath: task.destinationPath,
       temporaryPath: task.temporaryPath,
     });
+    // A later attempt looks again: an earlier one may have left part of the file.
+    const startsEmpty = firstAttempt && task.prepareFolder !== undefined;
+    if (startsEmpty) await task.prepareFolder!();
     const result = await downloadVerifiedFileAttempt(
       {
         url: task.file.downloadUrl,
@@ -203,6 +212,7 @@ export function createDownloadWriters({ fetch, clock, log, network }: NativeDown
         },
         signal,
         waitForOnline: waitForDownloadNetworkOnline,
+        ...(startsEmpty && { startsEmpty }),
       },
       { fetch, clock },
     );
@@ -238,8 +248,13 @@ export function createDownloadWriters({ fetch, clock, log, network }: NativeDown
     }
     if (task.local && (await copyLocalOriginal(task, task.local, tracker, signal))) return;
     if (!task.file.downloadUrl) throw new NativeDownloadError(NATIVE_DOWNLOAD_LOCAL_ORIGINAL_UNAVAILABLE);
+    let attempts = 0;
     try {
-      await retryNativeDownloadAction(clock, () => writeRemoteDownloadAttempt(task, tracker, signal), signal);
+      await retryNativeDownloadAction(
+        clock,
+        () => writeRemoteDownloadAttempt(task, tracker, signal, (attempts += 1) === 1),
+        signal,
+      );
     } catch (error) {
       await unlinkIfExists(task.temporaryPath).catch(() => undefined);
       throw error;

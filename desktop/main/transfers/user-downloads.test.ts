@@ -113,6 +113,27 @@ describe("downloadNativeMedia", () => {
     expect(h.progress[0]).toEqual({ kind: "download", state: "indeterminate" });
   });
 
+  it("resumes a temporary file left in a folder of the download by Range, and starts the others from byte 0", async () => {
+    const h = await setUp();
+    const folder = await makeTempDir();
+    await mkdir(join(folder, "Box", "x"), { recursive: true });
+    await writeFile(join(folder, "Box", "x", ".a.jpg.quillnest-download"), CONTENT.subarray(0, 1000));
+    const files = [fileOf(h, "a", { archivePath: "x" }), fileOf(h, "b", { archivePath: "y/z" })];
+    const result = await download(h, { mediaDownloads: files, archiveName: "Box" }, folder);
+    expect(result).toMatchObject({ status: "saved", savedCount: 2 });
+    expect(await readFile(join(folder, "Box", "x", "a.jpg"))).toEqual(CONTENT);
+    expect(await readFile(join(folder, "Box", "y", "z", "b.jpg"))).toEqual(OTHER);
+    expect(gets(h).map(({ key, range }) => ({ key, range }))).toEqual(
+      expect.arrayContaining([
+        { key: "a", range: "bytes=1000-" },
+        { key: "b", range: undefined },
+      ]),
+    );
+    // The new folder was made before the first attempt: one request was enough.
+    expect(gets(h).filter(({ key }) => key === "b")).toHaveLength(1);
+    expect(await readdir(join(folder, "Box", "x"))).toEqual(["a.jpg"]);
+  });
+
   it("numbers a second file of the same name and answers partial with the failure's path and message", async () => {
     const h = await setUp();
     const folder = await makeTempDir();

@@ -191,8 +191,9 @@ export function createNativeDownloads(ports: NativeDownloadsPorts) {
       );
     }
     debug("writing folder download", { destinationDirectory: folder, mediaDownloadCount: listed.length });
-    const outcome = await folders.runFolderDownload(folder, tracker, signal, async (enqueue) => {
+    const outcome = await folders.runFolderDownload(folder, tracker, signal, async (enqueue, foresee) => {
       const locals = await findLocalOriginals(listed);
+      foresee(listed);
       for (const [index, file] of listed.entries()) await enqueue(file, `download-${index}`, locals);
     });
     return createDownloadResult(outcome, folder);

@@ -41,6 +41,11 @@ export interface VerifiedDownloadRequest {
   progress: NativeDownloadProgressPort;
   signal?: AbortSignal;
   waitForOnline: (signal?: AbortSignal) => Promise<void>;
+  /**
+   * The caller made the destination's folder and knows that no temporary file is there: the
+   * attempt starts at byte 0 without looking (a new body is written from the file's start anyway).
+   */
+  startsEmpty?: boolean;
 }
 
 export interface VerifiedDownloadResult {
@@ -169,10 +174,9 @@ async function runAttempt(
   ports: VerifiedDownloadPorts,
 ): Promise<VerifiedDownloadResult> {
   const clock = ports.clock ?? systemClock;
-  const resumeFrom = await sharedDownloadFileCalls().prepareFile(
-    dirname(request.destinationPath),
-    request.temporaryPath,
-  );
+  const resumeFrom = request.startsEmpty
+    ? 0
+    : await sharedDownloadFileCalls().prepareFile(dirname(request.destinationPath), request.temporaryPath);
   if (resumeFrom > 0 && request.expectedBytes > 0 && resumeFrom === request.expectedBytes) {
     const result = await finalizeVerifiedTemporaryFile(request, resumeFrom, null);
     return result ?? failWithDigestMismatch(request);
