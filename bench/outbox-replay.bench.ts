@@ -6,7 +6,10 @@
  * through better-sqlite3 in the same folder. The two alternate in rounds, each round with a fresh
  * stand-in, store and queue, so that a change in the machine's load reaches both sides alike. Prints,
  * per round, edits per second and the HTTP and store shares of both, the replay's time per edit in
- * each of its three store calls and the ratio; then the median ratio (target: within 2x).
+ * each of its three store calls, both sides' HTTP per edit, the ratio, and the store's own rules: the
+ * replay's three store calls per edit, each holding the least it can, through the same store process
+ * and no HTTP, which with the floor's HTTP bounds how near the floor the replay can come; then the
+ * median ratio (target: within 2x).
  */
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
@@ -20,6 +23,7 @@ import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
 import { enqueueIntent } from "../desktop/main/offline/outbox/enqueue.js";
 import { replayOutbox } from "../desktop/main/offline/outbox/outbox-replay.js";
+import { query, run, sql } from "../desktop/main/offline/store/statement-builders.js";
 import { createOfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import { writeMediaPage } from "../desktop/main/offline/sync/page-writers.js";
 import { createPassStore, storePortOf } from "../desktop/main/offline/sync/pass-store.js";
@@ -82,7 +86,29 @@ interface Side {
 
 interface ReplayRun extends Side {
   calls: { read: { ms: number }; begin: { ms: number }; completion: { ms: number } };
+  /** The store calls alone, as the replay makes them, with no HTTP: the part the store's rules fix. */
+  storeRulesMs: number;
   sent: Sent[];
+}
+
+/**
+ * Per edit, the replay's three store calls with the least each can hold, through the same pass store
+ * and store process: one read of three one-row queries, then two "user" writes of one one-row update.
+ */
+async function runStoreRules(store: PassStore): Promise<number> {
+  const row = (n: number) => sql`workspace_id = ${USER_ID} and id = ${mediaId(n)}`;
+  const started = performance.now();
+  for (let n = 0; n < EDITS; n += 1) {
+    await store.read([
+      query(sql`select revision from media where ${row(n)}`),
+      query(sql`select name from media where ${row(n)}`),
+      query(sql`select bytes from media where ${row(n)}`),
+    ]);
+    for (let write = 0; write < 2; write += 1) {
+      await store.writeUser([run(sql`update media set revision = revision + 1 where ${row(n)}`)]);
+    }
+  }
+  return performance.now() - started;
 }
 
 /** Fills a fresh store with the Media and 1,000 queued edits, then times their replay. */
@@ -176,9 +202,10 @@ async function runReplay(folder: string, children: ChildProcess[]): Promise<Repl
   const ms = performance.now() - started;
   if (result.applied !== EDITS) throw new Error(`the replay applied ${result.applied} edits`);
   const sent = await ask<Sent[]>(replayServer.child, { type: "log" });
+  const storeRulesMs = await runStoreRules(store);
   await storeHost.shutdown();
   replayServer.child.kill();
-  return { ms, httpMs: http.ms, storeMs: stored.ms, calls, sent };
+  return { ms, httpMs: http.ms, storeMs: stored.ms, calls, storeRulesMs, sent };
 }
 
 /** The floor: the same requests to a fresh stand-in of the same Media, and the plainest durable rows. */
@@ -288,6 +315,14 @@ try {
     console.log(`  floor  ${describe(floor)}`);
     console.log(
       `  replay store per edit: overview read ${perEdit(replay.calls.read)} ms, begin ${perEdit(replay.calls.begin)} ms, completion ${perEdit(replay.calls.completion)} ms`,
+    );
+    console.log(
+      `  HTTP per edit: replay ${perEdit({ ms: replay.httpMs })} ms, floor ${perEdit({ ms: floor.httpMs })} ms`,
+    );
+    // The replay can come no nearer the floor than its store calls alone and the floor's HTTP allow.
+    const bound = (replay.storeRulesMs + floor.httpMs) / floor.ms;
+    console.log(
+      `  store rules per edit (three one-row reads in one read, two one-row "user" writes, no HTTP): ${perEdit({ ms: replay.storeRulesMs })} ms; with the floor's HTTP that alone is ${bound.toFixed(2)}x the floor`,
     );
     console.log(`  ratio ${ratio.toFixed(2)}`);
   }
