@@ -261,10 +261,8 @@ async function streamResponseBody(
     let written = 0;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const block = Buffer.concat(pending, pendingBytes);
-      pending.length = 0;
       pendingBytes = 0;
-      await sink.put(block);
+      await sink.put(pending.splice(0));
     };
     const take = async (bytes: Buffer) => {
       pending.push(bytes);

@@ -57,12 +57,17 @@ describe("download flush pool", () => {
     const dir = await makeTempDir();
     const path = join(dir, "f");
     await writeFile(path, seed ?? "");
-    const blocks = [randomBytes(1024 * 1024), randomBytes(70_000), Buffer.from("end")];
+    // Chunks that own their memory move as they are; small ones from Node's shared pool are joined.
+    const blocks = [
+      [randomBytes(600_000), randomBytes(500_000)],
+      [randomBytes(70_000)],
+      [Buffer.from("e"), Buffer.from("nd")],
+    ];
     const handle = await open(path, "a");
     try {
       const sink = sharedDownloadFlushPool().stream(handle.fd, digest, seed === undefined ? undefined : path);
-      for (const block of blocks) await sink.put(Buffer.from(block));
-      const whole = Buffer.concat([Buffer.from(seed ?? ""), ...blocks]);
+      for (const block of blocks) await sink.put(block.map((chunk) => Buffer.from(chunk)));
+      const whole = Buffer.concat([Buffer.from(seed ?? ""), ...blocks.flat()]);
       expect(await sink.end()).toBe(digest ? sha256(whole) : null);
       // Buffers compared whole: an element-wise comparison of a MiB takes seconds.
       expect((await readFile(path)).equals(whole)).toBe(true);
@@ -88,13 +93,13 @@ describe("download flush pool", () => {
     const writable = await open(join(dir, "f"), "w");
     try {
       const failing = sharedDownloadFlushPool().stream(readOnly.fd, true);
-      await failing.put(Buffer.from("a"));
-      await failing.put(Buffer.from("b"));
-      await expect(failing.put(Buffer.from("c")).then(() => failing.end())).rejects.toMatchObject({
+      await failing.put([Buffer.from("a")]);
+      await failing.put([Buffer.from("b")]);
+      await expect(failing.put([Buffer.from("c")]).then(() => failing.end())).rejects.toMatchObject({
         code: "EBADF",
       });
       const next = sharedDownloadFlushPool().stream(writable.fd, true);
-      await next.put(Buffer.from("photo"));
+      await next.put([Buffer.from("photo")]);
       expect(await next.end()).toBe(sha256(Buffer.from("photo")));
       expect(await readFile(join(dir, "f"), "utf8")).toBe("photo");
     } finally {

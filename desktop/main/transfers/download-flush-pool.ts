@@ -15,17 +15,26 @@ export const DOWNLOAD_HELD_BODY_MAX_BYTES = 1024 * 1024;
 
 const FLUSH_WORKER_SOURCE = `
 const { createHash } = require("node:crypto");
-const { closeSync, fsyncSync, openSync, readSync, renameSync, writeSync } = require("node:fs");
+const { closeSync, fsyncSync, openSync, readSync, renameSync, writeSync, writevSync } = require("node:fs");
 const { MessageChannel, parentPort } = require("node:worker_threads");
 // Frees a body's memory once written: moved-in memory would otherwise wait for a rare collection.
-const release = (bytes) => {
+const release = (chunks) => {
   const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, [bytes.buffer]);
+  port1.postMessage(null, [...new Set(chunks.map((chunk) => chunk.buffer))]);
   port1.close();
   port2.close();
 };
 const writeAll = (fd, bytes) => {
   for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+};
+const writeChunks = (fd, chunks) => {
+  for (let rest = chunks; rest.length > 0; ) {
+    let written = writevSync(fd, rest);
+    let done = 0;
+    while (done < rest.length && written >= rest[done].length) written -= rest[done++].length;
+    rest = rest.slice(done);
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
 };
 const SEED_CHUNK_BYTES = 1024 * 1024;
 const bodies = new Map();
@@ -71,8 +80,8 @@ const streamPart = (job) => {
   if (state.failure) throw state.failure;
   if (job.end) return { sha256: state.hash ? state.hash.digest("hex") : null, moved: false };
   try {
-    state.hash?.update(job.bytes);
-    writeAll(job.fd, job.bytes);
+    for (const chunk of job.chunks) state.hash?.update(chunk);
+    writeChunks(job.fd, job.chunks);
   } catch (error) {
     state.failure = error;
     throw error;
@@ -86,7 +95,8 @@ parentPort.on("message", (job) => {
     const { message, code, errno, syscall } = error;
     parentPort.postMessage({ id: job.id, error: { message, code, errno, syscall } });
   } finally {
-    if (job.bytes) release(job.bytes);
+    const moved = job.bytes ? [job.bytes] : job.chunks;
+    if (moved) release(moved);
   }
 });
 `;
@@ -104,18 +114,33 @@ interface FlushJob {
   moveTo?: FlushMove;
 }
 
-/** One block of a streamed body, or (`end`) the question for its digest. */
+/** One block of a streamed body, in the chunks it came in, or (`end`) the question for its digest. */
 interface StreamJob {
   body: number;
   fd: number;
   digest: boolean;
   seedPath?: string;
-  bytes?: Uint8Array;
+  chunks?: Uint8Array[];
   end?: true;
 }
 
 /** Blocks of one streamed body handed over and not yet written: bounds the memory of the body. */
 const STREAM_BLOCKS_IN_FLIGHT = 2;
+/** A block of more chunks than this is joined first: one message of countless tiny chunks costs more. */
+const STREAM_CHUNKS_MOVED_MAX = 256;
+
+/**
+ * The block's chunks as they are, moved without a copy, when each owns its memory (the HTTP client's
+ * do); else joined into one buffer, which moves.
+ */
+function movableChunks(chunks: Buffer[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
+  const transfer = chunks.flatMap(movableMemoryOf);
+  if (chunks.length <= STREAM_CHUNKS_MOVED_MAX && transfer.length === chunks.length) {
+    return { chunks, transfer: [...new Set(transfer)] };
+  }
+  const joined = Buffer.concat(chunks);
+  return { chunks: [joined], transfer: movableMemoryOf(joined) };
+}
 
 export interface FlushResult {
   sha256: string | null;
@@ -165,12 +190,11 @@ function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
       failure ??= await unwritten.shift();
     };
     return {
-      async put(bytes) {
+      async put(block) {
         while (!failure && unwritten.length >= STREAM_BLOCKS_IN_FLIGHT) await settleOldest();
         if (failure) throw failure;
-        unwritten.push(
-          thread.run({ ...part, bytes }, movableMemoryOf(bytes)).then(errorOf, (error: Error) => error),
-        );
+        const { chunks, transfer } = movableChunks(block);
+        unwritten.push(thread.run({ ...part, chunks }, transfer).then(errorOf, (error: Error) => error));
       },
       async end() {
         while (unwritten.length > 0) await settleOldest();

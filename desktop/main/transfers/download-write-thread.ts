@@ -26,8 +26,8 @@ export type WriteWorkerAnswer =
 
 /** Where the gathered blocks of a body go, in order. */
 export interface BodyBlockSink {
-  /** Hands a block over (it may be moved away); waits while too many are unwritten. */
-  put(block: Buffer): Promise<void>;
+  /** Hands a block over, in the chunks it came in (they may be moved away); waits while too many are unwritten. */
+  put(block: Buffer[]): Promise<void>;
   /** Waits until every block is written; answers the digest, null when none was asked. */
   end(): Promise<string | null>;
 }
@@ -65,12 +65,13 @@ export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | st
     wake();
   });
   return {
-    async put(block) {
+    async put(chunks) {
       while (!failure && inFlight >= MAX_BLOCKS_IN_FLIGHT) {
         await new Promise<void>((resolve) => (wakeProducer = resolve));
       }
       if (failure) throw failure;
       inFlight += 1;
+      const block = Buffer.concat(chunks);
       const message: WriteWorkerMessage = { type: "block", bytes: block };
       worker.postMessage(message, movableMemoryOf(block));
     },
