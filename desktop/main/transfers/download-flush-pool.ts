@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { movableMemoryOf, type BodyBlockSink } from "./download-write-thread.js";
+import { movableChunks, movableMemoryOf, type BodyBlockSink } from "./download-write-thread.js";
 import { createThreadPool } from "./thread-pool.js";
 
 /**
@@ -126,22 +126,6 @@ interface StreamJob {
 
 /** Blocks of one streamed body handed over and not yet written: bounds the memory of the body. */
 const STREAM_BLOCKS_IN_FLIGHT = 2;
-/** A block of more chunks than this is joined first: one message of countless tiny chunks costs more. */
-const STREAM_CHUNKS_MOVED_MAX = 256;
-
-/**
- * The block's chunks as they are, moved without a copy, when each owns its memory (the HTTP client's
- * do); else joined into one buffer, which moves.
- */
-function movableChunks(chunks: Buffer[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
-  const transfer = chunks.flatMap(movableMemoryOf);
-  if (chunks.length <= STREAM_CHUNKS_MOVED_MAX && transfer.length === chunks.length) {
-    return { chunks, transfer: [...new Set(transfer)] };
-  }
-  const joined = Buffer.concat(chunks);
-  return { chunks: [joined], transfer: movableMemoryOf(joined) };
-}
-
 export interface FlushResult {
   sha256: string | null;
   /** Whether the file was renamed to `moveTo`. */

@@ -17,7 +17,7 @@ export interface WriteWorkerData {
   seedPath?: string;
 }
 
-export type WriteWorkerMessage = { type: "block"; bytes: Uint8Array } | { type: "end" };
+export type WriteWorkerMessage = { type: "block"; chunks: Uint8Array[] } | { type: "end" };
 
 export type WriteWorkerAnswer =
   | { type: "written" }
@@ -37,6 +37,22 @@ export const movableMemoryOf = (block: Uint8Array): ArrayBuffer[] =>
   block.buffer instanceof ArrayBuffer && block.byteOffset === 0 && block.buffer.byteLength === block.length
     ? [block.buffer]
     : [];
+
+/** A block of more chunks than this is joined first: one message of countless tiny chunks costs more. */
+const CHUNKS_MOVED_MAX = 256;
+
+/**
+ * The block's chunks as they are, moved without a copy, when each owns its memory (the HTTP client's
+ * do); else joined into one buffer, which moves.
+ */
+export function movableChunks(chunks: Buffer[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
+  const transfer = chunks.flatMap(movableMemoryOf);
+  if (chunks.length <= CHUNKS_MOVED_MAX && transfer.length === chunks.length) {
+    return { chunks, transfer: [...new Set(transfer)] };
+  }
+  const joined = Buffer.concat(chunks);
+  return { chunks: [joined], transfer: movableMemoryOf(joined) };
+}
 
 /** A sink that writes to the open file `fd` from a writer thread; `end` also stops the thread. */
 export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | string): BodyBlockSink {
@@ -71,9 +87,9 @@ export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | st
       }
       if (failure) throw failure;
       inFlight += 1;
-      const block = Buffer.concat(chunks);
-      const message: WriteWorkerMessage = { type: "block", bytes: block };
-      worker.postMessage(message, movableMemoryOf(block));
+      const block = movableChunks(chunks);
+      const message: WriteWorkerMessage = { type: "block", chunks: block.chunks };
+      worker.postMessage(message, block.transfer);
     },
     async end() {
       try {
