@@ -7,7 +7,9 @@ import { createThreadPool } from "./thread-pool.js";
  * Small download bodies, held whole in memory, are written, hashed and flushed to the disk by a
  * pool of threads shared by every download. The main event loop then spends nothing on their file
  * calls, and their flushes run side by side instead of queueing in the process's four-thread I/O
- * pool. The script is inline so that the pool needs no file of its own beside the module.
+ * pool. Bodies too large to hold, up to those with a writer thread of their own, are streamed to one
+ * of the same threads block by block, which hashes and writes them. The script is inline so that the
+ * pool needs no file of its own beside the module.
  */
 export const DOWNLOAD_FLUSH_POOL_MAX_THREADS = 8;
 /** Bodies of at most this size, with a known size, are held in memory and written by the pool. */

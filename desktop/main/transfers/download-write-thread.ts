@@ -3,7 +3,8 @@ import { Worker } from "node:worker_threads";
 /**
  * Large download bodies are hashed and written by a thread of their own: SHA-256 runs at about the
  * speed of the loopback, so on the main event loop it would halve the transfer and hold the loop.
- * Bodies below the threshold stay on the loop, where a thread would cost more to start than it saves.
+ * Smaller bodies go to the shared threads of the flush pool, as a thread of their own would cost
+ * more to start, and its memory, than it saves.
  */
 export const DOWNLOAD_WRITE_THREAD_MIN_BYTES = 32 * 1024 * 1024;
 export const DOWNLOAD_WRITE_SYNC_EVERY_BYTES = 32 * 1024 * 1024;
