@@ -172,24 +172,18 @@ export interface WrittenBody {
   moved: boolean;
 }
 
-/** Hashes and writes each block on the event loop, one write at a time. */
-async function createLoopSink(handle: FileHandle, target: ResponseBodyTarget): Promise<BodyBlockSink> {
-  const hash = target.digest ? createHash("sha256") : undefined;
-  if (hash && target.appending) await updateHashFromFile(hash, target.path);
-  return {
-    async put(block) {
-      hash?.update(block);
-      await handle.write(block);
-    },
-    end: async () => (hash ? hash.digest("hex") : null),
-  };
-}
-
-function createSink(handle: FileHandle, target: ResponseBodyTarget): Promise<BodyBlockSink> {
-  if (target.bodyBytes < DOWNLOAD_WRITE_THREAD_MIN_BYTES) return createLoopSink(handle, target);
-  const seed = target.digest && target.appending ? { seedPath: target.path } : {};
+/**
+ * Large bodies get a writer thread of their own; smaller ones are hashed and written by one of the
+ * flush pool's shared threads, so the event loop spends nothing on their digest.
+ */
+function createSink(handle: FileHandle, target: ResponseBodyTarget): BodyBlockSink {
+  const seedPath = target.digest && target.appending ? target.path : undefined;
+  if (target.bodyBytes < DOWNLOAD_WRITE_THREAD_MIN_BYTES) {
+    return sharedDownloadFlushPool().stream(handle.fd, target.digest, seedPath);
+  }
   const workerUrl = target.writeWorkerUrl ?? new URL("./download-write-worker.js", import.meta.url);
-  return Promise.resolve(createWriteThreadSink({ fd: handle.fd, digest: target.digest, ...seed }, workerUrl));
+  const seed = seedPath === undefined ? {} : { seedPath };
+  return createWriteThreadSink({ fd: handle.fd, digest: target.digest, ...seed }, workerUrl);
 }
 
 /** A new file of a known small size is held in memory and written whole by the flush pool. */
@@ -255,19 +249,20 @@ async function streamResponseBody(
     throw error;
   });
   try {
-    const sink = await createSink(handle, target).catch(async (error: unknown) => {
+    let sink: BodyBlockSink;
+    try {
+      sink = createSink(handle, target);
+    } catch (error) {
       await body.cancel();
       throw error;
-    });
+    }
     const pending: Buffer[] = [];
     let pendingBytes = 0;
     let written = 0;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const block = Buffer.concat(pending, pendingBytes);
-      pending.length = 0;
       pendingBytes = 0;
-      await sink.put(block);
+      await sink.put(pending.splice(0));
     };
     const take = async (bytes: Buffer) => {
       pending.push(bytes);

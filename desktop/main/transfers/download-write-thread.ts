@@ -3,7 +3,8 @@ import { Worker } from "node:worker_threads";
 /**
  * Large download bodies are hashed and written by a thread of their own: SHA-256 runs at about the
  * speed of the loopback, so on the main event loop it would halve the transfer and hold the loop.
- * Bodies below the threshold stay on the loop, where a thread would cost more to start than it saves.
+ * Smaller bodies go to the shared threads of the flush pool, as a thread of their own would cost
+ * more to start, and its memory, than it saves.
  */
 export const DOWNLOAD_WRITE_THREAD_MIN_BYTES = 32 * 1024 * 1024;
 export const DOWNLOAD_WRITE_SYNC_EVERY_BYTES = 32 * 1024 * 1024;
@@ -17,7 +18,7 @@ export interface WriteWorkerData {
   seedPath?: string;
 }
 
-export type WriteWorkerMessage = { type: "block"; bytes: Uint8Array } | { type: "end" };
+export type WriteWorkerMessage = { type: "block"; chunks: Uint8Array[] } | { type: "end" };
 
 export type WriteWorkerAnswer =
   | { type: "written" }
@@ -26,8 +27,8 @@ export type WriteWorkerAnswer =
 
 /** Where the gathered blocks of a body go, in order. */
 export interface BodyBlockSink {
-  /** Hands a block over (it may be moved away); waits while too many are unwritten. */
-  put(block: Buffer): Promise<void>;
+  /** Hands a block over, in the chunks it came in (they may be moved away); waits while too many are unwritten. */
+  put(block: Buffer[]): Promise<void>;
   /** Waits until every block is written; answers the digest, null when none was asked. */
   end(): Promise<string | null>;
 }
@@ -37,6 +38,22 @@ export const movableMemoryOf = (block: Uint8Array): ArrayBuffer[] =>
   block.buffer instanceof ArrayBuffer && block.byteOffset === 0 && block.buffer.byteLength === block.length
     ? [block.buffer]
     : [];
+
+/** A block of more chunks than this is joined first: one message of countless tiny chunks costs more. */
+const CHUNKS_MOVED_MAX = 256;
+
+/**
+ * The block's chunks as they are, moved without a copy, when each owns its memory (the HTTP client's
+ * do); else joined into one buffer, which moves.
+ */
+export function movableChunks(chunks: Buffer[]): { chunks: Uint8Array[]; transfer: ArrayBuffer[] } {
+  const transfer = chunks.flatMap(movableMemoryOf);
+  if (chunks.length <= CHUNKS_MOVED_MAX && transfer.length === chunks.length) {
+    return { chunks, transfer: [...new Set(transfer)] };
+  }
+  const joined = Buffer.concat(chunks);
+  return { chunks: [joined], transfer: movableMemoryOf(joined) };
+}
 
 /** A sink that writes to the open file `fd` from a writer thread; `end` also stops the thread. */
 export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | string): BodyBlockSink {
@@ -65,14 +82,15 @@ export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | st
     wake();
   });
   return {
-    async put(block) {
+    async put(chunks) {
       while (!failure && inFlight >= MAX_BLOCKS_IN_FLIGHT) {
         await new Promise<void>((resolve) => (wakeProducer = resolve));
       }
       if (failure) throw failure;
       inFlight += 1;
-      const message: WriteWorkerMessage = { type: "block", bytes: block };
-      worker.postMessage(message, movableMemoryOf(block));
+      const block = movableChunks(chunks);
+      const message: WriteWorkerMessage = { type: "block", chunks: block.chunks };
+      worker.postMessage(message, block.transfer);
     },
     async end() {
       try {

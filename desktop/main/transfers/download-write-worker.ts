@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, fdatasync, openSync, readSync, write } from "node:fs";
+import { closeSync, fdatasync, openSync, readSync, writev } from "node:fs";
 import { MessageChannel, parentPort, workerData } from "node:worker_threads";
 import {
   DOWNLOAD_WRITE_SYNC_EVERY_BYTES,
@@ -42,22 +42,27 @@ function seedFromFile(path: string): void {
  * from another thread, so each writer thread would otherwise keep tens of MiB of blocks it no longer
  * uses; moving the block into a message that is never delivered frees it now.
  */
-function release(bytes: Uint8Array): void {
+function release(chunks: Uint8Array[]): void {
   const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, [bytes.buffer as ArrayBuffer]);
+  port1.postMessage(null, [...new Set(chunks.map((chunk) => chunk.buffer as ArrayBuffer))]);
   port1.close();
   port2.close();
 }
 
-function writeAll(bytes: Uint8Array): Promise<void> {
+/** Writes the chunks in order, one writev at a time, going on after a short write. */
+function writeAll(chunks: Uint8Array[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const from = (offset: number) =>
-      write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
-        if (error) reject(error);
-        else if (offset + written < bytes.length) from(offset + written);
-        else resolve();
+    const from = (rest: Uint8Array[]) =>
+      writev(fd, rest, null, (error, written) => {
+        if (error) return reject(error);
+        let done = 0;
+        while (done < rest.length && written >= rest[done].length) written -= rest[done++].length;
+        const left = rest.slice(done);
+        if (written > 0) left[0] = left[0].subarray(written);
+        if (left.length === 0) resolve();
+        else from(left);
       });
-    from(0);
+    from(chunks);
   });
 }
 
@@ -83,16 +88,16 @@ try {
 
 parentPort?.on("message", (message: WriteWorkerMessage) => {
   if (message.type === "block") {
-    if (!failure) hash?.update(message.bytes);
+    const { chunks } = message;
+    if (!failure) for (const chunk of chunks) hash?.update(chunk);
+    const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     chain = chain
-      .then(() =>
-        failure ? undefined : writeAll(message.bytes).then(() => syncWhenDue(message.bytes.length)),
-      )
+      .then(() => (failure ? undefined : writeAll(chunks).then(() => syncWhenDue(bytes))))
       .catch((error: NodeJS.ErrnoException) => {
         failure ??= error;
       })
       .then(() => {
-        release(message.bytes);
+        release(chunks);
         answer({ type: "written" });
       });
     return;

@@ -47,4 +47,28 @@ describe("thread pool", () => {
     expect(after).toMatchObject({ doubled: 4, runs: 1 });
     expect(after.threadId).not.toBe(first.threadId);
   });
+
+  it("runs the jobs of a pinned runner in order on one thread, beside the others", async () => {
+    pool = createThreadPool(() => new Worker(SOURCE, { eval: true }), 3);
+    const pinned = pool.pinned();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, value) =>
+        value % 2 === 0 ? pinned.run({ value }) : pool!.run({ value }),
+      ),
+    );
+    const pinnedAnswers = answers.filter((_, value) => value % 2 === 0);
+    expect(new Set(pinnedAnswers.map((answer) => answer.threadId)).size).toBe(1);
+    expect(pinnedAnswers.map((answer) => answer.doubled)).toEqual([0, 4, 8, 12, 16, 20]);
+    const runs = pinnedAnswers.map((answer) => answer.runs);
+    expect(runs).toEqual([...runs].sort((a, b) => a - b));
+  });
+
+  it("fails the later jobs of a pinned runner whose thread stopped", async () => {
+    pool = createThreadPool(() => new Worker(SOURCE, { eval: true }), 2);
+    const pinned = pool.pinned();
+    await pinned.run({ value: 1 });
+    await expect(pinned.run({ value: "crash" })).rejects.toThrow("a worker thread stopped");
+    await expect(pinned.run({ value: 2 })).rejects.toThrow("a worker thread stopped");
+    expect(await pool.run({ value: 3 })).toMatchObject({ doubled: 6 });
+  });
 });

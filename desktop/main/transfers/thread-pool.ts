@@ -9,13 +9,23 @@ import type { Worker } from "node:worker_threads";
  */
 export interface ThreadPool<Job extends object, Answer extends { id: number }> {
   run(job: Job, transfer?: ArrayBuffer[]): Promise<Answer>;
+  /**
+   * A runner whose jobs all run, in order, on the one thread its first job got, so that the thread
+   * can keep a state between them (a digest, say). Once that thread stops, its jobs fail.
+   */
+  pinned(): Pick<ThreadPool<Job, Answer>, "run">;
   close(): Promise<void>;
+}
+
+interface Pin {
+  thread?: Worker;
 }
 
 interface Queued<Job> {
   id: number;
   job: Job;
   transfer: ArrayBuffer[];
+  pin?: Pin;
 }
 
 export function createThreadPool<Job extends object, Answer extends { id: number }>(
@@ -68,25 +78,48 @@ export function createThreadPool<Job extends object, Answer extends { id: number
     return thread;
   };
 
+  /** The thread a queued job can run on now; a job pinned to a busy thread waits for it alone. */
+  const threadFor = (pin: Pin | undefined): Worker | undefined => {
+    if (!pin?.thread) return idle.pop() ?? start();
+    const at = idle.indexOf(pin.thread);
+    return at < 0 ? undefined : idle.splice(at, 1)[0];
+  };
+
   const dispatch = () => {
-    while (queue.length > 0) {
-      const thread = idle.pop() ?? start();
-      if (!thread) return;
-      const { id, job, transfer } = queue.shift()!;
+    for (let index = 0; index < queue.length;) {
+      const { id, job, transfer, pin } = queue[index];
+      if (pin?.thread && !threads.includes(pin.thread)) {
+        queue.splice(index, 1);
+        fail(id, new Error("a worker thread stopped"));
+        continue;
+      }
+      const thread = threadFor(pin);
+      if (!thread) {
+        index += 1;
+        continue;
+      }
+      queue.splice(index, 1);
+      if (pin) pin.thread ??= thread;
       running.set(thread, id);
       thread.ref();
       thread.postMessage({ ...job, id }, transfer);
     }
   };
 
+  const enqueue = (job: Job, transfer: ArrayBuffer[], pin?: Pin) => {
+    const id = nextId;
+    nextId += 1;
+    const done = new Promise<Answer>((resolve, reject) => pending.set(id, { resolve, reject }));
+    queue.push({ id, job, transfer, ...(pin && { pin }) });
+    dispatch();
+    return done;
+  };
+
   return {
-    run(job, transfer = []) {
-      const id = nextId;
-      nextId += 1;
-      const done = new Promise<Answer>((resolve, reject) => pending.set(id, { resolve, reject }));
-      queue.push({ id, job, transfer });
-      dispatch();
-      return done;
+    run: (job, transfer = []) => enqueue(job, transfer),
+    pinned() {
+      const pin: Pin = {};
+      return { run: (job, transfer = []) => enqueue(job, transfer, pin) };
     },
     async close() {
       const stopping = threads.splice(0);

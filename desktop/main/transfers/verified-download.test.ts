@@ -19,6 +19,9 @@ const FILE_SHA256 = createHash("sha256").update(FILE).digest("hex");
 const SMALL = Buffer.from("x".repeat(100));
 const BRIEF = randomBytes(2_000);
 const BRIEF_SHA256 = createHash("sha256").update(BRIEF).digest("hex");
+// Between the bodies held whole and those of the writer thread: streamed through the flush pool.
+const MIDDLE = randomBytes(3 * 1024 * 1024 + 17);
+const MIDDLE_SHA256 = createHash("sha256").update(MIDDLE).digest("hex");
 // Past the size from which a body is hashed and written by the writer thread.
 const LARGE = randomBytes(40 * 1024 * 1024);
 const LARGE_SHA256 = createHash("sha256").update(LARGE).digest("hex");
@@ -33,6 +36,7 @@ beforeAll(async () => {
   server.files.set("small", { data: SMALL, contentType: "text/plain" });
   server.files.set("brief", { data: BRIEF, contentType: "image/png" });
   server.files.set("large", { data: LARGE, contentType: "video/mp4" });
+  server.files.set("middle", { data: MIDDLE, contentType: "image/x-raw" });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -331,5 +335,35 @@ describe("downloadVerifiedFileAttempt of a large body on the writer thread", () 
     const result = await run();
     expect(result.sha256).toBe(overrides.computeSha256 ? LARGE_SHA256 : null);
     expect((await readFile(request.destinationPath)).equals(LARGE)).toBe(true);
+  });
+});
+
+describe("downloadVerifiedFileAttempt of a body between 1 and 32 MiB", () => {
+  it.each([
+    { name: "a new body", resumedBytes: 0, digest: MIDDLE_SHA256, saved: true },
+    { name: "a resumed body", resumedBytes: 1_500_000, digest: MIDDLE_SHA256, saved: true },
+    { name: "a body of another digest", resumedBytes: 0, digest: "0".repeat(64), saved: false },
+  ])("$name is verified before it moves into place", async ({ resumedBytes, digest, saved }) => {
+    const { request, run } = await attempt({
+      key: "middle",
+      expectedBytes: MIDDLE.length,
+      expectedSha256: digest,
+    });
+    if (resumedBytes > 0) await writeFile(request.temporaryPath, MIDDLE.subarray(0, resumedBytes));
+    if (saved) {
+      expect(await run()).toEqual({
+        bytes: MIDDLE.length,
+        sha256: MIDDLE_SHA256,
+        contentType: "image/x-raw",
+      });
+      expect((await readFile(request.destinationPath)).equals(MIDDLE)).toBe(true);
+    } else {
+      expect(await failureOf(run())).toEqual({ message: "NATIVE_DOWNLOAD_SHA256_MISMATCH", retryable: true });
+      expect(existsSync(request.destinationPath)).toBe(false);
+    }
+    expect(existsSync(request.temporaryPath)).toBe(false);
+    expect(server.requests().map((entry) => entry.range)).toEqual([
+      resumedBytes > 0 ? `bytes=${resumedBytes}-` : undefined,
+    ]);
   });
 });
