@@ -4,7 +4,8 @@
  * folder, verified by SHA-256, flushed and placed; against `curl --parallel --parallel-max 4` over
  * the same URLs onto the same volume, then each file flushed as the worker does. Two floors tell
  * which part bounds both: the same URLs fetched by curl into /dev/null (the stand-in and loopback),
- * and the same sizes written, flushed and renamed 4 at a time without any network (the disk).
+ * and the same sizes written, flushed and renamed 4 at a time without any network (the disk); the
+ * same URLs fetched alone by Node's fetch tell what four slots that each fetch and then flush allow.
  * QUILLNEST_BENCH_ASSET_FILES and QUILLNEST_BENCH_ASSET_BYTES set the sizes.
  */
 import { fork } from "node:child_process";
@@ -14,6 +15,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { roomAboveFloor } from "../desktop/main/offline/media/asset-contract.js";
+import { fetchesAlone } from "./bench-fetch.js";
 import { runProgram, timed } from "./bench-programs.js";
 
 const KIB = 1024;
@@ -183,6 +185,12 @@ try {
   );
   const networkMs = await timed(() => curl(join(dir, "null.conf")));
   const diskMs = await durableWrites(join(dir, "floor"), sizes);
+  const fetchMs = (
+    await fetchesAlone(
+      files.map((file) => file.url),
+      PARALLEL,
+    )
+  ).elapsedMs;
 
   const workerGbps = gbps(total, worker.elapsedMs);
   const curlGbps = gbps(total, curlMs);
@@ -204,6 +212,9 @@ try {
   );
   console.log(
     `worker process: longest event-loop stall ${worker.maxStallMs.toFixed(1)} ms, ${seconds(worker.stallAtMs)} after the start (limit ${STALL_LIMIT_MS}: ${worker.maxStallMs <= STALL_LIMIT_MS ? "met" : "not met"}), peak RSS ${rssMib.toFixed(0)} MiB (limit under ${RSS_LIMIT_MIB}: ${rssMib < RSS_LIMIT_MIB ? "met" : "not met"})`,
+  );
+  console.log(
+    `Node's fetch alone, ${PARALLEL} at a time, bodies dropped: ${seconds(fetchMs)}; with ${PARALLEL} downloads in flight, each fetched and then flushed and placed in its slot, the worker takes at least that plus the disk floor, ${seconds(fetchMs + diskMs)}: at most ${(curlMs / (fetchMs + diskMs)).toFixed(2)} of curl (${(curlMs / (networkMs + diskMs)).toFixed(2)} with curl's own fetches)`,
   );
   const inFlight = worker.inFlightMs.map((ms, count) => `${count}: ${seconds(ms)}`).join(", ");
   const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;

@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { fileUrl } from "../dev/server/file-routes.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { fetchesAlone, fetchThenFlushBound } from "./bench-fetch.js";
 import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
@@ -18,7 +19,8 @@ import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-
  * installed); then a folder download of 10,000 files of 4 to 64 KiB against the same files only
  * written, flushed and renamed 8 at a time, which no download can beat, and against curl fetching
  * the same list 8 at a time without either, in rounds that alternate the download and that floor;
- * then the same list fetched alone, for the client's share of the main thread's time per file.
+ * then the same list fetched alone, for the client's share of the main thread's time per file and
+ * for what eight files in flight, each fetched and then flushed, allow against that floor.
  * The server runs in its own process.
  * QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
  */
@@ -101,26 +103,6 @@ async function durableWritesPerSecond(folder: string, sizes: number[]): Promise<
   };
   await Promise.all(Array.from({ length: CURL_PARALLEL }, writer));
   return sizes.length / ((performance.now() - started) / 1000);
-}
-
-/**
- * The same files fetched with the same HTTP client, 8 at a time, each body read whole and dropped:
- * the part of a folder download that is the client's, with nothing of ours. Answers files per
- * second and the main thread's busy time per file.
- */
-async function fetchesAlone(urls: string[]) {
-  let next = 0;
-  const fetcher = async () => {
-    for (let i = next++; i < urls.length; i = next++) await (await fetch(urls[i])).arrayBuffer();
-  };
-  const busy = performance.eventLoopUtilization();
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CURL_PARALLEL }, fetcher));
-  const elapsed = performance.now() - started;
-  return {
-    rate: urls.length / (elapsed / 1000),
-    busyMsPerFile: performance.eventLoopUtilization(busy).active / urls.length,
-  };
 }
 
 /** Flushes a file that another program wrote, as the verified download does before its rename. */
@@ -246,6 +228,7 @@ try {
   // that the shared machine's changing load reaches both sides alike.
   const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
   const ratios: number[] = [];
+  const floorRates: number[] = [];
   let longestStallMs = 0;
   for (let round = 1; round <= SMALL_ROUNDS; round += 1) {
     const folder = await measured(() =>
@@ -258,13 +241,14 @@ try {
     await rm(join(dir, `durable-${round}`), { recursive: true, force: true });
     const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
     ratios.push(nativeRate / floorRate);
+    floorRates.push(floorRate);
     longestStallMs = Math.max(longestStallMs, folder.maxStallMs);
     const folderBusyMs = folder.busyMs / SMALL_FILE_COUNT;
     console.log(
       `round ${round} of ${SMALL_ROUNDS}: folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s; write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)}; folder / curl = ${(nativeRate / curlRate).toFixed(2)}; main thread ${(folderBusyMs * 1000).toFixed(0)} µs per file, busy ${((folder.busyMs / folder.elapsed) * 100).toFixed(0)} %; longest stall ${folder.maxStallMs.toFixed(1)} ms`,
     );
   }
-  const alone = await fetchesAlone(urls);
+  const alone = await fetchesAlone(urls, CURL_PARALLEL);
   const ratio = median(ratios);
   console.log(
     `folder / write, fsync and rename: median ${ratio.toFixed(2)} over ${SMALL_ROUNDS} rounds (target ${SMALL_TARGET_RATIO}: ${ratio >= SMALL_TARGET_RATIO ? "met" : "not met"})`,
@@ -272,6 +256,10 @@ try {
   console.log(`curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s`);
   console.log(
     `fetch alone, ${CURL_PARALLEL} at a time, bodies dropped: ${alone.rate.toFixed(0)} files/s, main thread ${(alone.busyMsPerFile * 1000).toFixed(0)} µs per file: the rest of each round's main-thread time per file is our own`,
+  );
+  const floorRate = median(floorRates);
+  console.log(
+    `with ${CURL_PARALLEL} files in flight, each fetched and then written and flushed in its slot, the folder download reaches at most ${fetchThenFlushBound(alone.rate, floorRate).toFixed(2)} of the floor with this fetch, ${fetchThenFlushBound(curlRate, floorRate).toFixed(2)} with curl's rate (median floor ${floorRate.toFixed(0)} files/s)`,
   );
   console.log(
     `longest event loop stall of the rounds: ${longestStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,
