@@ -184,13 +184,14 @@ try {
     curlConfig(files, () => "/dev/null"),
   );
   const networkMs = await timed(() => curl(join(dir, "null.conf")));
-  const diskMs = await durableWrites(join(dir, "floor"), sizes);
   const fetchMs = (
     await fetchesAlone(
       files.map((file) => file.url),
       PARALLEL,
     )
   ).elapsedMs;
+  // The disk floor last: its writes must not push the served files out of the page cache first.
+  const diskMs = await durableWrites(join(dir, "floor"), sizes);
 
   const workerGbps = gbps(total, worker.elapsedMs);
   const curlGbps = gbps(total, curlMs);
