@@ -215,7 +215,7 @@ try {
     `worker process: longest event-loop stall ${worker.maxStallMs.toFixed(1)} ms, ${seconds(worker.stallAtMs)} after the start (limit ${STALL_LIMIT_MS}: ${worker.maxStallMs <= STALL_LIMIT_MS ? "met" : "not met"}), peak RSS ${rssMib.toFixed(0)} MiB (limit under ${RSS_LIMIT_MIB}: ${rssMib < RSS_LIMIT_MIB ? "met" : "not met"})`,
   );
   console.log(
-    `Node's fetch alone, ${PARALLEL} at a time, bodies dropped: ${seconds(fetchMs)}; with ${PARALLEL} downloads in flight, each fetched and then flushed and placed in its slot, the worker takes at least that plus the disk floor, ${seconds(fetchMs + diskMs)}: at most ${(curlMs / (fetchMs + diskMs)).toFixed(2)} of curl (${(curlMs / (networkMs + diskMs)).toFixed(2)} with curl's own fetches)`,
+    `Node's fetch alone, ${PARALLEL} at a time, bodies dropped: ${seconds(fetchMs)}; with ${PARALLEL} downloads in flight, each fetched and then flushed and placed in its slot, the worker needs about that plus the disk floor, ${seconds(fetchMs + diskMs)}: about ${(curlMs / (fetchMs + diskMs)).toFixed(2)} of curl (${(curlMs / (networkMs + diskMs)).toFixed(2)} with curl's own fetches)`,
   );
   const inFlight = worker.inFlightMs.map((ms, count) => `${count}: ${seconds(ms)}`).join(", ");
   const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;

@@ -28,7 +28,8 @@ export async function fetchesAlone(urls: readonly string[], parallel: number) {
 /**
  * What a fixed number of files in flight allows when each file is fetched and then flushed in the
  * same slot, against a floor that only flushes that many at a time: each slot's time per file is
- * the fetch's plus the flush's, so the download reaches at most fetch / (fetch + floor) of the floor.
+ * the fetch's plus the flush's, so the download reaches about fetch / (fetch + floor) of the floor
+ * (a little more where a body is written while it arrives).
  */
 export const fetchThenFlushBound = (fetchRate: number, floorRate: number): number =>
   fetchRate / (fetchRate + floorRate);

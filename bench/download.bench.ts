@@ -259,7 +259,7 @@ try {
   );
   const floorRate = median(floorRates);
   console.log(
-    `with ${CURL_PARALLEL} files in flight, each fetched and then written and flushed in its slot, the folder download reaches at most ${fetchThenFlushBound(alone.rate, floorRate).toFixed(2)} of the floor with this fetch, ${fetchThenFlushBound(curlRate, floorRate).toFixed(2)} with curl's rate (median floor ${floorRate.toFixed(0)} files/s)`,
+    `with ${CURL_PARALLEL} files in flight, each fetched and then written and flushed in its slot, the folder download reaches about ${fetchThenFlushBound(alone.rate, floorRate).toFixed(2)} of the floor with this fetch, ${fetchThenFlushBound(curlRate, floorRate).toFixed(2)} with curl's rate (median floor ${floorRate.toFixed(0)} files/s)`,
   );
   console.log(
     `longest event loop stall of the rounds: ${longestStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,
