@@ -6,11 +6,10 @@
 import { MAX_TIMER_DELAY_MS } from "../../../../libs/utils/long-sleep.js";
 import { runWithConcurrency } from "../../../../libs/utils/run-with-concurrency.js";
 import { OfflineStoreError } from "../store/store-errors.js";
-import { changesOf, numberOf, queryRows, rowsOf, textOf } from "../store/row-readers.js";
+import { changesOf, numberOf, queryRows, textOf } from "../store/row-readers.js";
 import type { OfflineQuery } from "../store/statement-builders.js";
-import type { OfflineStatement, SqlRow } from "../store/store-contract.js";
+import type { OfflineStatement } from "../store/store-contract.js";
 import type { OfflineSyncStorePort } from "../sync/pass-store.js";
-import { OBJECT_ID } from "../sync/server-records.js";
 import { createOfflineSyncApi, type OfflineSyncApiPorts } from "../sync/sync-api.js";
 import {
   OFFLINE_SYNC_LIMITS,
@@ -24,48 +23,38 @@ import {
   OFFLINE_ASSET_LIMITS,
   isOfflineAssetKind,
   roomAboveFloor,
-  type OfflineAssetKind,
-  type OfflineImageKind,
   type OfflineVolumeSpace,
 } from "./asset-contract.js";
-import {
-  downloadAssetTask,
-  taskBytes,
-  type OfflineAssetTask,
-  type OfflineAssetTransfer,
-} from "./asset-download.js";
+import { downloadAssetTask, type OfflineAssetTask, type OfflineAssetTransfer } from "./asset-download.js";
 import type { OfflineAssetFiles } from "./asset-files.js";
 import { assetRetryTime, type OfflineAssetOutcome } from "./asset-outcomes.js";
-import { SHA256, assetRevisionHash } from "./asset-paths.js";
+import { assetRevisionHash } from "./asset-paths.js";
 import { takeReleasedAssets } from "./asset-reconcile.js";
-import { AssetResults, targetOf, type OfflineAssetResult } from "./asset-results.js";
-import { fetchImageSources, fetchOriginalSources, type OfflineSourcesResult } from "./asset-sources.js";
+import { AssetResults, type OfflineAssetResult } from "./asset-results.js";
+import { newWalks, nextRound, restartWalks, type AssetRound, type AssetRoundPorts } from "./asset-rounds.js";
 import { readAssetsPaused } from "./asset-storage.js";
 import type { OfflineAssetUrlCache } from "./asset-urls.js";
 import {
-  claimAssets,
-  countDueOriginals,
-  failAsset,
   readAssetFilePage,
-  readGalleryAssetWork,
-  readLibraryAssetWork,
   readNextAssetRetry,
-  readPinnedOriginalWork,
   resetDownloadingAssets,
   type AssetFileCursor,
-  type LibraryCursor,
 } from "./asset-work.js";
 
-/** Open-tab Galleries one round looks at. */
-export const RECENT_GALLERY_LIMIT = 16;
+export {
+  RECENT_GALLERY_LIMIT,
+  UNDATED_START,
+  expectedOriginal,
+  toWorkRow,
+  type OfflineAssetWorkRow,
+} from "./asset-rounds.js";
+
 /** Released-row pages one refresh hands to the file port; the rest follows with the next wake. */
 export const RELEASE_PAGE_LIMIT = 200;
 /** File removals of one released page under way at once. */
 const RELEASE_REMOVALS_AT_ONCE = 16;
 /** Rows one page of the sweep reads. */
 const SWEEP_PAGE_ROWS = 1_000;
-/** The cursor that starts the walk over Media without an upload time: every ID sorts below "g". */
-export const UNDATED_START: LibraryCursor = Object.freeze({ dateUploaded: null, mediaId: "g" });
 
 export type OfflineAssetPause = "manual" | "user-transfer" | "offline" | "disk-floor" | "presence";
 
@@ -112,68 +101,10 @@ export interface OfflineAssetWorkerOptions {
   sweep: { due(): boolean; done(): void };
 }
 
-/** A due row as the work queries answer it. */
-export interface OfflineAssetWorkRow {
-  mediaId: string;
-  kind: OfflineAssetKind;
-  targetRevision: string;
-  relativePath: string | null;
-  sha256: string | null;
-  bytes: number;
-  attempts: number;
-  dateUploaded: string | null;
-}
-
-export function toWorkRow(row: SqlRow): OfflineAssetWorkRow | null {
-  const mediaId = textOf(row, "media_id");
-  const kind = textOf(row, "kind");
-  const targetRevision = textOf(row, "target_revision");
-  if (mediaId === null || targetRevision === null || kind === null || !isOfflineAssetKind(kind)) return null;
-  return {
-    mediaId,
-    kind,
-    targetRevision,
-    relativePath: textOf(row, "relative_path"),
-    sha256: textOf(row, "sha256"),
-    bytes: numberOf(row, "bytes") ?? 0,
-    attempts: numberOf(row, "attempts") ?? 0,
-    dateUploaded: textOf(row, "date_uploaded"),
-  };
-}
-
-const LEGACY_SIZE = /^size:([0-9]+)$/;
-
-/** The file an original row must end up with: a hash or none, and a size or 0 for none. */
-export function expectedOriginal(row: OfflineAssetWorkRow): { sha256: string | null; bytes: number } {
-  const legacy = LEGACY_SIZE.exec(row.targetRevision);
-  if (legacy !== null) return { sha256: null, bytes: Number(legacy[1]) };
-  return {
-    sha256: SHA256.test(row.targetRevision) ? row.targetRevision : null,
-    // The size of a row that names a file describes that file, not the target.
-    bytes: row.relativePath === null ? row.bytes : 0,
-  };
-}
-
 type Refresh = "start" | "changed" | "reconciled";
-type Round = { found: boolean; tasks: OfflineAssetTask[] } | null;
-type Unavailable = { row: OfflineAssetWorkRow; code: string; nextAttemptAt: number | null };
-interface Walk {
-  cursor: LibraryCursor | null;
-  done: boolean;
-}
 
 const SECOND_MS = 1_000;
-const SERVER_ERROR_FIRST = 500;
 const STORE_UNAVAILABLE = new OfflineSyncStop({ kind: "store", code: "store_unavailable" });
-const targetKey = (mediaId: string, targetRevision: string) => `${mediaId}\n${targetRevision}`;
-
-function sourceTrouble(result: Exclude<OfflineSourcesResult<unknown>, { kind: "ok" }>): OfflineSyncStop {
-  if (result.kind === "rejected" && result.status >= SERVER_ERROR_FIRST) {
-    return new OfflineSyncStop({ kind: "server", status: result.status });
-  }
-  return new OfflineSyncStop({ kind: "network", reason: "invalid-body" });
-}
-
 function failureOf(error: unknown): OfflineSyncFailure {
   if (error instanceof OfflineSyncStop) return error.failure;
   if (error instanceof OfflineStoreError) return { kind: "store", code: error.detail.code };
@@ -215,10 +146,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
   let diskFull = false;
   let presenceBlocked = false;
   let drained = false;
-  const walks: Record<OfflineImageKind, Walk> = {
-    thumbnail: { cursor: null, done: false },
-    preview: { cursor: null, done: false },
-  };
+  const walks = newWalks();
   let apiNotBefore = 0;
   let apiFailures = 0;
   let storeRetries = 0;
@@ -245,6 +173,31 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     transfers,
   };
 
+  const roundPorts: AssetRoundPorts = {
+    context,
+    store: guard,
+    api,
+    urls,
+    session,
+    presence,
+    recentGalleryIds: () => assets.recentGalleryIds(),
+    now: () => clock.now(),
+    walks,
+    manifestSizes,
+    apiNotBefore: () => apiNotBefore,
+    disk: () => disk,
+    claimed: () => [...running.keys(), ...queue],
+    measure,
+    paused: () => pauseOf() !== null,
+    wakeAt,
+    sourcesAnswered: () => {
+      apiFailures = 0;
+    },
+    blockedByPresence: () => {
+      presenceBlocked = true;
+    },
+  };
+
   // ---- the control chain
 
   function enqueue(step: () => Promise<void>): void {
@@ -259,12 +212,8 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     });
   }
 
-  function restartWalks(): void {
-    for (const walk of Object.values(walks)) Object.assign(walk, { cursor: null, done: false });
-  }
-
   function recover(error: unknown): void {
-    restartWalks();
+    restartWalks(walks);
     drained = true;
     const failure = failureOf(error);
     const now = clock.now();
@@ -353,7 +302,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
   }
 
   function look(): void {
-    restartWalks();
+    restartWalks(walks);
     drained = false;
     presenceBlocked = false;
     pump();
@@ -447,9 +396,9 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     if (running.size >= limits.concurrency || queue.length > 0 || refilling || drained) return;
     refilling = true;
     enqueue(async () => {
-      let round: Round;
+      let round: AssetRound;
       try {
-        round = await nextRound();
+        round = await nextRound(roundPorts);
       } finally {
         refilling = false;
       }
@@ -490,181 +439,6 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
         pump();
       });
     });
-  }
-
-  // ---- one round
-
-  const needsExchange = (now: number) =>
-    session.token === null || session.token.expiresAt - now <= OFFLINE_SYNC_LIMITS.tokenRefreshMarginMs;
-
-  const workRows = (rows: readonly SqlRow[]) =>
-    rows.flatMap((row) => {
-      const work = toWorkRow(row);
-      return work === null ? [] : [work];
-    });
-
-  /** The size the budget step counts for an original: the row's, else what a manifest said. */
-  const budgetBytes = (row: OfflineAssetWorkRow) =>
-    expectedOriginal(row).bytes || (manifestSizes.get(targetKey(row.mediaId, row.targetRevision)) ?? 0);
-
-  async function nextRound(): Promise<Round> {
-    const now = clock.now();
-    if (apiNotBefore > now) {
-      wakeAt(apiNotBefore);
-      return null;
-    }
-    await measure();
-    if (pauseOf() !== null) return null;
-    const galleries = assets
-      .recentGalleryIds()
-      .filter((id) => OBJECT_ID.test(id))
-      .slice(0, RECENT_GALLERY_LIMIT);
-    let budget: number | null = null;
-    if (disk !== null) {
-      budget = roomAboveFloor(disk);
-      for (const task of [...running.keys(), ...queue]) budget -= taskBytes(task);
-    }
-    const queries = [countDueOriginals(workspaceId, now)];
-    if (budget !== null)
-      queries.push(readPinnedOriginalWork(workspaceId, now, Math.max(0, budget), limits.originalBatch));
-    for (const id of galleries) queries.push(readGalleryAssetWork(workspaceId, id, now, limits.imageBatch));
-    const answer = await guard.read(queries);
-    const dueOriginals = numberOf(answer[0][0], "n") ?? 0;
-    if (!presence.isPresent() && needsExchange(now) && dueOriginals === 0) {
-      presenceBlocked = true;
-      return null;
-    }
-    const galleryRows = answer.slice(budget === null ? 1 : 2).map(workRows);
-    const opened = galleryRows.find((rows) => rows.length > 0);
-    if (opened !== undefined) return prepareImages(opened);
-    if (budget !== null) {
-      let left = budget;
-      const taken: OfflineAssetWorkRow[] = [];
-      for (const row of workRows(rowsOf(answer, 1))) {
-        const bytes = budgetBytes(row);
-        if (bytes > left) continue;
-        taken.push(row);
-        left -= bytes;
-      }
-      if (taken.length > 0) return prepareOriginals(taken, budget);
-    }
-    for (const kind of ["thumbnail", "preview"] as const) {
-      const rows = await walk(kind, now);
-      if (rows.length > 0) return prepareImages(rows);
-    }
-    return { found: false, tasks: [] };
-  }
-
-  async function walk(kind: OfflineImageKind, now: number): Promise<OfflineAssetWorkRow[]> {
-    const state = walks[kind];
-    while (!state.done) {
-      const after = state.cursor;
-      const [rows] = await guard.read([
-        readLibraryAssetWork(workspaceId, kind, after, now, limits.imageBatch),
-      ]);
-      const last = rows[rows.length - 1];
-      const lastId = textOf(last, "media_id");
-      if (last !== undefined && lastId !== null) {
-        state.cursor = { dateUploaded: textOf(last, "date_uploaded"), mediaId: lastId };
-      }
-      if (rows.length < limits.imageBatch) {
-        if (after !== null && after.dateUploaded !== null) state.cursor = UNDATED_START;
-        else state.done = true;
-      }
-      const work = workRows(rows);
-      if (work.length > 0) return work;
-    }
-    return [];
-  }
-
-  const baseOf = (row: OfflineAssetWorkRow, fetchedAt: number) => ({
-    mediaId: row.mediaId,
-    targetRevision: row.targetRevision,
-    previousPath: row.relativePath,
-    previousSha256: row.sha256,
-    attempts: row.attempts,
-    fetchedAt,
-    abandoned: false,
-  });
-
-  async function prepareImages(rows: readonly OfflineAssetWorkRow[]): Promise<Round> {
-    const tasks: OfflineAssetTask[] = [];
-    const missing: OfflineAssetWorkRow[] = [];
-    const unavailable: Unavailable[] = [];
-    for (const row of rows) {
-      if (row.kind === "original") continue;
-      const cached = urls.take(row.mediaId, row.kind);
-      if (cached !== null && cached.revision === row.targetRevision) {
-        tasks.push({ ...baseOf(row, cached.fetchedAt), kind: row.kind, source: cached.source });
-      } else missing.push(row);
-    }
-    if (missing.length > 0) {
-      const asOf = clock.now();
-      const answer = await fetchImageSources(api, userId, [...new Set(missing.map((row) => row.mediaId))]);
-      if (answer.kind !== "ok") throw sourceTrouble(answer);
-      apiFailures = 0;
-      urls.remember(answer.rows, asOf);
-      for (const row of missing) {
-        const found = answer.sources.get(row.mediaId);
-        const source = row.kind === "original" ? null : found?.sources[row.kind];
-        if (found === undefined) unavailable.push({ row, code: "not-found", nextAttemptAt: null });
-        else if (source === null || source === undefined || row.kind === "original")
-          unavailable.push({ row, code: "no-source", nextAttemptAt: null });
-        else if (found.revision !== row.targetRevision) {
-          const nextAttemptAt = assetRetryTime(clock.now(), row.attempts, 0);
-          if (nextAttemptAt !== null) wakeAt(nextAttemptAt);
-          unavailable.push({ row, code: "revision-mismatch", nextAttemptAt });
-        } else tasks.push({ ...baseOf(row, asOf), kind: row.kind, source });
-      }
-    }
-    return claim(tasks, unavailable);
-  }
-
-  async function prepareOriginals(rows: readonly OfflineAssetWorkRow[], budget: number): Promise<Round> {
-    const answer = await fetchOriginalSources(
-      api,
-      userId,
-      rows.map((row) => row.mediaId),
-    );
-    if (answer.kind !== "ok") throw sourceTrouble(answer);
-    apiFailures = 0;
-    const fetchedAt = clock.now();
-    const tasks: OfflineAssetTask[] = [];
-    const unavailable: Unavailable[] = [];
-    let left = budget;
-    for (const row of rows) {
-      const source = answer.sources.get(row.mediaId);
-      if (source === undefined) unavailable.push({ row, code: "not-found", nextAttemptAt: null });
-      else if (source === "no-source") unavailable.push({ row, code: "no-source", nextAttemptAt: null });
-      else {
-        const expected = expectedOriginal(row);
-        const expectedBytes = expected.bytes > 0 ? expected.bytes : source.bytes;
-        // A size known only from the manifest that does not fit is not claimed: it would only be
-        // given back by the download and asked for again without end.
-        if (expected.bytes === 0 && expectedBytes > left) {
-          manifestSizes.set(targetKey(row.mediaId, row.targetRevision), expectedBytes);
-          continue;
-        }
-        left -= expectedBytes;
-        tasks.push({
-          ...baseOf(row, fetchedAt),
-          kind: "original",
-          source,
-          expectedSha256: expected.sha256,
-          expectedBytes,
-        });
-      }
-    }
-    return claim(tasks, unavailable);
-  }
-
-  async function claim(tasks: OfflineAssetTask[], unavailable: readonly Unavailable[]): Promise<Round> {
-    const statements: OfflineStatement[] = unavailable.map(({ row, code, nextAttemptAt }) =>
-      failAsset(workspaceId, row, code, nextAttemptAt),
-    );
-    if (tasks.length > 0) statements.push(...claimAssets(workspaceId, tasks.map(targetOf)));
-    if (statements.length > 0) await guard.write(statements);
-    return { found: true, tasks };
   }
 
   // ---- downloads and their results
@@ -719,7 +493,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
         recording = null;
         flushSoon();
         if (gaveBack && !stopping) {
-          restartWalks();
+          restartWalks(walks);
           drained = false;
           pump();
         }
