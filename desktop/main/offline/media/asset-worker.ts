@@ -4,9 +4,8 @@
  * one control chain; downloads and the recording run beside it. It logs nothing.
  */
 import { MAX_TIMER_DELAY_MS } from "../../../../libs/utils/long-sleep.js";
-import { runWithConcurrency } from "../../../../libs/utils/run-with-concurrency.js";
 import { OfflineStoreError } from "../store/store-errors.js";
-import { changesOf, numberOf, queryRows, textOf } from "../store/row-readers.js";
+import { numberOf, textOf } from "../store/row-readers.js";
 import type { OfflineQuery } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import type { OfflineSyncStorePort } from "../sync/pass-store.js";
@@ -19,27 +18,16 @@ import {
   type OfflineSyncSession,
 } from "../sync/sync-contract.js";
 import type { OfflineSyncHttp, OfflineSyncTokenSource } from "../sync/sync-http.js";
-import {
-  OFFLINE_ASSET_LIMITS,
-  isOfflineAssetKind,
-  roomAboveFloor,
-  type OfflineVolumeSpace,
-} from "./asset-contract.js";
+import { removeReleased, sweepStrayFiles, type AssetCleanupPorts } from "./asset-cleanup.js";
+import { OFFLINE_ASSET_LIMITS, roomAboveFloor, type OfflineVolumeSpace } from "./asset-contract.js";
 import { downloadAssetTask, type OfflineAssetTask, type OfflineAssetTransfer } from "./asset-download.js";
 import type { OfflineAssetFiles } from "./asset-files.js";
 import { assetRetryTime, type OfflineAssetOutcome } from "./asset-outcomes.js";
-import { assetRevisionHash } from "./asset-paths.js";
-import { takeReleasedAssets } from "./asset-reconcile.js";
 import { AssetResults, type OfflineAssetResult } from "./asset-results.js";
 import { newWalks, nextRound, restartWalks, type AssetRound, type AssetRoundPorts } from "./asset-rounds.js";
 import { readAssetsPaused } from "./asset-storage.js";
 import type { OfflineAssetUrlCache } from "./asset-urls.js";
-import {
-  readAssetFilePage,
-  readNextAssetRetry,
-  resetDownloadingAssets,
-  type AssetFileCursor,
-} from "./asset-work.js";
+import { readNextAssetRetry, resetDownloadingAssets } from "./asset-work.js";
 
 export {
   RECENT_GALLERY_LIMIT,
@@ -49,12 +37,7 @@ export {
   type OfflineAssetWorkRow,
 } from "./asset-rounds.js";
 
-/** Released-row pages one refresh hands to the file port; the rest follows with the next wake. */
-export const RELEASE_PAGE_LIMIT = 200;
-/** File removals of one released page under way at once. */
-const RELEASE_REMOVALS_AT_ONCE = 16;
-/** Rows one page of the sweep reads. */
-const SWEEP_PAGE_ROWS = 1_000;
+export { RELEASE_PAGE_LIMIT } from "./asset-cleanup.js";
 
 export type OfflineAssetPause = "manual" | "user-transfer" | "offline" | "disk-floor" | "presence";
 
@@ -198,6 +181,13 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     },
   };
 
+  const cleanupPorts: AssetCleanupPorts = {
+    store: guard,
+    files,
+    now: () => clock.now(),
+    stopping: () => stopping,
+  };
+
   // ---- the control chain
 
   function enqueue(step: () => Promise<void>): void {
@@ -287,7 +277,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     manualPause = textOf(paused[0], "value") === "1";
     const nextRetry = numberOf(retry[0], "at");
     if (nextRetry !== null && nextRetry > clock.now()) wakeAt(nextRetry);
-    await removeReleased();
+    await removeReleased(cleanupPorts);
     if (disk === null) await measure();
     if (reason === "reconciled") {
       apiNotBefore = 0;
@@ -295,7 +285,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
       if (!sweepStarted && options.sweep.due()) {
         sweepStarted = true;
         options.sweep.done();
-        void sweep().catch(() => undefined);
+        void sweepStrayFiles(cleanupPorts).catch(() => undefined);
       }
     }
     look();
@@ -505,49 +495,6 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
         }
       },
     );
-  }
-
-  // ---- released files and the sweep
-
-  async function removeReleased(): Promise<void> {
-    for (let page = 0; page < RELEASE_PAGE_LIMIT; page += 1) {
-      const answers = await guard.write(takeReleasedAssets());
-      const paths = queryRows(answers[1]).flatMap((row) =>
-        typeof row.relative_path === "string" ? [row.relative_path] : [],
-      );
-      // One at a time, a page of removals waits on the file system's round trips one after another.
-      await runWithConcurrency(paths, RELEASE_REMOVALS_AT_ONCE, (path) => files.remove(path));
-      if (changesOf(answers[0]) === 0) return;
-    }
-  }
-
-  async function sweep(): Promise<void> {
-    const referenced = new Set<string>();
-    const temporary = new Set<string>();
-    let after: AssetFileCursor | null = null;
-    for (;;) {
-      const [rows] = await guard.read([readAssetFilePage(after, SWEEP_PAGE_ROWS)]);
-      let usable = 0;
-      for (const row of rows) {
-        const [rowWorkspace, mediaId, kind] = [
-          textOf(row, "workspace_id"),
-          textOf(row, "media_id"),
-          textOf(row, "kind"),
-        ];
-        if (rowWorkspace === null || mediaId === null || kind === null) continue;
-        usable += 1;
-        after = { workspaceId: rowWorkspace, mediaId, kind };
-        const path = textOf(row, "relative_path");
-        if (path !== null) referenced.add(path);
-        if (textOf(row, "state") === "downloading" && isOfflineAssetKind(kind)) {
-          temporary.add(
-            files.temporaryPath(kind, mediaId, assetRevisionHash(textOf(row, "target_revision") ?? "")),
-          );
-        }
-      }
-      if (rows.length < SWEEP_PAGE_ROWS || usable === 0) break;
-    }
-    if (!stopping) await files.sweep({ referenced, temporary, now: clock.now() });
   }
 
   // ---- stop
