@@ -23,7 +23,7 @@ import { OFFLINE_ASSET_LIMITS, roomAboveFloor, type OfflineVolumeSpace } from ".
 import { downloadAssetTask, type OfflineAssetTask, type OfflineAssetTransfer } from "./asset-download.js";
 import type { OfflineAssetFiles } from "./asset-files.js";
 import { assetRetryTime, type OfflineAssetOutcome } from "./asset-outcomes.js";
-import { AssetResults, type OfflineAssetResult } from "./asset-results.js";
+import { AssetRecording, AssetResults, type OfflineAssetResult } from "./asset-results.js";
 import { newWalks, nextRound, restartWalks, type AssetRound, type AssetRoundPorts } from "./asset-rounds.js";
 import { readAssetsPaused } from "./asset-storage.js";
 import type { OfflineAssetUrlCache } from "./asset-urls.js";
@@ -142,9 +142,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
   const manifestSizes = new Map<string, number>();
   let chain: Promise<void> = Promise.resolve();
   let cancelWake: (() => void) | null = null;
-  let cancelFlush: (() => void) | null = null;
   let cancelDiskCheck: (() => void) | null = null;
-  let recording: Promise<void> | null = null;
   let stopped: Promise<void> | null = null;
   let reported: OfflineAssetStatus | null = null;
 
@@ -180,6 +178,17 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
       presenceBlocked = true;
     },
   };
+
+  const recorder = new AssetRecording({
+    results,
+    clock,
+    stopping: () => stopping,
+    gaveBack: () => {
+      restartWalks(walks);
+      drained = false;
+      pump();
+    },
+  });
 
   const cleanupPorts: AssetCleanupPorts = {
     store: guard,
@@ -370,7 +379,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
       controller.abort("paused");
     }
     running.clear();
-    flushSoon();
+    recorder.flushSoon();
   }
 
   function pump(): void {
@@ -464,37 +473,8 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
         results.released.push(task);
         break;
     }
-    flushSoon();
+    recorder.flushSoon();
     pump();
-  }
-
-  function flushSoon(): void {
-    if (stopping || results.gathered === 0) return;
-    if (results.gathered >= limits.flushCount && recording === null) return flushNow();
-    if (cancelFlush === null) cancelFlush = clock.setTimer(limits.flushIntervalMs, flushNow);
-  }
-
-  function flushNow(): void {
-    cancelFlush?.();
-    cancelFlush = null;
-    if (recording !== null || stopping) return;
-    recording = results.flush().then(
-      (gaveBack) => {
-        recording = null;
-        flushSoon();
-        if (gaveBack && !stopping) {
-          restartWalks(walks);
-          drained = false;
-          pump();
-        }
-      },
-      () => {
-        recording = null;
-        if (!stopping && cancelFlush === null) {
-          cancelFlush = clock.setTimer(OFFLINE_SYNC_LIMITS.storeRetryDelayMs, flushNow);
-        }
-      },
-    );
   }
 
   // ---- stop
@@ -510,10 +490,11 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     }
     running.clear();
     stopped = (async () => {
-      await recording;
+      await recorder.underWay;
       await results.flush().catch(() => undefined);
       lifetime.abort("stopped");
-      for (const cancel of [cancelFlush, cancelDiskCheck, cancelWake]) cancel?.();
+      recorder.cancel();
+      for (const cancel of [cancelDiskCheck, cancelWake]) cancel?.();
       unwatchConnectivity();
       unwatchTransfers();
       publish();
