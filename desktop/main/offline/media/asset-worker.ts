@@ -8,26 +8,23 @@ import { OfflineStoreError } from "../store/store-errors.js";
 import { numberOf, textOf } from "../store/row-readers.js";
 import type { OfflineQuery } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import type { OfflineSyncStorePort } from "../sync/pass-store.js";
-import { createOfflineSyncApi, type OfflineSyncApiPorts } from "../sync/sync-api.js";
-import {
-  OFFLINE_SYNC_LIMITS,
-  OfflineSyncStop,
-  type OfflineSyncContext,
-  type OfflineSyncFailure,
-  type OfflineSyncSession,
-} from "../sync/sync-contract.js";
-import type { OfflineSyncHttp, OfflineSyncTokenSource } from "../sync/sync-http.js";
+import { createOfflineSyncApi } from "../sync/sync-api.js";
+import { OFFLINE_SYNC_LIMITS, OfflineSyncStop, type OfflineSyncFailure } from "../sync/sync-contract.js";
 import { removeReleased, sweepStrayFiles, type AssetCleanupPorts } from "./asset-cleanup.js";
 import { OFFLINE_ASSET_LIMITS, roomAboveFloor, type OfflineVolumeSpace } from "./asset-contract.js";
-import { downloadAssetTask, type OfflineAssetTask, type OfflineAssetTransfer } from "./asset-download.js";
-import type { OfflineAssetFiles } from "./asset-files.js";
+import { downloadAssetTask, type OfflineAssetTask } from "./asset-download.js";
 import { assetRetryTime, type OfflineAssetOutcome } from "./asset-outcomes.js";
 import { AssetRecording, AssetResults, type OfflineAssetResult } from "./asset-results.js";
 import { newWalks, nextRound, restartWalks, type AssetRound, type AssetRoundPorts } from "./asset-rounds.js";
 import { readAssetsPaused } from "./asset-storage.js";
-import type { OfflineAssetUrlCache } from "./asset-urls.js";
 import { readNextAssetRetry, resetDownloadingAssets } from "./asset-work.js";
+import type {
+  OfflineAssetPause,
+  OfflineAssetStatus,
+  OfflineAssetWakeReason,
+  OfflineAssetWorker,
+  OfflineAssetWorkerOptions,
+} from "./asset-worker-contract.js";
 
 export {
   RECENT_GALLERY_LIMIT,
@@ -36,53 +33,16 @@ export {
   toWorkRow,
   type OfflineAssetWorkRow,
 } from "./asset-rounds.js";
-
 export { RELEASE_PAGE_LIMIT } from "./asset-cleanup.js";
-
-export type OfflineAssetPause = "manual" | "user-transfer" | "offline" | "disk-floor" | "presence";
-
-export interface OfflineAssetStatus {
-  pause: OfflineAssetPause | null;
-  active: number;
-  disk: OfflineVolumeSpace | null;
-}
-
-export type OfflineAssetWakeReason = "reconciled" | "changed";
-
-export interface OfflineAssetWorker {
-  wake(reason: OfflineAssetWakeReason): void;
-  status(): OfflineAssetStatus;
-  stop(): Promise<void>;
-}
-
-export interface OfflineAssetPorts {
-  files: OfflineAssetFiles;
-  transfer: OfflineAssetTransfer;
-  userTransfers: { isBlocking(): boolean; watch(listener: () => void): () => void };
-  /** The Gallery IDs of this context's open tabs, active tab first. */
-  recentGalleryIds(): readonly string[];
-  onStatus?: (status: OfflineAssetStatus) => void;
-}
-
-export interface OfflineAssetWorkerPorts {
-  http: OfflineSyncHttp;
-  tokens: OfflineSyncTokenSource;
-  store: OfflineSyncStorePort;
-  clock: { now(): number; setTimer(delayMs: number, callback: () => void): () => void };
-  connectivity: OfflineSyncApiPorts["connectivity"] & {
-    watch(listener: (online: boolean) => void): () => void;
-  };
-  presence: { isPresent(): boolean };
-  assets: OfflineAssetPorts;
-}
-
-export interface OfflineAssetWorkerOptions {
-  ports: OfflineAssetWorkerPorts;
-  context: OfflineSyncContext;
-  urls: OfflineAssetUrlCache;
-  session: OfflineSyncSession;
-  sweep: { due(): boolean; done(): void };
-}
+export type {
+  OfflineAssetPause,
+  OfflineAssetPorts,
+  OfflineAssetStatus,
+  OfflineAssetWakeReason,
+  OfflineAssetWorker,
+  OfflineAssetWorkerOptions,
+  OfflineAssetWorkerPorts,
+} from "./asset-worker-contract.js";
 
 type Refresh = "start" | "changed" | "reconciled";
 
