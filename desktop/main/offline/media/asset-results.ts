@@ -2,11 +2,14 @@
  * The worker's recording of download results: outcomes gather in memory and go to the store in
  * batches of "user" writes, since one transaction per thumbnail would be one forced flush per file.
  * A failed write keeps its results for the next; files that no row took are removed afterwards.
+ * `AssetRecording` decides when a write starts, one at a time.
  */
 import { OFFLINE_STORE_LIMITS } from "../store/store-contract.js";
 import { changesOf } from "../store/row-readers.js";
 import type { OfflineQuery } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineStatementResult, SqlRow } from "../store/store-contract.js";
+import { OFFLINE_SYNC_LIMITS } from "../sync/sync-contract.js";
+import { OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
 import type { OfflineAssetTask } from "./asset-download.js";
 import type { OfflineAssetFiles } from "./asset-files.js";
 import {
@@ -104,5 +107,63 @@ export class AssetResults {
         if ((used[index] ?? []).length === 0) await this.files.remove(file.relativePath);
       }
     }
+  }
+}
+
+export interface AssetRecordingPorts {
+  results: AssetResults;
+  clock: { setTimer(delayMs: number, callback: () => void): () => void };
+  stopping(): boolean;
+  /** A write gave rows back, so the worker looks at its sources again. */
+  gaveBack(): void;
+}
+
+/**
+ * When the gathered results are written: after `flushIntervalMs`, at once when `flushCount` have
+ * gathered and no write runs; a failed write is tried again `storeRetryDelayMs` later. Nothing is
+ * scheduled while the worker stops: its stop makes the last write itself.
+ */
+export class AssetRecording {
+  private writing: Promise<void> | null = null;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor(private readonly ports: AssetRecordingPorts) {}
+
+  /** The write under way, or null. */
+  get underWay(): Promise<void> | null {
+    return this.writing;
+  }
+
+  flushSoon(): void {
+    const { results, clock } = this.ports;
+    const limits = OFFLINE_ASSET_LIMITS;
+    if (this.ports.stopping() || results.gathered === 0) return;
+    if (results.gathered >= limits.flushCount && this.writing === null) return this.flushNow();
+    if (this.cancelTimer === null) this.cancelTimer = clock.setTimer(limits.flushIntervalMs, this.flushNow);
+  }
+
+  readonly flushNow = (): void => {
+    const { results, clock } = this.ports;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (this.writing !== null || this.ports.stopping()) return;
+    this.writing = results.flush().then(
+      (gaveBack) => {
+        this.writing = null;
+        this.flushSoon();
+        if (gaveBack && !this.ports.stopping()) this.ports.gaveBack();
+      },
+      () => {
+        this.writing = null;
+        if (!this.ports.stopping() && this.cancelTimer === null) {
+          this.cancelTimer = clock.setTimer(OFFLINE_SYNC_LIMITS.storeRetryDelayMs, this.flushNow);
+        }
+      },
+    );
+  };
+
+  /** Cancels the timer that waits to start a write. */
+  cancel(): void {
+    this.cancelTimer?.();
   }
 }
