@@ -133,6 +133,9 @@ export interface AssetRoundPorts {
 }
 
 type Unavailable = { row: OfflineAssetWorkRow; code: string; nextAttemptAt: number | null };
+type ImageWorkRow = OfflineAssetWorkRow & { kind: OfflineImageKind };
+
+const isImageRow = (row: OfflineAssetWorkRow): row is ImageWorkRow => row.kind !== "original";
 
 const SERVER_ERROR_FIRST = 500;
 const targetKey = (mediaId: string, targetRevision: string) => `${mediaId}\n${targetRevision}`;
@@ -252,10 +255,10 @@ async function prepareImages(
 ): Promise<AssetRound> {
   const { urls } = ports;
   const tasks: OfflineAssetTask[] = [];
-  const missing: OfflineAssetWorkRow[] = [];
+  const missing: ImageWorkRow[] = [];
   const unavailable: Unavailable[] = [];
   for (const row of rows) {
-    if (row.kind === "original") continue;
+    if (!isImageRow(row)) continue;
     const cached = urls.take(row.mediaId, row.kind);
     if (cached !== null && cached.revision === row.targetRevision) {
       tasks.push({ ...baseOf(row, cached.fetchedAt), kind: row.kind, source: cached.source });
@@ -271,9 +274,9 @@ async function prepareImages(
     urls.remember(answer.rows, asOf);
     for (const row of missing) {
       const found = answer.sources.get(row.mediaId);
-      const source = row.kind === "original" ? null : found?.sources[row.kind];
+      const source = found?.sources[row.kind];
       if (found === undefined) unavailable.push({ row, code: "not-found", nextAttemptAt: null });
-      else if (source === null || source === undefined || row.kind === "original")
+      else if (source === null || source === undefined)
         unavailable.push({ row, code: "no-source", nextAttemptAt: null });
       else if (found.revision !== row.targetRevision) {
         const nextAttemptAt = assetRetryTime(ports.now(), row.attempts, 0);
