@@ -2,6 +2,20 @@
  * The Media download worker of one context: it takes the `asset` rows that are due, gets a signed
  * URL for each, downloads up to four at a time and records the results. Refreshes and rounds run on
  * one control chain; downloads and the recording run beside it. It logs nothing.
+ *
+ *   created ──▶ refresh "start" (rows left "downloading" back to "pending", folders prepared)
+ *                  │
+ *   wake(reason) ──┴──▶ refresh (pause flag, next retry, released files, disk) ──▶ look
+ *                                                                                   │
+ *   ┌──────────────────────────────── pump ◀─────────────────────────────────────────┘
+ *   │  paused? ──yes──▶ held downloads aborted, their rows given back; publish; wait for a
+ *   │                   watcher, the 30 s disk check or a timed wake to pump again
+ *   │  fewer than 4 running ──▶ start from the queue ──▶ download ──▶ settle ──▶ recording (batched)
+ *   │  queue empty, no round under way, not drained ──▶ round on the chain:
+ *   │      sources fetched, rows claimed ──▶ tasks queued ──▶ pump
+ *   │      no work ──▶ drained, until a wake, a settled original or a timed wake
+ *   │      failure ──▶ recover: API wait, store retry or nothing, then a timed wake
+ *   └── stop(): everything given back, the last results written, timers and watchers gone
  */
 import { MAX_TIMER_DELAY_MS } from "../../../../libs/utils/long-sleep.js";
 import { OfflineStoreError } from "../store/store-errors.js";
