@@ -10,6 +10,7 @@ import {
   fileGets,
   setUpWorker,
   until,
+  untilUnmoved,
   type WorkerSetup,
 } from "../../../../test/kit/asset-worker-setup.js";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
@@ -62,16 +63,15 @@ describe("the Media worker's pauses", () => {
 
     harness.server.downloads.faults.clear();
     volume.resize(10 * GIB + 256 * MIB);
-    const resizedAt = harness.clock.now();
     expect(worker.status().pause).toBe("disk-floor");
+    // The next check, at most its interval away, measures the new room; the clock stays still
+    // while that measurement runs, so only the check can lift the pause.
+    await harness.clock.advance(OFFLINE_ASSET_LIMITS.diskCheckIntervalMs);
+    await untilUnmoved(() => worker.status().pause === null);
     await until(setup, async () =>
       (await Promise.all([B, E].map((id) => stateOf(setup, id)))).every(
         (state) => state?.[0] === "available",
       ),
-    );
-    // The next check measures the new room: at most its interval, and the real I/O after it.
-    expect(harness.clock.now() - resizedAt).toBeLessThanOrEqual(
-      OFFLINE_ASSET_LIMITS.diskCheckIntervalMs + 5_000,
     );
     expect(worker.status().pause).toBeNull();
     await worker.stop();
