@@ -272,8 +272,20 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
     // Work that started during the flush stops the install too.
     const late = this.refuseWhileBusy();
     if (late) return late;
-    await this.bounded("commit", () => this.options.onBeforeQuitAndInstall());
-    this.options.autoUpdater.quitAndInstall(false, true);
+    // The staged file is checked before anything is shut for the restart.
+    await this.options.autoUpdater.verifyDownloadedUpdate().catch((error: unknown) => {
+      this.downloadedUpdateVersion = null;
+      throw error;
+    });
+    try {
+      await this.bounded("commit", () => this.options.onBeforeQuitAndInstall());
+      await this.options.autoUpdater.quitAndInstall(false, true);
+    } catch (error) {
+      // No install began: the app goes on, and the next check downloads the update again.
+      this.downloadedUpdateVersion = null;
+      this.options.onInstallAborted();
+      throw error;
+    }
     return { status: "updated", version };
   }
 
