@@ -2,7 +2,7 @@
  * The watched folders in the whole app on the headless host: the real upload registry, real files
  * in temporary folders, the fake clock and a scripted watcher.
  */
-import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, realpath, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HeadlessWindow } from "../../../host/headless/headless-window.js";
@@ -197,6 +197,26 @@ describe("adding a mapping", () => {
     app.watcher.open()[0].listener.onFile(join(folder, "new.jpg"));
     await settle(() => app.batches.length === 1);
     expect(sentPaths(app)).toEqual(["new.jpg"]);
+  });
+
+  it("watches a folder given as a link where the link leads, and names its files below the link", async () => {
+    const app = await start();
+    const parent = await makeTempDir();
+    const real = join(parent, "real");
+    const link = join(parent, "link");
+    await mkdir(real);
+    await symlink(real, link);
+    await app.signIn();
+    await addMapping(app, link, false);
+    const [watch] = app.watcher.open();
+    expect(watch.folderPath).toBe(await realpath(real));
+    await writeStable(app, join(real, "sub", "new.jpg"));
+    watch.listener.onFile(join(watch.folderPath, "sub", "new.jpg"));
+    await settle(() => app.batches.length === 1);
+    expect(sentPaths(app)).toEqual(["sub/new.jpg"]);
+    await rm(real, { recursive: true });
+    watch.listener.onFolderRemoved(watch.folderPath);
+    await settle(() => lastStatus(app)?.status === "offline");
   });
 
   it("counts what an add with uploadExisting would queue when a folder is picked", async () => {

@@ -7,8 +7,8 @@
  *                         |                      |   \--other failure--> "error" (watching on)
  *                         \--other failure--> "error" (not retried until restarted)
  */
-import { stat } from "node:fs/promises";
-import { resolve } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
 import {
   assertFolder,
@@ -83,22 +83,30 @@ export class FolderWatching {
     const counts = () => this.startTokens.get(mapping.id) === token;
     await this.closeWatcher(mapping.id);
     try {
-      await assertFolder(mapping.folderPath).catch((error: unknown) => {
-        if (counts() && this.context.isActiveMapping(mapping)) throw error;
-      });
-      if (!counts() || !this.context.isActiveMapping(mapping)) return false;
+      const folder = resolve(mapping.folderPath);
+      // The watcher follows no link, so a folder given as a link is watched where the link leads
+      // (as the walk follows it); the files it reports are named below the mapping's own path.
+      const watched = await realpath(folder)
+        .then(async (real) => {
+          await assertFolder(real);
+          return real;
+        })
+        .catch((error: unknown) => {
+          if (counts() && this.context.isActiveMapping(mapping)) throw error;
+          return null;
+        });
+      if (watched === null || !counts() || !this.context.isActiveMapping(mapping)) return false;
       const running: RunningWatcher = { watcher: null };
       const isCurrent = () => this.watchers.get(mapping.id) === running;
-      const folder = resolve(mapping.folderPath);
       running.watcher = this.context.watchFolder(
-        mapping.folderPath,
-        { ignored: (path) => shouldIgnoreWatchedPath(folder, path) },
+        watched,
+        { ignored: (path) => shouldIgnoreWatchedPath(watched, path) },
         {
           onFile: (path) => {
-            if (isCurrent()) this.queueFiles(mapping.id, [path], false);
+            if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], false);
           },
           onFolderRemoved: (path) => {
-            if (isCurrent() && resolve(path) === folder)
+            if (isCurrent() && resolve(path) === watched)
               this.handleWatcherError(mapping, running, folderUnavailable("ENOENT"));
           },
           onReady: () => {
