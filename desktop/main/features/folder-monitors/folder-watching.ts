@@ -10,13 +10,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
-import {
-  assertFolder,
-  CANDIDATES_PER_SLICE,
-  createCandidate,
-  shouldIgnoreWatchedPath,
-  yieldToLoop,
-} from "./candidates.js";
+import { assertFolder, CANDIDATES_PER_SLICE, createCandidate, yieldToLoop } from "./candidates.js";
 import { WATCH_WRITE_STABILITY_THRESHOLD_MS, type FolderWatcher } from "./folder-watcher.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
@@ -98,25 +92,21 @@ export class FolderWatching {
       if (watched === null || !counts() || !this.context.isActiveMapping(mapping)) return false;
       const running: RunningWatcher = { watcher: null };
       const isCurrent = () => this.watchers.get(mapping.id) === running;
-      running.watcher = this.context.watchFolder(
-        watched,
-        { ignored: (path) => shouldIgnoreWatchedPath(watched, path) },
-        {
-          onFile: (path) => {
-            if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], false);
-          },
-          onFolderRemoved: (path) => {
-            if (isCurrent() && resolve(path) === watched)
-              this.handleWatcherError(mapping, running, folderUnavailable("ENOENT"));
-          },
-          onReady: () => {
-            if (isCurrent() && this.context.isActiveMapping(mapping)) void this.scanMapping(mapping);
-          },
-          onError: (error) => {
-            if (isCurrent()) this.handleWatcherError(mapping, running, error);
-          },
+      running.watcher = this.context.watchFolder(watched, {
+        onFile: (path) => {
+          if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], false);
         },
-      );
+        onFolderRemoved: (path) => {
+          if (isCurrent() && resolve(path) === watched)
+            this.handleWatcherError(mapping, running, folderUnavailable("ENOENT"));
+        },
+        onReady: () => {
+          if (isCurrent() && this.context.isActiveMapping(mapping)) void this.scanMapping(mapping);
+        },
+        onError: (error) => {
+          if (isCurrent()) this.handleWatcherError(mapping, running, error);
+        },
+      });
       this.watchers.set(mapping.id, running);
       this.startAvailabilityCheck(mapping, running);
       this.startPeriodicRescan(mapping, running);
