@@ -58,6 +58,16 @@ async function dropzoneShell(platform: PlatformName, options: DesktopShellPartOp
   return { run, clock, spawned, argsFile: join(folder, "args.json") };
 }
 
+/** The macOS shell with its companion started once the tray bounds settled and READY heard. */
+async function runningCompanion() {
+  const shell = await dropzoneShell("darwin");
+  shell.run.host.trays[0]!.bounds = TRAY;
+  await shell.clock.advance(TRAY_BOUNDS_RETRY_MS);
+  const child = shell.spawned[0]!;
+  await once(child.stdout!, "data");
+  return { ...shell, child };
+}
+
 /** Sends a piece of output through the companion and waits until the controller has read it back. */
 async function say(child: ChildProcess, text: string): Promise<void> {
   const heard = once(child.stdout!, "data");
@@ -100,11 +110,7 @@ describe("the tray dropzone on macOS", () => {
   });
 
   it("shows on a drag entering in pieces, hides on its exit, and hides when the companion ends", async () => {
-    const { run, clock, spawned } = await dropzoneShell("darwin");
-    run.host.trays[0]!.bounds = TRAY;
-    await clock.advance(TRAY_BOUNDS_RETRY_MS);
-    const child = spawned[0]!;
-    await once(child.stdout!, "data");
+    const { run, spawned, child } = await runningCompanion();
     const window = run.shell!.state.liveDropzoneWindow() as HeadlessWindow;
     let shows = 0;
     window.on("show", () => (shows += 1));
@@ -139,11 +145,7 @@ describe("the tray dropzone on macOS", () => {
   });
 
   it("logs the companion's error output a whole line at a time, however it comes in pieces", async () => {
-    const { run, clock, spawned } = await dropzoneShell("darwin");
-    run.host.trays[0]!.bounds = TRAY;
-    await clock.advance(TRAY_BOUNDS_RETRY_MS);
-    const child = spawned[0]!;
-    await once(child.stdout!, "data");
+    const { run, child } = await runningCompanion();
     const complain = async (text: string) => {
       const heard = once(child.stderr!, "data");
       child.stdin!.write(`ERR:${text}`);
