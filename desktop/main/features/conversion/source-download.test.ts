@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
@@ -119,13 +119,18 @@ describe("downloadSource over real HTTP", () => {
   });
 
   it.skipIf(!CAN_MOUNT_TMPFS)(
-    `fails with the disk's error when the disk fills part way ${FULL_DISK_NOTE}`,
+    `fails with the disk's error when the disk fills part way, and downloads whole once space returns ${FULL_DISK_NOTE}`,
     async () => {
       const disk = mountFullDisk();
       const { server, run, close } = await setup(disk.path);
       server.downloads.files.set("a.jpg", { contentType: "image/jpeg", data: Buffer.alloc(100_000, 7) });
       await disk.fill(8 * 1024);
       await expect(run(100_000)).rejects.toMatchObject({ code: "ENOSPC" });
+      // The service removes a failed conversion's folder; the next one downloads anew.
+      await rm(join(disk.path, "source.jpg"));
+      await disk.release();
+      await run(100_000);
+      expect(await readFile(join(disk.path, "source.jpg"))).toEqual(Buffer.alloc(100_000, 7));
       await close();
     },
   );
