@@ -36,6 +36,16 @@ export function writeFullySync(descriptor: number, data: Bytes): void {
   }
 }
 
+/** Flushes a file another call wrote (a copy) to the disk, before it is renamed into place. */
+export async function flushToDisk(path: string): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes `temporary` from `chunks` (created with `mode`, emptied when it exists), flushes it and
  * renames it over `path`. On any failure the temporary file goes and `path` keeps what it held.
