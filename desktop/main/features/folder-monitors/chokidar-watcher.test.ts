@@ -47,7 +47,11 @@ describe("the chokidar watcher", () => {
         await appendFile(path, " and the rest");
         const ignoredPath = join(folder, "skip.jpg.crdownload");
         await writeFile(ignoredPath, "partial");
-        while (app.batches.length < 2 && Date.now() - startedAt < 20_000) await settleFor(100);
+        // The files' times are real: the app's clock keeps up with them.
+        while (app.batches.length < 2 && Date.now() - startedAt < 20_000) {
+          await settleFor(100);
+          await app.clock.advance(Math.max(0, Date.now() - app.clock.now()));
+        }
         const slow = app.batches.find((batch) => batch.galleryId === "g-1");
         expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2_000 + WATCH_WRITE_STABILITY_THRESHOLD_MS);
         expect(slow?.files.map((item) => item.nativeFile)).toMatchObject([

@@ -295,6 +295,25 @@ describe("queueing files", () => {
     expect(heard).toMatchObject([{ files: [{ nativeFile: { relativePath: "a.jpg" } }] }]);
   });
 
+  it("holds back a file the watcher reports while it is still being written, until it held still for 5 s", async () => {
+    const app = await start();
+    const folder = await makeTempDir();
+    await app.signIn();
+    await addMapping(app, folder);
+    const path = join(folder, "growing.jpg");
+    await writeStable(app, path, "first part", 0);
+    const timers = app.clock.pending();
+    app.watcher.open()[0].listener.onFile(path);
+    // Its fresh modification time arms the 5 s look once more.
+    await settle(() => app.clock.pending() > timers);
+    await app.clock.advance(4_999);
+    await app.walksDone();
+    expect(app.batches).toEqual([]);
+    await app.clock.advance(1);
+    await settle(() => app.batches.length === 1);
+    expect(sentPaths(app)).toEqual(["growing.jpg"]);
+  });
+
   it("holds a file back while its modification time is within 5 s of now and looks again 5 s later", async () => {
     const app = await start();
     const folder = await makeTempDir();

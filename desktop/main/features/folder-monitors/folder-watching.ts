@@ -93,8 +93,10 @@ export class FolderWatching {
       const running: RunningWatcher = { watcher: null };
       const isCurrent = () => this.watchers.get(mapping.id) === running;
       running.watcher = this.context.watchFolder(watched, {
+        // The watcher reports a file once its size held for 5 s, so its modification time is as old;
+        // one that is fresher still (reported while it was being written) waits as a scan's would.
         onFile: (path) => {
-          if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], false);
+          if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], true);
         },
         onFolderRemoved: (path) => {
           if (isCurrent() && resolve(path) === watched)
