@@ -9,8 +9,10 @@
  *                 │
  *                 ▼
  *             available ──► downloading (0 … 100) ──► downloaded ──► installing ──► (quits)
- *                 ▲                                        │
- *                 └──── refused while work runs ◄──────────┘ (republished with the refusal)
+ *                 ▲                                        │              │
+ *                 └──── refused while work runs ◄──────────┘              │ staged file changed, or
+ *                       (republished with the refusal)                    ▼ a later step failed:
+ *                                                                       error (download forgotten)
  */
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../../libs/utils/log.js";
