@@ -1,14 +1,20 @@
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { watch } from "chokidar";
 import { systemClock } from "../libs/utils/clock.js";
-import type { FolderWatchListener } from "../desktop/main/features/folder-monitors/folder-watcher.js";
+import { shouldIgnoreWatchedPath } from "../desktop/main/features/folder-monitors/candidates.js";
+import {
+  WATCH_WRITE_POLL_INTERVAL_MS,
+  WATCH_WRITE_STABILITY_THRESHOLD_MS,
+  watchFolderWithChokidar,
+  type FolderWatchListener,
+} from "../desktop/main/features/folder-monitors/folder-watcher.js";
 import { NativeFolderMonitorManager } from "../desktop/main/features/folder-monitors/monitor-manager.js";
 import type { NativeFolderMonitorUploadBatch } from "../desktop/main/features/folder-monitors/monitor-records.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../desktop/main/transfers/upload-registry.js";
 
 /**
  * One measured step of the watched-folder benchmark, in a fresh process of its own so that its peak
- * RSS is its own: argv is the step ("add", "scan", "upload" or "chokidar"), the tree's root, the
+ * RSS is its own: argv is the step ("add", "scan", "upload", "watcher" or "chokidar"), the tree's root, the
  * user-data folder and the file count. Sends `{ ms, stallMs, peakMiB, startMiB }` (and the store's
  * load for "scan") to the benchmark.
  */
@@ -30,6 +36,8 @@ export interface ScanStepResult {
   /** RSS when the measured work began. */
   startMiB: number;
   load?: { ms: number; stallMs: number };
+  /** RSS when a watcher reported ready. */
+  readyMiB?: number;
 }
 
 /** Times `run` with the longest stall of the event loop meanwhile. */
@@ -67,7 +75,7 @@ function appOn(
     clock: systemClock,
     log: silent,
     // The watcher's own walk is measured apart ("chokidar"); here it only reports ready when told.
-    watchFolder: (_folder, _options, listener) => {
+    watchFolder: (_folder, listener) => {
       listeners.push(listener);
       return { close: async () => undefined };
     },
@@ -76,10 +84,11 @@ function appOn(
   return { manager, listeners, signIn };
 }
 
+const peakMiB = () => process.resourceUsage().maxRSS / KIB_PER_MIB;
+
 async function run(): Promise<ScanStepResult> {
   global.gc?.();
   const startMiB = process.memoryUsage().rss / (KIB_PER_MIB * KIB_PER_MIB);
-  const peakMiB = () => process.resourceUsage().maxRSS / KIB_PER_MIB;
   if (step === "add") {
     const { manager, signIn } = appOn(() => undefined);
     await signIn();
@@ -132,18 +141,54 @@ async function run(): Promise<ScanStepResult> {
     await manager.shutdown();
     return { ...upload, peakMiB: peakMiB(), startMiB };
   }
+  return step === "watcher" ? watcherToReady() : chokidarHereToReady();
+}
+
+const rssMiB = () => process.memoryUsage().rss / (KIB_PER_MIB * KIB_PER_MIB);
+
+/** The app's watcher: chokidar in a worker thread of its own, its events posted over. */
+async function watcherToReady(): Promise<ScanStepResult> {
+  global.gc?.();
+  const startMiB = rssMiB();
+  let readyMiB = 0;
+  const ready = await timed(async () => {
+    let reportReady: () => void = () => undefined;
+    const isReady = new Promise<void>((resolve) => (reportReady = resolve));
+    const watcher = watchFolderWithChokidar(root, {
+      onFile: () => undefined,
+      onFolderRemoved: () => undefined,
+      onReady: () => reportReady(),
+      onError: (error) => {
+        throw error;
+      },
+    });
+    await isReady;
+    readyMiB = rssMiB();
+    await watcher.close();
+  });
+  return { ...ready, peakMiB: Math.max(readyMiB, peakMiB()), startMiB, readyMiB };
+}
+
+/** The peer: the same chokidar settings and ignore rule on the main thread itself. */
+async function chokidarHereToReady(): Promise<ScanStepResult> {
+  global.gc?.();
+  const startMiB = rssMiB();
   let readyMiB = 0;
   const ready = await timed(async () => {
     const watcher = watch(root, {
       ignoreInitial: true,
       followSymlinks: false,
-      awaitWriteFinish: { stabilityThreshold: 5_000, pollInterval: 200 },
+      ignored: (path: string) => shouldIgnoreWatchedPath(root, path),
+      awaitWriteFinish: {
+        stabilityThreshold: WATCH_WRITE_STABILITY_THRESHOLD_MS,
+        pollInterval: WATCH_WRITE_POLL_INTERVAL_MS,
+      },
     });
     await new Promise<void>((resolve) => watcher.on("ready", () => resolve()));
-    readyMiB = process.memoryUsage().rss / (KIB_PER_MIB * KIB_PER_MIB);
+    readyMiB = rssMiB();
     await watcher.close();
   });
-  return { ...ready, peakMiB: Math.max(readyMiB, peakMiB()), startMiB };
+  return { ...ready, peakMiB: Math.max(readyMiB, peakMiB()), startMiB, readyMiB };
 }
 
 process.send?.(await run());

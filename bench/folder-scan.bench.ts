@@ -18,7 +18,9 @@ import type { ScanStepResult } from "./folder-scan-run.js";
  *   (the store's load at start is printed beside it);
  * - an add with `uploadExisting`: the walk, registration of every file and 1,000 batches to a page
  *   that answers each file at once;
- * - chokidar's own time to ready and RSS on the same tree.
+ * - the app's watcher starting on the same tree (chokidar in a worker thread of its own, its events
+ *   posted over) to its ready, against its peer, the same chokidar settings on the main thread: the
+ *   same walk of the same tree, which the watcher's thread takes off the main event loop.
  * Prints files per second, the ratio against `find`, the longest stall of the event loop and the
  * peak RSS. QUILLNEST_BENCH_SCAN_FILES sets the file count.
  */
@@ -27,6 +29,7 @@ const FOLDERS = Math.max(1, Math.round(FILES / 100));
 const TARGET_RATIO = 3;
 const STALL_LIMIT_MS = 20;
 const RSS_LIMIT_MIB = 200;
+const WATCHER_RSS_LIMIT_MIB = 256;
 const FIND_RUNS = 3;
 const MIB = 1024 * 1024;
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
     const scanFindMs = timeFind(root);
     const scan = await step("scan", "user-data");
     const upload = await step("upload", "user-data-all");
+    const watcher = await step("watcher", "unused");
     const chokidar = await step("chokidar", "unused");
 
     const perSecond = (ms: number) => Math.round(FILES / (ms / 1_000)).toLocaleString();
@@ -99,10 +103,15 @@ async function main(): Promise<void> {
       `add with uploadExisting (registration, batches answered at once): ${seconds(upload.ms)}, ` +
         `${perSecond(upload.ms)} files/s, longest stall ${upload.stallMs.toFixed(1)} ms, peak RSS ${upload.peakMiB.toFixed(0)} MiB`,
     );
+    const atReady = (result: ScanStepResult) =>
+      `RSS at ready ${(result.readyMiB ?? 0).toFixed(0)} MiB (peak ${result.peakMiB.toFixed(0)} MiB), ` +
+      `longest stall of the main event loop ${result.stallMs.toFixed(1)} ms`;
     console.log(
-      `chokidar to ready: ${seconds(chokidar.ms)}, RSS at ready ${chokidar.peakMiB.toFixed(0)} MiB, ` +
-        `longest stall ${chokidar.stallMs.toFixed(1)} ms`,
+      `watcher to ready (chokidar in its own thread): ${seconds(watcher.ms)}, ` +
+        `${(watcher.ms / chokidar.ms).toFixed(2)}x its peer, ${(watcher.ms / findMs).toFixed(2)}x find, ` +
+        `${atReady(watcher)} (limits ${WATCHER_RSS_LIMIT_MIB} MiB, ${STALL_LIMIT_MS} ms)`,
     );
+    console.log(`  peer, chokidar on the main thread: ${seconds(chokidar.ms)}, ${atReady(chokidar)}`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

@@ -64,8 +64,10 @@ export interface HostUpdater extends Events<UpdaterEvents> {
   /** Null when no feed is configured. */
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<void>;
-  /** Quits the app and starts the installer. */
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** Checks the downloaded update once more; rejects, forgetting it, when it no longer matches. */
+  verifyDownloadedUpdate(): Promise<void>;
+  /** Quits the app and starts the installer; rejects when the install could not begin. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void>;
 }
 
 /** macOS: the platform passkey authenticator. */

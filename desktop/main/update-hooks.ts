@@ -77,6 +77,10 @@ export function buildUpdateControllerOptions(ports: UpdateHookPorts): NativeUpda
         state.offlineMain?.shutdown(),
       ]);
     },
+    // The open-tab store takes saves again after its shutdown; the offline side ends with it.
+    onInstallAborted: () => {
+      state.installingUpdate = false;
+    },
     onState: (updateState) => {
       if (smokeMode) ports.smokeStates.push(updateState);
       ports.delivery.sendToRenderer("nativeUpdateState", updateState);

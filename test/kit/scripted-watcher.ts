@@ -5,13 +5,11 @@
  */
 import type {
   FolderWatchListener,
-  FolderWatchOptions,
   WatchFolder,
 } from "../../desktop/main/features/folder-monitors/folder-watcher.js";
 
 export interface ScriptedWatch {
   folderPath: string;
-  options: FolderWatchOptions;
   listener: FolderWatchListener;
   closed: boolean;
 }
@@ -38,9 +36,9 @@ export function createScriptedWatcher(): ScriptedWatcher {
     failStartsWith: (code) => {
       failure = code;
     },
-    watchFolder: (folderPath, options, listener) => {
+    watchFolder: (folderPath, listener) => {
       if (failure !== null) throw Object.assign(new Error(`${failure}: scripted`), { code: failure });
-      const watch: ScriptedWatch = { folderPath, options, listener, closed: false };
+      const watch: ScriptedWatch = { folderPath, listener, closed: false };
       starts.push(watch);
       if (scripted.readyOnStart) queueMicrotask(() => listener.onReady());
       return {

@@ -215,9 +215,13 @@ export class HeadlessUpdater extends HeadlessEmitter<UpdaterEvents> implements H
     await this.client?.downloadUpdate();
   }
 
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+  async verifyDownloadedUpdate(): Promise<void> {
+    await this.client?.verifyDownloadedUpdate();
+  }
+
+  async quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
     this.installs.push({ isSilent, isForceRunAfter });
-    this.client?.quitAndInstall(isSilent, isForceRunAfter);
+    await this.client?.quitAndInstall(isSilent, isForceRunAfter);
   }
 }
 

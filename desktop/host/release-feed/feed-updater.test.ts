@@ -175,8 +175,8 @@ describe("a download", () => {
     await expect(updater.downloadUpdate()).rejects.toThrow(message);
     expect(events.at(-1)).toEqual(["error", expect.stringContaining(message)]);
     expect(await readdir(join(userData, "pending-update")).catch(() => [])).toEqual([]);
-    updater.quitAndInstall(false, true);
-    await expect.poll(() => events.at(-1)).toEqual(["error", "No downloaded update to install."]);
+    await expect(updater.quitAndInstall(false, true)).rejects.toThrow("No downloaded update to install.");
+    expect(events.at(-1)).toEqual(["error", "No downloaded update to install."]);
   });
 
   it("refuses when no check found an update", async () => {
@@ -210,8 +210,8 @@ describe("an install", () => {
     const { updater, userData, quits } = await updaterFor(base);
     await updater.checkForUpdates();
     await updater.downloadUpdate();
-    updater.quitAndInstall(false, true);
-    await expect.poll(() => quits).toEqual([1]);
+    await updater.quitAndInstall(false, true);
+    expect(quits).toEqual([1]);
     const { record, recordMode, stagedSha512 } = await readStagedInstall(userData);
     expect(record).toEqual(installRecordOf(published));
     expect(recordMode).toBe(0o600);
@@ -225,10 +225,9 @@ describe("an install", () => {
     await updater.downloadUpdate();
     const folder = join(userData, "pending-update");
     await writeFile(join(folder, published.fileName), Buffer.alloc(INSTALLER.length, 8));
-    updater.quitAndInstall(false, true);
-    await expect
-      .poll(() => events.at(-1))
-      .toEqual(["error", "The downloaded update's SHA-512 does not match the release feed."]);
+    const changed = "The downloaded update's SHA-512 does not match the release feed.";
+    await expect(updater.quitAndInstall(false, true)).rejects.toThrow(changed);
+    expect(events.at(-1)).toEqual(["error", changed]);
     expect(quits).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
     // The next download fetches the installer again rather than calling the changed file downloaded.

@@ -8,6 +8,8 @@
  *                                              ▲                  │                     │
  *                                              └── not newer ─────┘          quitAndInstall:
  *                                                                     check again, record, quit
+ *
+ * A staged file that no longer matches is forgotten and removed, whichever of the two checks finds it.
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -95,10 +97,18 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
     return this.downloading;
   }
 
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
-    void this.install(isSilent, isForceRunAfter).catch((error: unknown) =>
-      this.emit("error", errorOf(error)),
-    );
+  async verifyDownloadedUpdate(): Promise<void> {
+    await this.verifiedStaged();
+  }
+
+  async quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
+    try {
+      await writeInstallRecord(await this.verifiedStaged(), { isSilent, isForceRunAfter });
+    } catch (error) {
+      this.emit("error", errorOf(error));
+      throw error;
+    }
+    this.options.quit();
   }
 
   private async download(): Promise<void> {
@@ -131,7 +141,8 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
     });
   }
 
-  private async install(isSilent: boolean, isForceRunAfter: boolean): Promise<void> {
+  /** The staged file while it still matches the feed. */
+  private async verifiedStaged(): Promise<StagedFile> {
     const staged = this.staged;
     if (staged === null) throw new Error("No downloaded update to install.");
     try {
@@ -143,8 +154,7 @@ export class ReleaseFeedUpdater extends HeadlessEmitter<UpdaterEvents> implement
       await rm(staged.path, { force: true });
       throw error;
     }
-    await writeInstallRecord(staged, { isSilent, isForceRunAfter });
-    this.options.quit();
+    return staged;
   }
 }
 

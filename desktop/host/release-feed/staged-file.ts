@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFully } from "../../../libs/utils/write-fully.js";
 import type { ReleaseFile } from "./feed-file.js";
 import { PRIVATE_FILE_MODE } from "../private-file.js";
 
@@ -75,19 +76,24 @@ export async function downloadReleaseFile(options: {
   const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
   let received = 0;
   let reported = -1;
-  let oversize: Error | null = null;
+  // Failures of this side pass as they are; any other failure of the stream is a cut download.
+  let ownFailure: unknown = null;
   try {
     try {
       for await (const chunk of response.body) {
         // A body past the feed's size can never match it: stop before it fills the disk.
         if (file.size !== undefined && received + chunk.byteLength > file.size) {
-          oversize = new Error(
+          ownFailure = new Error(
             `The update download is larger than the ${file.size} bytes the release feed gives.`,
           );
-          throw oversize;
+          throw ownFailure;
         }
+        // Counted and hashed only once the file holds every byte of the chunk.
+        await writeFully(handle, chunk).catch((error: unknown) => {
+          ownFailure = error;
+          throw error;
+        });
         hash.update(chunk);
-        await handle.write(chunk);
         received += chunk.byteLength;
         const percent = total > 0 ? Math.min(FULL_PERCENT, Math.floor((received / total) * FULL_PERCENT)) : 0;
         if (percent > reported) {
@@ -96,7 +102,7 @@ export async function downloadReleaseFile(options: {
         }
       }
     } catch (error) {
-      if (error !== oversize && received < total) {
+      if (error !== ownFailure && received < total) {
         throw new Error(`The update download ended after ${received} of ${total} bytes.`, { cause: error });
       }
       throw error;

@@ -96,8 +96,7 @@ export class NativeDragDropzoneSidecar {
     this.childProcess = child;
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => this.handleStdout(chunk));
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => this.handleStderr(chunk));
+    this.hookStderr(child);
     child.on("error", (error) => this.warn(`Sidecar process error: ${error.message}`));
     child.on("exit", (code, signal) => {
       this.warn(`Sidecar exited. code=${code ?? "null"} signal=${signal ?? "null"}`);
@@ -132,18 +131,30 @@ export class NativeDragDropzoneSidecar {
   }
 
   handleStdout(chunk: string): void {
-    this.stdoutBuffer += chunk;
-    const lines = this.stdoutBuffer.split(/\r?\n/);
-    this.stdoutBuffer = lines.pop() ?? "";
+    const { lines, rest } = completeLines(this.stdoutBuffer + chunk);
+    this.stdoutBuffer = rest;
     for (const line of lines) this.handleSignal(line.trim());
   }
 
-  private handleStderr(chunk: string): void {
-    for (const line of chunk.split(/\r?\n/)) {
-      const text = line.trim();
-      if (text === "") continue;
-      this.options.log.warn(text.startsWith(LOG_PREFIX) ? text : `${LOG_PREFIX} sidecar stderr: ${text}`);
-    }
+  /**
+   * Error output comes in pieces as well: a line is logged once its line feed came, or when the
+   * stream ends. The buffer is the process's own, so nothing of one run spills into the next.
+   */
+  private hookStderr(child: ChildProcess): void {
+    let buffer = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      const { lines, rest } = completeLines(buffer + chunk);
+      buffer = rest;
+      for (const line of lines) this.logStderrLine(line);
+    });
+    child.stderr?.on("end", () => this.logStderrLine(buffer));
+  }
+
+  private logStderrLine(line: string): void {
+    const text = line.trim();
+    if (text === "") return;
+    this.options.log.warn(text.startsWith(LOG_PREFIX) ? text : `${LOG_PREFIX} sidecar stderr: ${text}`);
   }
 
   handleSignal(signal: string): void {
@@ -170,6 +181,12 @@ export class NativeDragDropzoneSidecar {
       window.hide();
     }
   }
+}
+
+/** The lines a line feed (with or without a carriage return before it) ended, and what follows the last. */
+function completeLines(text: string): { lines: string[]; rest: string } {
+  const lines = text.split(/\r?\n/);
+  return { lines, rest: lines.pop() ?? "" };
 }
 
 /** The whole bounds of the display nearest the tray icon's centre. */

@@ -17,14 +17,18 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill();
 });
 
-/** A stand-in companion: it writes its arguments beside itself, then says READY and echoes its input. */
+/**
+ * A stand-in companion: it writes its arguments beside itself, then says READY and echoes its input,
+ * to its error output what follows "ERR:".
+ */
 const COMPANION = `import { writeFileSync } from "node:fs";
 writeFileSync(new URL("./args.json", import.meta.url), JSON.stringify(process.argv.slice(2)));
 process.stdout.write("READY\\n");
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (chunk) => {
   if (chunk === "QUIT\\n") process.exit(3);
-  process.stdout.write(chunk);
+  if (chunk.startsWith("ERR:")) process.stderr.write(chunk.slice(4));
+  else process.stdout.write(chunk);
 });
 `;
 
@@ -52,6 +56,16 @@ async function dropzoneShell(platform: PlatformName, options: DesktopShellPartOp
     }),
   });
   return { run, clock, spawned, argsFile: join(folder, "args.json") };
+}
+
+/** The macOS shell with its companion started once the tray bounds settled and READY heard. */
+async function runningCompanion() {
+  const shell = await dropzoneShell("darwin");
+  shell.run.host.trays[0]!.bounds = TRAY;
+  await shell.clock.advance(TRAY_BOUNDS_RETRY_MS);
+  const child = shell.spawned[0]!;
+  await once(child.stdout!, "data");
+  return { ...shell, child };
 }
 
 /** Sends a piece of output through the companion and waits until the controller has read it back. */
@@ -96,11 +110,7 @@ describe("the tray dropzone on macOS", () => {
   });
 
   it("shows on a drag entering in pieces, hides on its exit, and hides when the companion ends", async () => {
-    const { run, clock, spawned } = await dropzoneShell("darwin");
-    run.host.trays[0]!.bounds = TRAY;
-    await clock.advance(TRAY_BOUNDS_RETRY_MS);
-    const child = spawned[0]!;
-    await once(child.stdout!, "data");
+    const { run, spawned, child } = await runningCompanion();
     const window = run.shell!.state.liveDropzoneWindow() as HeadlessWindow;
     let shows = 0;
     window.on("show", () => (shows += 1));
@@ -132,6 +142,29 @@ describe("the tray dropzone on macOS", () => {
     const page = await loadedMainPage(run.shell);
     await requestFrom(page, "updateNativeSettings", { settings: { showTrayIcon: true } });
     expect(spawned).toHaveLength(2);
+  });
+
+  it("logs the companion's error output a whole line at a time, however it comes in pieces", async () => {
+    const { run, child } = await runningCompanion();
+    const complain = async (text: string) => {
+      const heard = once(child.stderr!, "data");
+      child.stdin!.write(`ERR:${text}`);
+      await heard;
+    };
+    await complain("frame was ");
+    await complain(" out of bounds\r\n\n  ");
+    await complain(`${LOG_PREFIX} own line\nlast words`);
+    const exited = once(child, "close");
+    child.stdin!.write("QUIT\n");
+    await exited;
+    const stderrLines = run.log.lines
+      .map((line) => line.message)
+      .filter((message) => message.startsWith(LOG_PREFIX) && !message.includes("Sidecar exited"));
+    expect(stderrLines).toEqual([
+      `${LOG_PREFIX} sidecar stderr: frame was  out of bounds`,
+      `${LOG_PREFIX} own line`,
+      `${LOG_PREFIX} sidecar stderr: last words`,
+    ]);
   });
 
   it("a click on the icon toggles the dropzone; hiding the icon stops the companion and keeps the window", async () => {

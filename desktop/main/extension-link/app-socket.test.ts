@@ -152,6 +152,20 @@ describe("the app socket", () => {
     expect(await connection.answer).toBe("");
   });
 
+  it.each([
+    ["of exactly the limit is answered", 0, '{"ok":true}\n', 1],
+    ["one character longer, whose line feed comes in the chunk that crosses it, is not", 1, "", 0],
+  ])("a request line %s", async (_name, over, answer, shownCount) => {
+    const { path, shown } = await listening();
+    const bare = JSON.stringify({ ...REQUEST, body: "" }).length;
+    const request = { ...REQUEST, body: "b".repeat(SOCKET_REQUEST_MAX_CHARS - bare + over) };
+    expect(JSON.stringify(request).length).toBe(SOCKET_REQUEST_MAX_CHARS + over);
+    const connection = open(path);
+    connection.write(line(request));
+    expect(await connection.answer).toBe(answer);
+    expect(shown).toHaveLength(shownCount);
+  });
+
   it("removes a stale socket file and makes the socket 0600 in a 0700 folder", async () => {
     const folder = await makeTempDir("quillnest-sock-");
     const path = join(folder, "native-messaging", "app.sock");

@@ -78,10 +78,12 @@ function serveConnection(socket: Socket, clock: Clock, show: ShowExtensionNotifi
     armIdle();
     received += chunk;
     const end = received.indexOf("\n");
-    if (end === -1) {
-      if (received.length > SOCKET_REQUEST_MAX_CHARS) close();
+    // The limit holds for the line as well as for what came without a line feed yet.
+    if ((end === -1 ? received.length : end) > SOCKET_REQUEST_MAX_CHARS) {
+      close();
       return;
     }
+    if (end === -1) return;
     done = true;
     clock.clearTimeout(idle);
     socket.pause();

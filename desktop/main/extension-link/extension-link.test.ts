@@ -9,6 +9,7 @@ import type { PlatformName } from "../../host/host.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import { createDesktopShellParts } from "../start/desktop-parts.js";
 import { NOTIFICATION_ANSWER_TIMEOUT_MS } from "../notifications/native-notifications.js";
+import { getNativeMessagingHostScriptPath } from "./extension-link.js";
 
 const exists = (path: string) =>
   access(path).then(
@@ -86,5 +87,32 @@ describe("the browser-extension link in a running shell", () => {
     await untilExists(socket);
     run.shell!.parts.closeExtensionNotificationSocket();
     await expect(askSocket(socket, "{}\n")).rejects.toThrow();
+  });
+});
+
+describe("the host script's path", () => {
+  const RESOURCES = "/Applications/Quillnest.app/Contents/Resources";
+  const folders = { resourcesUnpacked: `${RESOURCES}/app.asar.unpacked` };
+  it.each([
+    [
+      "packaged, in the packed archive: its unpacked twin",
+      true,
+      `${RESOURCES}/app.asar/dist/desktop/main`,
+      `${RESOURCES}/app.asar.unpacked/dist/desktop/main/native-messaging-host.js`,
+    ],
+    [
+      "packaged, outside any archive: beside the scripts",
+      true,
+      `${RESOURCES}/app/dist/desktop/main`,
+      `${RESOURCES}/app/dist/desktop/main/native-messaging-host.js`,
+    ],
+    [
+      "unpackaged: beside the scripts",
+      false,
+      "/src/dist/desktop/main",
+      "/src/dist/desktop/main/native-messaging-host.js",
+    ],
+  ])("%s", (_name, isPackaged, scripts, expected) => {
+    expect(getNativeMessagingHostScriptPath({ isPackaged, folders }, scripts)).toBe(expected);
   });
 });

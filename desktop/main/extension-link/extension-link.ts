@@ -5,11 +5,12 @@
  */
 import { existsSync } from "node:fs";
 import type { Server } from "node:net";
-import { dirname, join, relative } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { Host } from "../../host/host.js";
+import type { HostFolders } from "../../host/host-app.js";
 import { DESKTOP_APP_ID, DESKTOP_BUILD_ENVIRONMENT, type ShellEnvironment } from "../build-constants.js";
 import type { ExtensionSaveNotification } from "../notifications/native-notifications.js";
 import { listenForExtensionNotifications, resolveAppSocketPath } from "./app-socket.js";
@@ -19,15 +20,24 @@ export const NATIVE_MESSAGING_HOST_SCRIPT = "native-messaging-host.js";
 /** The folder of the main process's scripts. */
 const MAIN_SCRIPTS_FOLDER = fileURLToPath(new URL("..", import.meta.url));
 
-/** Beside the main process's scripts; packaged, in the resources kept as plain files. */
-export function getNativeMessagingHostScriptPath(host: Host): string {
-  const beside = join(MAIN_SCRIPTS_FOLDER, NATIVE_MESSAGING_HOST_SCRIPT);
-  if (!host.app.isPackaged) return beside;
-  return join(
-    host.app.folders.resourcesUnpacked,
-    relative(host.app.folders.resources, dirname(beside)),
-    NATIVE_MESSAGING_HOST_SCRIPT,
-  );
+const UNPACKED_SUFFIX = ".unpacked";
+
+/**
+ * Beside the main process's scripts. Packaged, scripts inside the app's packed archive are read from
+ * its unpacked twin (the archive's name and ".unpacked"), where the same relative path holds plain
+ * files; scripts outside any archive already are plain files.
+ */
+export function getNativeMessagingHostScriptPath(
+  app: { isPackaged: boolean; folders: Pick<HostFolders, "resourcesUnpacked"> },
+  scriptsFolder: string = MAIN_SCRIPTS_FOLDER,
+): string {
+  const beside = join(scriptsFolder, NATIVE_MESSAGING_HOST_SCRIPT);
+  const { isPackaged, folders } = app;
+  if (!isPackaged || !folders.resourcesUnpacked.endsWith(UNPACKED_SUFFIX)) return beside;
+  const archive = folders.resourcesUnpacked.slice(0, -UNPACKED_SUFFIX.length);
+  const inside = relative(archive, scriptsFolder);
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return beside;
+  return join(folders.resourcesUnpacked, inside, NATIVE_MESSAGING_HOST_SCRIPT);
 }
 
 export interface ExtensionLinkPorts {
@@ -53,7 +63,7 @@ export function createExtensionLink(ports: ExtensionLinkPorts): ExtensionLink {
 
   const registerBrowserExtensionNativeMessaging = async (): Promise<void> => {
     if ((env.APPIMAGE ?? "") !== "") return;
-    const hostScriptPath = ports.hostScriptPath ?? getNativeMessagingHostScriptPath(host);
+    const hostScriptPath = ports.hostScriptPath ?? getNativeMessagingHostScriptPath(host.app);
     if (!existsSync(hostScriptPath)) return;
     const { platform, isPackaged, folders } = host.app;
     const socketPath =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loadedMainPage, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
-import { createNullUpdateController } from "./update-controller-seam.js";
+import { createNullUpdateController, type NativeUpdateControllerOptions } from "./update-controller-seam.js";
 
 const DISABLED = { status: "disabled", message: "Update checking is not available in this build." };
 
@@ -20,4 +20,24 @@ describe("the null update controller", () => {
       expect(await requestFrom(page, "getNativeUpdateState")).toEqual({ ...DISABLED, checkedAt: null });
     },
   );
+});
+
+describe("the shell's install hooks", () => {
+  it("refuse new transfers from the commit step on, and take them again once the install is given up", async () => {
+    let hooks!: NativeUpdateControllerOptions;
+    const run = await startTestShell({
+      factories: {
+        createUpdateController: (options) => {
+          hooks = options;
+          return createNullUpdateController(options);
+        },
+      },
+    });
+    const page = await loadedMainPage(run.shell);
+    const resume = () => requestFrom(page, "beginNativeTransferAutoResume", { transferId: "download:none" });
+    await hooks.onBeforeQuitAndInstall();
+    await expect(resume()).rejects.toThrow("NATIVE_APP_QUITTING");
+    hooks.onInstallAborted();
+    expect(await resume()).toBe(false);
+  });
 });

@@ -44,6 +44,8 @@ export interface NativeUpdateControllerOptions {
   hasBlockingTransfers(): boolean;
   isPackaged(): boolean;
   onBeforeQuitAndInstall(): Promise<void>;
+  /** After a failure from the commit step on: the app no longer counts as installing an update. */
+  onInstallAborted(): void;
   onState(state: NativeUpdateState): void;
   releaseChannel: string;
   /** `QUILLNEST_DESKTOP_UPDATE_SMOKE` is exactly "true": a loopback feed is accepted. */

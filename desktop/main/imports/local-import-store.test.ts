@@ -8,6 +8,7 @@ import {
   writeEagleLibrary,
   type EagleLibraryFixture,
 } from "../../../test/kit/eagle-library.js";
+import { CAN_MOUNT_TMPFS, FULL_DISK_NOTE, mountFullDisk } from "../../../test/kit/full-disk.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { NativeUploadRegistry, NO_RAW_PREVIEWS } from "../transfers/upload-registry.js";
 import { LocalImportStore } from "./local-import-store.js";
@@ -29,9 +30,9 @@ const FIXTURE: EagleLibraryFixture = {
   ],
 };
 
-async function setUp(fixture: EagleLibraryFixture = FIXTURE) {
+async function setUp(fixture: EagleLibraryFixture = FIXTURE, userDataParent?: string) {
   const base = await makeTempDir();
-  const userData = join(base, "user-data");
+  const userData = join(userDataParent ?? base, "user-data");
   await mkdir(userData);
   const library = await writeEagleLibrary(base, fixture);
   const log = createCaptureLog();
@@ -300,5 +301,35 @@ describe("resuming", () => {
     const run = await setUp();
     await expect(run.store.prepare(run.request({ userId: "not-an-id" }))).rejects.toThrow();
     await expect(run.store.prepare(run.request({ resumeId: "nope" }))).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!CAN_MOUNT_TMPFS)(`checkpoints on a full disk ${FULL_DISK_NOTE}`, () => {
+  it("fail visibly and leave the whole lines before; once space returns the next is kept and read back", async () => {
+    const disk = mountFullDisk();
+    const run = await setUp(FIXTURE, disk.path);
+    const { id } = (await prepare(run.store, run.request())).imports[0];
+    const progress = join(run.directory, id, "progress.ndjson");
+    const line = (index: number) => itemCheckpoint(index % 2 === 0 ? "i1" : "i2", index % 3 === 0);
+    await run.store.checkpoint(id, USER, line(0));
+    await disk.fill(0);
+    // Lines fill the file's last page of the disk; the one that crosses its end finds no room.
+    let kept = 1;
+    let failure: unknown;
+    while (failure === undefined && kept < 1_000) {
+      await run.store.checkpoint(id, USER, line(kept)).then(
+        () => (kept += 1),
+        (error: unknown) => (failure = error),
+      );
+    }
+    expect(failure).toMatchObject({ code: "ENOSPC" });
+    const written = Array.from({ length: kept }, (_, index) => JSON.stringify(line(index)) + "\n").join("");
+    expect(await readFile(progress, "utf8")).toBe(written);
+    await disk.release();
+    await run.store.checkpoint(id, USER, line(kept));
+    const restarted = run.makeStore();
+    const loaded = (await prepare(restarted, run.request())).imports[0];
+    expect(loaded.progress).toEqual(Array.from({ length: kept + 1 }, (_, index) => line(index)));
+    expect(run.log.lines).toEqual([]);
   });
 });

@@ -5,10 +5,11 @@
  * interrupted import resumes from its checkpoints, also after a restart, once a prepare loaded it.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
-import { closeSync, openSync, writeSync } from "node:fs";
+import { mkdir, readdir, readFile, realpath, rm, truncate } from "node:fs/promises";
+import { closeSync, fstatSync, ftruncateSync, openSync } from "node:fs";
 import { basename, dirname, join, parse } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
+import { replaceFileFlushed, writeFullySync } from "../../../libs/utils/write-fully.js";
 import type { NativeUploadPickedFile } from "../transfers/upload-registry.js";
 import { eagleProvider } from "./eagle-provider.js";
 import { IMPORT_SOURCE_CHANGED, resolveImportPath } from "./import-paths.js";
@@ -230,9 +231,13 @@ export class LocalImportStore {
   /** The import with an empty progress, through "manifest.partial" and a rename. */
   private async writeManifest(entry: LocalImport): Promise<void> {
     const folder = this.folderOf(entry.id);
-    const partial = join(folder, MANIFEST_PARTIAL_FILE);
-    await writeFile(partial, JSON.stringify({ ...entry, progress: [] }), { mode: PRIVATE_FILE_MODE });
-    await rename(partial, join(folder, MANIFEST_FILE));
+    const text = JSON.stringify({ ...entry, progress: [] });
+    await replaceFileFlushed(
+      join(folder, MANIFEST_FILE),
+      join(folder, MANIFEST_PARTIAL_FILE),
+      text,
+      PRIVATE_FILE_MODE,
+    );
   }
 
   private entriesOf(entry: LocalImport) {
@@ -275,16 +280,23 @@ export class LocalImportStore {
     entry.progress.push(checkpoint);
   }
 
-  /** Appends one whole line; a descriptor that failed is dropped so that the next checkpoint opens anew. */
+  /**
+   * Appends one whole line or nothing: a write the disk cut short is taken back, so the next line
+   * starts after the last whole one. A descriptor that failed is dropped and the next checkpoint
+   * opens anew.
+   */
   private appendLine(id: string, line: string): void {
     let descriptor = this.progressFiles.get(id);
     if (descriptor === undefined) {
       descriptor = openSync(join(this.folderOf(id), PROGRESS_FILE), "a", PRIVATE_FILE_MODE);
       this.progressFiles.set(id, descriptor);
     }
+    let wholeBytes: number | undefined;
     try {
-      writeSync(descriptor, line);
+      wholeBytes = fstatSync(descriptor).size;
+      writeFullySync(descriptor, line);
     } catch (error) {
+      if (wholeBytes !== undefined) takeBack(descriptor, wholeBytes);
       this.closeProgress(id);
       throw error;
     }
@@ -315,6 +327,15 @@ export class LocalImportStore {
     this.closeProgress(entry.id);
     await rm(this.folderOf(entry.id), { recursive: true, force: true });
     this.imports.delete(entry.id);
+  }
+}
+
+/** Cuts a half-written line off; should that fail too, the next load drops it as half written. */
+function takeBack(descriptor: number, wholeBytes: number): void {
+  try {
+    ftruncateSync(descriptor, wholeBytes);
+  } catch {
+    // Loading cuts the file back to its last line feed.
   }
 }
 

@@ -3,9 +3,10 @@
  * answers only once its write is on disk, so that an attempt claimed by a launch that crashes moments
  * later is already counted.
  */
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Log } from "../../../libs/utils/log.js";
+import { replaceFileFlushed } from "../../../libs/utils/write-fully.js";
 import {
   EMPTY_STATE,
   normalizeNativeSessionSnapshot,
@@ -19,6 +20,8 @@ import {
 
 export const NATIVE_SESSION_FILE_NAME = "native-session.json";
 const TEMPORARY_SUFFIX = ".tmp";
+/** As a plain file write creates it: the umask decides. */
+const SESSION_FILE_MODE = 0o666;
 
 export class NativeSessionStore {
   private state: NativeSessionState | null = null;
@@ -99,12 +102,11 @@ export class NativeSessionStore {
     }
   }
 
-  /** Through a temporary file and a rename; the state in memory changes only once it is on disk. */
+  /** Through a flushed temporary file and a rename; the state in memory changes only once it is on disk. */
   private async write(next: NativeSessionState): Promise<void> {
     const temporary = `${this.filePath}${TEMPORARY_SUFFIX}`;
     await mkdir(dirname(this.filePath), { recursive: true });
-    await writeFile(temporary, serializeNativeSessionState(next), "utf8");
-    await rename(temporary, this.filePath);
+    await replaceFileFlushed(this.filePath, temporary, serializeNativeSessionState(next), SESSION_FILE_MODE);
     this.state = next;
   }
 }

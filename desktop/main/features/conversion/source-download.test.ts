@@ -1,8 +1,9 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
 import { startDevServer } from "../../../../dev/server/server.js";
+import { CAN_MOUNT_TMPFS, FULL_DISK_NOTE, mountFullDisk } from "../../../../test/kit/full-disk.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { allowedSourceUrl, downloadSource, objectStorageHostPattern } from "./source-download.js";
 
@@ -51,9 +52,9 @@ describe("allowedSourceUrl", () => {
 });
 
 describe("downloadSource over real HTTP", () => {
-  async function setup() {
+  async function setup(folderGiven?: string) {
     const server = await startDevServer();
-    const folder = await makeTempDir();
+    const folder = folderGiven ?? (await makeTempDir());
     server.downloads.files.set("a.jpg", { contentType: "image/jpeg", data: Buffer.alloc(5_000, 7) });
     const fractions: number[] = [];
     const run = (maxBytes: number) =>
@@ -116,4 +117,21 @@ describe("downloadSource over real HTTP", () => {
       expect((await readFile(join(folder, "source.jpg"))).length).toBeLessThanOrEqual(4_999);
     await close();
   });
+
+  it.skipIf(!CAN_MOUNT_TMPFS)(
+    `fails with the disk's error when the disk fills part way, and downloads whole once space returns ${FULL_DISK_NOTE}`,
+    async () => {
+      const disk = mountFullDisk();
+      const { server, run, close } = await setup(disk.path);
+      server.downloads.files.set("a.jpg", { contentType: "image/jpeg", data: Buffer.alloc(100_000, 7) });
+      await disk.fill(8 * 1024);
+      await expect(run(100_000)).rejects.toMatchObject({ code: "ENOSPC" });
+      // The service removes a failed conversion's folder; the next one downloads anew.
+      await rm(join(disk.path, "source.jpg"));
+      await disk.release();
+      await run(100_000);
+      expect(await readFile(join(disk.path, "source.jpg"))).toEqual(Buffer.alloc(100_000, 7));
+      await close();
+    },
+  );
 });

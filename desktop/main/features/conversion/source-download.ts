@@ -3,6 +3,7 @@
  * storage, streamed into a new private file with a byte limit, without following redirects.
  */
 import { open } from "node:fs/promises";
+import { writeFully } from "../../../../libs/utils/write-fully.js";
 
 export const INVALID_SOURCE_URL = "INVALID_SOURCE_URL";
 export const READ_FAILED = "READ_FAILED";
@@ -74,7 +75,7 @@ export async function downloadSource(download: SourceDownload): Promise<void> {
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       received += chunk.length;
       if (received > maxBytes) throw new Error(FILE_TOO_LARGE);
-      await file.write(chunk);
+      await writeFully(file, chunk);
       if (declaredBytes !== null && declaredBytes > 0)
         download.onProgress(Math.min(1, received / declaredBytes));
     }

@@ -12,6 +12,7 @@ import { constants, existsSync } from "node:fs";
 import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
+import { flushToDisk } from "../../../../libs/utils/write-fully.js";
 import { TEMPORARY_DOWNLOAD_SUFFIX } from "../../transfers/download-names.js";
 import type { EndTransferLease } from "../../transfers/transfer-services.js";
 import type { NativeDownloadRequest } from "../../transfers/user-downloads.js";
@@ -111,6 +112,7 @@ export class PromiseWrites {
     const hidden = hiddenCopyPath(write.destinationPath);
     try {
       await copyFile(cachedPath, hidden, constants.COPYFILE_FICLONE);
+      await flushToDisk(hidden);
       await rename(hidden, write.destinationPath);
     } catch (error) {
       await rm(hidden, { force: true }).catch(() => undefined);

@@ -2,7 +2,7 @@
  * The watched folders in the whole app on the headless host: the real upload registry, real files
  * in temporary folders, the fake clock and a scripted watcher.
  */
-import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, realpath, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HeadlessWindow } from "../../../host/headless/headless-window.js";
@@ -199,6 +199,26 @@ describe("adding a mapping", () => {
     expect(sentPaths(app)).toEqual(["new.jpg"]);
   });
 
+  it("watches a folder given as a link where the link leads, and names its files below the link", async () => {
+    const app = await start();
+    const parent = await makeTempDir();
+    const real = join(parent, "real");
+    const link = join(parent, "link");
+    await mkdir(real);
+    await symlink(real, link);
+    await app.signIn();
+    await addMapping(app, link, false);
+    const [watch] = app.watcher.open();
+    expect(watch.folderPath).toBe(await realpath(real));
+    await writeStable(app, join(real, "sub", "new.jpg"));
+    watch.listener.onFile(join(watch.folderPath, "sub", "new.jpg"));
+    await settle(() => app.batches.length === 1);
+    expect(sentPaths(app)).toEqual(["sub/new.jpg"]);
+    await rm(real, { recursive: true });
+    watch.listener.onFolderRemoved(watch.folderPath);
+    await settle(() => lastStatus(app)?.status === "offline");
+  });
+
   it("counts what an add with uploadExisting would queue when a folder is picked", async () => {
     const app = await start();
     const folder = await makeTempDir();
@@ -273,6 +293,25 @@ describe("queueing files", () => {
     await app.clock.advance(120_000);
     await settle(() => heard.length === 1);
     expect(heard).toMatchObject([{ files: [{ nativeFile: { relativePath: "a.jpg" } }] }]);
+  });
+
+  it("holds back a file the watcher reports while it is still being written, until it held still for 5 s", async () => {
+    const app = await start();
+    const folder = await makeTempDir();
+    await app.signIn();
+    await addMapping(app, folder);
+    const path = join(folder, "growing.jpg");
+    await writeStable(app, path, "first part", 0);
+    const timers = app.clock.pending();
+    app.watcher.open()[0].listener.onFile(path);
+    // Its fresh modification time arms the 5 s look once more.
+    await settle(() => app.clock.pending() > timers);
+    await app.clock.advance(4_999);
+    await app.walksDone();
+    expect(app.batches).toEqual([]);
+    await app.clock.advance(1);
+    await settle(() => app.batches.length === 1);
+    expect(sentPaths(app)).toEqual(["growing.jpg"]);
   });
 
   it("holds a file back while its modification time is within 5 s of now and looks again 5 s later", async () => {

@@ -7,16 +7,10 @@
  *                         |                      |   \--other failure--> "error" (watching on)
  *                         \--other failure--> "error" (not retried until restarted)
  */
-import { stat } from "node:fs/promises";
-import { resolve } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
-import {
-  assertFolder,
-  CANDIDATES_PER_SLICE,
-  createCandidate,
-  shouldIgnoreWatchedPath,
-  yieldToLoop,
-} from "./candidates.js";
+import { assertFolder, CANDIDATES_PER_SLICE, createCandidate, yieldToLoop } from "./candidates.js";
 import { WATCH_WRITE_STABILITY_THRESHOLD_MS, type FolderWatcher } from "./folder-watcher.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
@@ -83,32 +77,38 @@ export class FolderWatching {
     const counts = () => this.startTokens.get(mapping.id) === token;
     await this.closeWatcher(mapping.id);
     try {
-      await assertFolder(mapping.folderPath).catch((error: unknown) => {
-        if (counts() && this.context.isActiveMapping(mapping)) throw error;
-      });
-      if (!counts() || !this.context.isActiveMapping(mapping)) return false;
+      const folder = resolve(mapping.folderPath);
+      // The watcher follows no link, so a folder given as a link is watched where the link leads
+      // (as the walk follows it); the files it reports are named below the mapping's own path.
+      const watched = await realpath(folder)
+        .then(async (real) => {
+          await assertFolder(real);
+          return real;
+        })
+        .catch((error: unknown) => {
+          if (counts() && this.context.isActiveMapping(mapping)) throw error;
+          return null;
+        });
+      if (watched === null || !counts() || !this.context.isActiveMapping(mapping)) return false;
       const running: RunningWatcher = { watcher: null };
       const isCurrent = () => this.watchers.get(mapping.id) === running;
-      const folder = resolve(mapping.folderPath);
-      running.watcher = this.context.watchFolder(
-        mapping.folderPath,
-        { ignored: (path) => shouldIgnoreWatchedPath(folder, path) },
-        {
-          onFile: (path) => {
-            if (isCurrent()) this.queueFiles(mapping.id, [path], false);
-          },
-          onFolderRemoved: (path) => {
-            if (isCurrent() && resolve(path) === folder)
-              this.handleWatcherError(mapping, running, folderUnavailable("ENOENT"));
-          },
-          onReady: () => {
-            if (isCurrent() && this.context.isActiveMapping(mapping)) void this.scanMapping(mapping);
-          },
-          onError: (error) => {
-            if (isCurrent()) this.handleWatcherError(mapping, running, error);
-          },
+      running.watcher = this.context.watchFolder(watched, {
+        // The watcher reports a file once its size held for 5 s, so its modification time is as old;
+        // one that is fresher still (reported while it was being written) waits as a scan's would.
+        onFile: (path) => {
+          if (isCurrent()) this.queueFiles(mapping.id, [join(folder, relative(watched, path))], true);
         },
-      );
+        onFolderRemoved: (path) => {
+          if (isCurrent() && resolve(path) === watched)
+            this.handleWatcherError(mapping, running, folderUnavailable("ENOENT"));
+        },
+        onReady: () => {
+          if (isCurrent() && this.context.isActiveMapping(mapping)) void this.scanMapping(mapping);
+        },
+        onError: (error) => {
+          if (isCurrent()) this.handleWatcherError(mapping, running, error);
+        },
+      });
       this.watchers.set(mapping.id, running);
       this.startAvailabilityCheck(mapping, running);
       this.startPeriodicRescan(mapping, running);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { createFakeClock } from "../../../../test/kit/fake-clock.js";
 import { distPath } from "../../../../test/kit/paths.js";
+import { CAN_MOUNT_TMPFS, FULL_DISK_NOTE, mountFullDisk } from "../../../../test/kit/full-disk.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { MONITOR_STORE_FILE_NAME, type NativeFolderMonitorStore } from "./monitor-records.js";
 import { MonitorStoreFile, STORE_SAVE_DEBOUNCE_MS, storeTextSlices } from "./monitor-store.js";
@@ -242,5 +243,44 @@ describe("the store file", () => {
     await mkdir(`${run.path}.tmp`);
     await expect(run.file.save()).rejects.toThrow("EISDIR");
     expect(await readFile(run.path, "utf8")).toBe(EMPTY_TEXT);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT_TMPFS)(`the store file on a full disk ${FULL_DISK_NOTE}`, () => {
+  it("fails the save and keeps the previous file; once space returns the next save is read back whole", async () => {
+    const disk = mountFullDisk();
+    const run = await storeIn(disk.path);
+    const first: NativeFolderMonitorStore = {
+      version: 2,
+      mappings: [{ ...MAPPING, paused: false }],
+      uploadedFilesByMappingId: new Map([
+        ["m-1", new Map([["a.jpg", { size: 1, mtimeMs: 2, recordedAt: 3 }]])],
+      ]),
+    };
+    run.use(first);
+    await run.file.save();
+    const before = await readFile(run.path, "utf8");
+    const records = Array.from(
+      { length: 500 },
+      (_, index) =>
+        [
+          `shoot/${index}.jpg`,
+          { size: index + 1, mtimeMs: 1_700_000_000_000 + index, recordedAt: 5 },
+        ] as const,
+    );
+    const larger: NativeFolderMonitorStore = {
+      ...first,
+      uploadedFilesByMappingId: new Map([["m-1", new Map(records)]]),
+    };
+    run.use(larger);
+    await disk.fill(8 * 1024);
+    await expect(run.file.save()).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await readFile(run.path, "utf8")).toBe(before);
+    expect(await readdir(disk.path)).not.toContain(`${MONITOR_STORE_FILE_NAME}.tmp`);
+    await disk.release();
+    await run.file.save();
+    const restarted = await storeIn(disk.path);
+    expect(await restarted.load()).toEqual(larger);
+    expect(restarted.log.lines).toEqual([]);
   });
 });

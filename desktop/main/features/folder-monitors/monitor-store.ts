@@ -3,11 +3,12 @@
  * version 2 written), preserving a file that cannot be used, and one chain of writes through a
  * temporary file and a rename, with a debounced save for changes made in the background.
  */
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import type { Log } from "../../../../libs/utils/log.js";
+import { replaceFileFlushed } from "../../../../libs/utils/write-fully.js";
 import {
   codeOf,
   emptyMonitorStore,
@@ -286,24 +287,14 @@ export class MonitorStoreFile {
     this.debounce = undefined;
   }
 
-  /** The text goes to the temporary file slice by slice, so no slice holds the event loop for long. */
+  /**
+   * The text goes to the temporary file slice by slice, so no slice holds the event loop for long;
+   * the file replaces the store only once every byte is written and flushed.
+   */
   private async write(): Promise<void> {
     const { path } = this.ports;
     const slices = storeTextSlices(this.ports.current());
     await mkdir(dirname(path), { recursive: true });
-    const temporary = `${path}.tmp`;
-    const handle = await open(temporary, "w", PRIVATE_FILE_MODE);
-    try {
-      // The next slice is made while the one before is being written.
-      let writing: Promise<unknown> = Promise.resolve();
-      for (const slice of slices) {
-        await writing;
-        writing = handle.write(slice);
-      }
-      await writing;
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
+    await replaceFileFlushed(path, `${path}.tmp`, slices, PRIVATE_FILE_MODE);
   }
 }

@@ -19,6 +19,27 @@ describe("NativeRawPreviewLimiter", () => {
     expect(order).toEqual(["first", "second", "third"]);
   });
 
+  it("hands a freed place to the first waiter, not to a caller that comes as it is freed", async () => {
+    const limiter = new NativeRawPreviewLimiter(1);
+    let active = 0;
+    let most = 0;
+    const tracked = async () => {
+      active += 1;
+      most = Math.max(most, active);
+      await tick();
+      active -= 1;
+    };
+    let finishFirst!: () => void;
+    const firstTask = new Promise<void>((resolve) => (finishFirst = resolve));
+    const first = limiter.run(() => firstTask);
+    const waiter = limiter.run(tracked);
+    // Runs right after the limiter's own reaction to the first task's end, before the waiter wakes.
+    const late = firstTask.then(() => limiter.run(tracked));
+    finishFirst();
+    await Promise.all([first, waiter, late]);
+    expect(most).toBe(1);
+  });
+
   it.each([
     [1.7, 1],
     [0, 1],

@@ -6,15 +6,15 @@ export class NativeRawPreviewLimiter {
   constructor(private readonly concurrency: number) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.running += 1;
+    // A waiter is handed the place of the task that ends, so a caller that comes in between waits too.
+    if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
     try {
       return await task();
     } finally {
-      this.running = Math.max(0, this.running - 1);
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
     }
   }
 }

@@ -1,4 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "../../../../dev/server/server.js";
+import { RELEASE_FILE_ROUTE } from "../../../../dev/server/release-feed.js";
+import { ReleaseFeedUpdater, UPDATE_STAGING_FOLDER } from "../../../host/release-feed/feed-updater.js";
+import { INSTALL_RECORD_FILE } from "../../../host/release-feed/install-record.js";
+import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { HeadlessDialogs } from "../../../host/headless/headless-ui.js";
 import { HeadlessUpdater } from "../../../host/headless/headless-system.js";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
@@ -30,6 +37,7 @@ function controllerWith(overrides: Partial<NativeUpdateControllerOptions> = {}) 
     hasBlockingTransfers: () => work.blocking,
     isPackaged: () => true,
     onBeforeQuitAndInstall: async () => undefined,
+    onInstallAborted: () => undefined,
     onState: (state) => states.push(state),
     releaseChannel: "latest",
     smokeMode: false,
@@ -342,5 +350,81 @@ describe("installing", () => {
     expect(await controller.installUpdate()).toEqual({ status: "error", message: "session store refused" });
     expect(states.at(-1)).toMatchObject({ status: "error", message: "session store refused" });
     expect(updater.installs).toEqual([]);
+  });
+});
+
+describe("installing a staged update from a real release feed", () => {
+  const servers: DevServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  /** The controller over the host's updater on the stand-in feed, with the shell's install flag. */
+  async function installFrom() {
+    const server = await startDevServer();
+    servers.push(server);
+    const published = server.releases.publish({
+      version: "0.2.0",
+      platform: "linux",
+      bytes: Buffer.alloc(200_000, 7),
+    });
+    const userData = await makeTempDir("quillnest-updater-");
+    const quits: number[] = [];
+    const client = new ReleaseFeedUpdater({
+      platform: "linux",
+      arch: "x64",
+      version: "0.1.0",
+      resourcesFolder: await makeTempDir("quillnest-resources-"),
+      userDataFolder: userData,
+      fetch: globalThis.fetch,
+      quit: () => quits.push(1),
+    });
+    const shell = { installing: false, commits: 0 };
+    const run = controllerWith({
+      autoUpdater: new HeadlessUpdater(client),
+      getReleaseBaseUrl: () => `${server.url}/desktop/releases/`,
+      smokeMode: true,
+      onBeforeQuitAndInstall: async () => {
+        shell.installing = true;
+        shell.commits += 1;
+      },
+      onInstallAborted: () => (shell.installing = false),
+    });
+    const staged = join(userData, UPDATE_STAGING_FOLDER, published.fileName);
+    const fileFetches = () =>
+      server.requests.entries.filter((entry) => entry.route === RELEASE_FILE_ROUTE).length;
+    return { ...run, shell, quits, staged, folder: join(userData, UPDATE_STAGING_FOLDER), fileFetches };
+  }
+
+  it("answers error for a staged file changed after its download, shuts nothing, downloads again and then installs", async () => {
+    const run = await installFrom();
+    await run.controller.silentCheck();
+    expect(run.controller.getState()).toMatchObject({ status: "downloaded", version: "0.2.0" });
+    await writeFile(run.staged, Buffer.alloc(200_000, 8));
+    const changed = "The downloaded update's SHA-512 does not match the release feed.";
+    expect(await run.controller.installUpdate()).toEqual({ status: "error", message: changed });
+    expect(run.controller.getState()).toMatchObject({ status: "error", message: changed });
+    expect([run.shell, run.quits]).toEqual([{ installing: false, commits: 0 }, []]);
+    await run.controller.silentCheck();
+    expect([run.fileFetches(), run.controller.getState().status]).toEqual([2, "downloaded"]);
+    expect(await run.controller.installUpdate()).toEqual({ status: "updated", version: "0.2.0" });
+    expect([run.shell, run.quits]).toEqual([{ installing: true, commits: 1 }, [1]]);
+  });
+
+  it("after a failure from the commit step on, clears the installing state and asks for the download again", async () => {
+    const run = await installFrom();
+    await run.controller.silentCheck();
+    // A folder in the install record's place makes the last step of the install fail.
+    await mkdir(join(run.folder, INSTALL_RECORD_FILE));
+    const answer = await run.controller.installUpdate();
+    expect(answer).toEqual({ status: "error", message: expect.stringContaining("EISDIR") });
+    expect(run.controller.getState()).toMatchObject({ status: "error" });
+    expect([run.shell, run.quits]).toEqual([{ installing: false, commits: 1 }, []]);
+    await rm(join(run.folder, INSTALL_RECORD_FILE), { recursive: true });
+    // The controller asks for the download again; the host still holds the file it checked.
+    await run.controller.silentCheck();
+    expect([run.fileFetches(), run.controller.getState().status]).toEqual([1, "downloaded"]);
+    expect(await run.controller.installUpdate()).toEqual({ status: "updated", version: "0.2.0" });
+    expect([run.shell, run.quits]).toEqual([{ installing: true, commits: 2 }, [1]]);
   });
 });

@@ -9,8 +9,10 @@
  *                 │
  *                 ▼
  *             available ──► downloading (0 … 100) ──► downloaded ──► installing ──► (quits)
- *                 ▲                                        │
- *                 └──── refused while work runs ◄──────────┘ (republished with the refusal)
+ *                 ▲                                        │              │
+ *                 └──── refused while work runs ◄──────────┘              │ staged file changed, or
+ *                       (republished with the refusal)                    ▼ a later step failed:
+ *                                                                       error (download forgotten)
  */
 import type { Clock, TimerHandle } from "../../../../libs/utils/clock.js";
 import { consoleLog, type Log } from "../../../../libs/utils/log.js";
@@ -272,8 +274,20 @@ export class NativeUpdateController implements NativeUpdateControllerShape {
     // Work that started during the flush stops the install too.
     const late = this.refuseWhileBusy();
     if (late) return late;
-    await this.bounded("commit", () => this.options.onBeforeQuitAndInstall());
-    this.options.autoUpdater.quitAndInstall(false, true);
+    // The staged file is checked before anything is shut for the restart.
+    await this.options.autoUpdater.verifyDownloadedUpdate().catch((error: unknown) => {
+      this.downloadedUpdateVersion = null;
+      throw error;
+    });
+    try {
+      await this.bounded("commit", () => this.options.onBeforeQuitAndInstall());
+      await this.options.autoUpdater.quitAndInstall(false, true);
+    } catch (error) {
+      // No install began: the app goes on, and the next check downloads the update again.
+      this.downloadedUpdateVersion = null;
+      this.options.onInstallAborted();
+      throw error;
+    }
     return { status: "updated", version };
   }
 
