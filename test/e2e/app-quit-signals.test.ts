@@ -25,8 +25,8 @@ import {
   startAppProcessGroup,
   type AppProcessGroup,
 } from "../kit/app-process-group.js";
-import { distPath } from "../kit/paths.js";
-import { browserProcessOf, parentOf, processesWith } from "../kit/processes.js";
+import { REPO_ROOT, distPath } from "../kit/paths.js";
+import { browserProcessOf, isDescendantOf, processesWith } from "../kit/processes.js";
 
 /** Two starts of the app with a browser each, a sync and two quits, while other tests run. */
 const TEST_TIMEOUT_MS = 300_000;
@@ -34,6 +34,14 @@ const WAIT = { timeout: 60_000, interval: 100 };
 /** The quit drain's cap, then the browser's close, and room for a loaded machine. */
 const QUIT_BOUND_MS = NATIVE_QUIT_PERSISTENCE_TIMEOUT_MS + BROWSER_CLOSE_TIMEOUT_MS + 15_000;
 const STORE_PROCESS = distPath("desktop/main/offline/store/store-process.js");
+const MAIN = distPath("desktop/main/main.js");
+/** The main process alone, as `npm start`'s script runs it, on the test's own stand-in service. */
+const builtMain = () => ({ command: process.execPath, args: [MAIN, `--user-data-dir=${userData}`] });
+/** What `npm start` runs once it has built: the script with its own stand-in service, then the main process. */
+const startScript = () => ({
+  command: process.execPath,
+  args: [join(REPO_ROOT, "scripts", "start-app.mjs"), `--user-data-dir=${userData}`],
+});
 
 let folder: string;
 let userData: string;
@@ -78,19 +86,23 @@ const isAlive = (pid: number): boolean => {
   }
 };
 
+/** The running processes below `root` whose command line holds `argument`. */
+async function processesBelow(root: number, argument: string): Promise<number[]> {
+  const found = await processesWith(argument);
+  const below = await Promise.all(found.map((pid) => isDescendantOf(pid, root)));
+  return found.filter((_, index) => below[index]);
+}
+
 /** Signals the app's whole group as the terminal does, and answers how long until every process had ended. */
 async function signalGroup(app: AppProcessGroup, signal: NodeJS.Signals): Promise<number> {
-  const children = await Promise.all(
-    (await processesWith(STORE_PROCESS)).map(async (pid) =>
-      (await parentOf(pid)) === app.child.pid ? pid : null,
-    ),
-  );
-  const stores = children.filter((pid): pid is number => pid !== null);
+  const leader = app.child.pid!;
+  const stores = await processesBelow(leader, STORE_PROCESS);
   expect(stores.length).toBeGreaterThan(0);
+  const mains = await processesBelow(leader, MAIN);
   const browser = await browserProcessOf(join(userData, CHROMIUM_PROFILE_FOLDER));
-  const all = [app.child.pid!, ...stores, ...(browser === null ? [] : [browser])];
+  const all = [leader, ...mains, ...stores, ...(browser === null ? [] : [browser])];
   const sent = Date.now();
-  process.kill(-app.child.pid!, signal);
+  process.kill(-leader, signal);
   expect(await app.exited).toBe(0);
   await vi.waitFor(() => expect(all.filter(isAlive)).toEqual([]), { timeout: QUIT_BOUND_MS, interval: 50 });
   return Date.now() - sent;
@@ -111,7 +123,7 @@ describe("end signals to the app's process group", () => {
     "quit in order at SIGINT and at SIGTERM: no store restart, a sound store file, the queued edit kept",
     async () => {
       const seed = server.offlineSeed!;
-      const first = await startAppProcessGroup(userData, env);
+      const first = await startAppProcessGroup(userData, env, builtMain());
       const { browser, page } = await appPageOf(userData, `${server.url}/index.html`);
       expect(await click(page, "offline-sign-in")).toBe("sign-in: done");
       expect(await click(page, "offline-enable")).toBe("offline access: done");
@@ -132,8 +144,19 @@ describe("end signals to the app's process group", () => {
       expect(first.output()).not.toContain("exited unexpectedly");
       checkStoreFile(seed.userId);
 
-      const second = await startAppProcessGroup(userData, env);
-      const again = await appPageOf(userData, `${server.url}/index.html`);
+      // The next start is `npm start`'s script, whose own stand-in service knows nothing of the
+      // refused rename; nothing names the account there, so nothing replays it.
+      const second = await startAppProcessGroup(
+        userData,
+        { [CHROMIUM_PATH_VARIABLE]: env[CHROMIUM_PATH_VARIABLE] },
+        startScript(),
+      );
+      const mainWindow = await vi.waitFor(() => {
+        const address = /Main window:\s+(\S+)/.exec(second.output())?.[1];
+        if (address === undefined) throw new Error("the script has not named its main window yet");
+        return address;
+      }, WAIT);
+      const again = await appPageOf(userData, mainWindow);
       const counted = await again.page.evaluate(
         (userId) => window.__quillnestNativeDesktopBridge!.request.offlineCountAccountEdits({ userId }),
         seed.userId,

@@ -37,6 +37,18 @@ export async function parentOf(pid: number): Promise<number | null> {
   return fields === null ? null : Number(fields[1]);
 }
 
+/** Whether `pid` runs below `ancestor` (its child, grandchild, …). */
+export async function isDescendantOf(pid: number, ancestor: number): Promise<boolean> {
+  for (
+    let current = await parentOf(pid);
+    current !== null && current > 1;
+    current = await parentOf(current)
+  ) {
+    if (current === ancestor) return true;
+  }
+  return false;
+}
+
 /** The process group of a running process, or null once it is gone. */
 export async function processGroupOf(pid: number): Promise<number | null> {
   const fields = await statusFieldsOf(pid);
