@@ -2,12 +2,12 @@
 // Before the incremental build: removes what dist/ holds of sources that are gone (a file deleted or
 // moved) or never built (test files), which the compiler never removes itself. Tests and benchmarks
 // load compiled modules and workers from dist/, so a stale one could stand in for a module that is
-// gone. Only Node's own modules.
+// gone. Only Node's own modules. `node scripts/prune-dist.mjs [root]`: the repository's root by default.
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+const root = process.argv[2] ?? fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
 /** What the compiler writes per source: its module and the module's source map. */
 const OUTPUT_ENDINGS = Object.freeze([".js.map", ".js"]);
