@@ -176,13 +176,12 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
       const { page } = await this.target();
       if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
       await page.goto(this.origins.toBrowserUrl(url), { waitUntil: "load" });
-    } catch (error) {
-      // Refused or failed before its document committed: the current document stays as it was.
+    } finally {
+      // Refused, failed, or kept in the same document: no new document came, the current one stays.
       if (load === this.loadsAsked && this.mailbox.isAwaiting()) {
         this.mailbox.abandonAwaited();
         this.loading = false;
       }
-      throw error;
     }
   }
 
