@@ -23,6 +23,7 @@ import {
   appPageOf,
   inspectableChromium,
   startAppProcessGroup,
+  type AppCommand,
   type AppProcessGroup,
 } from "../kit/app-process-group.js";
 import { REPO_ROOT, distPath } from "../kit/paths.js";
@@ -120,7 +121,7 @@ function checkStoreFile(userId: string): void {
 
 describe("end signals to the app's process group", () => {
   it(
-    "quit in order at SIGINT and at SIGTERM: no store restart, a sound store file, the queued edit kept",
+    "quit in order at SIGINT, SIGTERM and SIGHUP: no store restart, a sound store file, the queued edit kept",
     async () => {
       const seed = server.offlineSeed!;
       const first = await startAppProcessGroup(userData, env, builtMain());
@@ -145,33 +146,37 @@ describe("end signals to the app's process group", () => {
       checkStoreFile(seed.userId);
 
       // The next start is `npm start`'s script, whose own stand-in service knows nothing of the
-      // refused rename; nothing names the account there, so nothing replays it.
-      const second = await startAppProcessGroup(
-        userData,
-        { [CHROMIUM_PATH_VARIABLE]: env[CHROMIUM_PATH_VARIABLE] },
-        startScript(),
-      );
-      const mainWindow = await vi.waitFor(() => {
-        const address = /Main window:\s+(\S+)/.exec(second.output())?.[1];
-        if (address === undefined) throw new Error("the script has not named its main window yet");
-        return address;
-      }, WAIT);
-      const again = await appPageOf(userData, mainWindow);
-      const counted = await again.page.evaluate(
-        (userId) => window.__quillnestNativeDesktopBridge!.request.offlineCountAccountEdits({ userId }),
-        seed.userId,
-      );
-      expect(counted).toEqual({ ok: true, value: { pending: 1, parked: 0 } });
-      // The store process of the remembered account is open when the signal comes.
-      await again.page.evaluate(() =>
-        window.__quillnestNativeDesktopBridge!.request.getOfflineStartupContext(),
-      );
-      await again.browser.close();
+      // refused rename; nothing names the account there, so nothing replays it. The start after
+      // that is the main process alone again, ended by the terminal's hang-up.
+      const starts: [AppCommand, NodeJS.ProcessEnv, NodeJS.Signals][] = [
+        [startScript(), { [CHROMIUM_PATH_VARIABLE]: env[CHROMIUM_PATH_VARIABLE] }, "SIGTERM"],
+        [builtMain(), env, "SIGHUP"],
+      ];
+      for (const [command, startEnv, signal] of starts) {
+        const app = await startAppProcessGroup(userData, startEnv, command);
+        const mainWindow = await vi.waitFor(() => {
+          const address =
+            /Main window:\s+(\S+)/.exec(app.output())?.[1] ?? startEnv.QUILLNEST_ADMIN_PANEL_URL;
+          if (address === undefined) throw new Error("the script has not named its main window yet");
+          return address;
+        }, WAIT);
+        const again = await appPageOf(userData, mainWindow);
+        const counted = await again.page.evaluate(
+          (userId) => window.__quillnestNativeDesktopBridge!.request.offlineCountAccountEdits({ userId }),
+          seed.userId,
+        );
+        expect(counted).toEqual({ ok: true, value: { pending: 1, parked: 0 } });
+        // The store process of the remembered account is open when the signal comes.
+        await again.page.evaluate(() =>
+          window.__quillnestNativeDesktopBridge!.request.getOfflineStartupContext(),
+        );
+        await again.browser.close();
 
-      const afterTerminate = await signalGroup(second, "SIGTERM");
-      console.log(`every process of the group ended ${afterTerminate} ms after the SIGTERM`);
-      expect(second.output()).not.toContain("exited unexpectedly");
-      checkStoreFile(seed.userId);
+        const ended = await signalGroup(app, signal);
+        console.log(`every process of the group ended ${ended} ms after the ${signal}`);
+        expect(app.output()).not.toContain("exited unexpectedly");
+        checkStoreFile(seed.userId);
+      }
     },
     TEST_TIMEOUT_MS,
   );
