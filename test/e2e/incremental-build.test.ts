@@ -4,7 +4,7 @@
  * left in dist/ is gone before the build, so that no stale module stands in for it.
  */
 import { execFile } from "node:child_process";
-import { mkdir, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -59,6 +59,26 @@ const CONFIG = {
 };
 
 describe("the incremental build", () => {
+  it(
+    "compiles only files its own list names, whose changes the build's up-to-date check sees",
+    async () => {
+      // The check looks at the listed files alone: a module the build reaches only through an import
+      // would keep its old output after a change.
+      const config = join(REPO_ROOT, "tsconfig.build.json");
+      const { include } = JSON.parse(await readFile(config, "utf8")) as { include: string[] };
+      const { stdout } = await run(process.execPath, [TSC, "-p", config, "--listFilesOnly"], {
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const unlisted = stdout
+        .split("\n")
+        .filter((path) => path.startsWith(REPO_ROOT) && !path.includes("/node_modules/"))
+        .map((path) => path.slice(REPO_ROOT.length))
+        .filter((path) => !include.some((entry) => path === entry || path.startsWith(`${entry}/`)));
+      expect(unlisted).toEqual([]);
+    },
+    BUILD_TIMEOUT_MS,
+  );
+
   it("removes the compiled files of sources that are gone or never built, and nothing else", async () => {
     await put({
       "desktop/kept.ts": "export {};",
