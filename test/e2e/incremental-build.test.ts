@@ -51,6 +51,7 @@ const CONFIG = {
       rootDir: ".",
       outDir: "dist",
       sourceMap: true,
+      incremental: true,
       types: [],
     },
     include: ["desktop"],
