@@ -2,6 +2,8 @@
  * Routes that go to a main window the app has just made, in real Chromium, as the page receives
  * them: each arrives exactly once, in the new window's document, after its scripts have subscribed.
  */
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
@@ -9,8 +11,10 @@ import { findMenuItem } from "../../desktop/host/headless/headless-ui.js";
 import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
 import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
+import { distPath } from "../kit/paths.js";
 import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
 
+const run = promisify(execFile);
 /** A new window starts a page in the running browser; under load that takes a while. */
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
 /** A window closed, a new one made and its page loaded and heard from. */
@@ -88,7 +92,13 @@ describe("routes to a main window that was just made", () => {
       "a second start with a link",
       async () => {
         await closeMainWindow();
-        app.host.app.emit("second-instance", ["quillnest-desktop", "quillnest://g/6"], "/");
+        // A start of its own that hands its command line over and quits.
+        await run(process.execPath, [
+          distPath("desktop/main/main.js"),
+          "--headless",
+          `--user-data-dir=${app.host.app.folders.userData}`,
+          "quillnest://g/6",
+        ]);
       },
       { name: "openDeepLink", value: { route: "/g/6" } },
     ],
