@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import { findMenuItem } from "../../desktop/host/headless/headless-ui.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
 import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
 import { distPath } from "../kit/paths.js";
@@ -31,7 +31,7 @@ beforeAll(async () => {
     args: ["quillnest://g/5?x=1"],
     documentScript: pageEventRecorder(["openDeepLink", "openSettings"]),
   });
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   service?.close();

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
 import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
 import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
@@ -21,7 +21,7 @@ beforeAll(async () => {
     documentScript: pageEventRecorder(["openDeepLink"]),
   });
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(async () => {
   await app?.close();
   service?.close();
