@@ -180,4 +180,26 @@ describe("end signals to the app's process group", () => {
     },
     TEST_TIMEOUT_MS,
   );
+
+  it(
+    "ends the store process with its channel when the main process is killed outright",
+    async () => {
+      // The account remembered by the starts above opens its store at the page's question.
+      const app = await startAppProcessGroup(userData, env, builtMain());
+      const { browser, page } = await appPageOf(userData, `${server.url}/index.html`);
+      await page.evaluate(() => window.__quillnestNativeDesktopBridge!.request.getOfflineStartupContext());
+      await browser.close();
+      const stores = await processesBelow(app.child.pid!, STORE_PROCESS);
+      expect(stores.length).toBeGreaterThan(0);
+      process.kill(app.child.pid!, "SIGKILL");
+      await app.exited;
+      // An orphan would hold the database while the next start opens it.
+      await vi.waitFor(() => expect(stores.filter(isAlive)).toEqual([]), WAIT);
+      checkStoreFile(server.offlineSeed!.userId);
+      // The browser's end of its pipe closed with the main process too.
+      const profile = join(userData, CHROMIUM_PROFILE_FOLDER);
+      await vi.waitFor(async () => expect(await browserProcessOf(profile)).toBeNull(), WAIT);
+    },
+    TEST_TIMEOUT_MS,
+  );
 });
