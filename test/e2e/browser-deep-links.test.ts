@@ -8,11 +8,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import { findMenuItem } from "../../desktop/host/headless/headless-ui.js";
-import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
-import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
+import { BROWSER_APP_START_TIMEOUT_MS, type BrowserApp } from "../kit/browser-app.js";
+import type { NotificationService } from "../kit/notification-service.js";
+import { startNotifyingApp, type NotifyingApp } from "../kit/notifying-app.js";
 import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
 import { distPath } from "../kit/paths.js";
-import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
 
 const run = promisify(execFile);
 /** A new window starts a page in the running browser; under load that takes a while. */
@@ -20,23 +20,17 @@ const NEW_WINDOW_TIMEOUT_MS = 15_000;
 /** A window closed, a new one made and its page loaded and heard from. */
 const CASE_TIMEOUT_MS = 60_000;
 
+let running: NotifyingApp;
 let app: BrowserApp;
 let service: NotificationService;
-let bus: PrivateBus;
 beforeAll(async () => {
-  bus = await startPrivateBus();
-  service = await startNotificationService(bus.address);
-  app = await startBrowserApp({
-    busAddress: bus.address,
+  running = await startNotifyingApp({
     args: ["quillnest://g/5?x=1"],
     documentScript: pageEventRecorder(["openDeepLink", "openSettings"]),
   });
+  ({ app, service } = running);
 }, BROWSER_APP_START_TIMEOUT_MS);
-afterAll(async () => {
-  await app?.close();
-  service?.close();
-  bus?.close();
-});
+afterAll(() => running?.close());
 
 const mainWindow = () => app.shell.state.liveMainWindow() as ChromiumWindow | null;
 

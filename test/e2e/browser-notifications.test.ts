@@ -5,28 +5,20 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
-import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
+import { BROWSER_APP_START_TIMEOUT_MS, type BrowserApp } from "../kit/browser-app.js";
+import type { NotificationService } from "../kit/notification-service.js";
+import { startNotifyingApp, type NotifyingApp } from "../kit/notifying-app.js";
 import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
-import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
 
+let running: NotifyingApp;
 let app: BrowserApp;
 let service: NotificationService;
-let bus: PrivateBus;
 beforeAll(async () => {
-  bus = await startPrivateBus();
-  service = await startNotificationService(bus.address);
-  app = await startBrowserApp({
-    busAddress: bus.address,
-    documentScript: pageEventRecorder(["openDeepLink"]),
-  });
+  running = await startNotifyingApp({ documentScript: pageEventRecorder(["openDeepLink"]) });
+  ({ app, service } = running);
   await app.page.waitForSelector("body[data-ready=true]");
 }, BROWSER_APP_START_TIMEOUT_MS);
-afterAll(async () => {
-  await app?.close();
-  service?.close();
-  bus?.close();
-});
+afterAll(() => running?.close());
 
 const notify = (page: BrowserApp["page"], request: unknown) =>
   page.evaluate(
