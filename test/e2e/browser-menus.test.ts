@@ -5,14 +5,14 @@
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 import { recordSentEvents } from "../kit/sent-events.js";
 
 let app: BrowserApp;
 beforeAll(async () => {
   app = await startBrowserApp();
   await app.page.waitForSelector("body[data-ready=true]");
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(() => app?.close());
 
 /** Presses the mouse's back button at the page's middle, as the device sends it. */

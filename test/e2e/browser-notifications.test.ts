@@ -5,25 +5,20 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
-import { startNotificationService, type NotificationService } from "../kit/notification-service.js";
-import { startPrivateBus, type PrivateBus } from "../kit/private-bus.js";
-import { recordSentEvents, valuesOf, type SentEvent } from "../kit/sent-events.js";
+import { BROWSER_APP_START_TIMEOUT_MS, type BrowserApp } from "../kit/browser-app.js";
+import type { NotificationService } from "../kit/notification-service.js";
+import { startNotifyingApp, type NotifyingApp } from "../kit/notifying-app.js";
+import { pageEventRecorder, receivedInPage } from "../kit/page-events.js";
 
+let running: NotifyingApp;
 let app: BrowserApp;
 let service: NotificationService;
-let bus: PrivateBus;
 beforeAll(async () => {
-  bus = await startPrivateBus();
-  service = await startNotificationService(bus.address);
-  app = await startBrowserApp({ busAddress: bus.address });
+  running = await startNotifyingApp({ documentScript: pageEventRecorder(["openDeepLink"]) });
+  ({ app, service } = running);
   await app.page.waitForSelector("body[data-ready=true]");
-});
-afterAll(async () => {
-  await app?.close();
-  service?.close();
-  bus?.close();
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
+afterAll(() => running?.close());
 
 const notify = (page: BrowserApp["page"], request: unknown) =>
   page.evaluate(
@@ -48,9 +43,10 @@ describe("notifications of the page", () => {
     expect(shown!.icon).toMatch(/assets\/icon\.png$/);
     expect(existsSync(shown!.icon)).toBe(true);
 
-    const sent = recordSentEvents(app.window.page);
     service.click(shown!.id);
-    await expect.poll(() => valuesOf(sent, "openDeepLink")).toEqual([{ route: "/g/7" }]);
+    await expect
+      .poll(() => receivedInPage(app.page))
+      .toEqual([{ name: "openDeepLink", value: { route: "/g/7" } }]);
     expect(app.window.isFocused()).toBe(true);
   });
 
@@ -62,20 +58,14 @@ describe("notifications of the page", () => {
     current.close();
     await closed;
     expect(app.shell.state.liveMainWindow()).toBeNull();
-    // The route is sent to the page of the window the click makes, once it has loaded.
-    let sent: SentEvent[] | null = null;
-    const create = app.host.windows.create.bind(app.host.windows);
-    app.host.windows.create = (options) => {
-      const window = create(options);
-      sent = recordSentEvents(window.page);
-      return window;
-    };
+    // The route reaches the page of the window the click makes, once, after its scripts subscribed.
     service.click(shown.id);
+    await expect.poll(() => app.shell.state.liveMainWindow(), { timeout: 15_000 }).not.toBeNull();
+    const window = app.shell.state.liveMainWindow() as ChromiumWindow;
+    const page = await window.page.browserPage();
     await expect
-      .poll(() => valuesOf(sent ?? [], "openDeepLink"), { timeout: 15_000 })
-      .toEqual([{ route: "/g/8" }]);
-    expect(sent).not.toBeNull();
-    const window = app.shell.state.liveMainWindow()!;
+      .poll(() => receivedInPage(page), { timeout: 15_000 })
+      .toEqual([{ name: "openDeepLink", value: { route: "/g/8" } }]);
     expect(window.page.isLoading()).toBe(false);
     expect(window.isFocused()).toBe(true);
   });

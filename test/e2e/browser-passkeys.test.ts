@@ -4,7 +4,7 @@
  * its protocol, so the chooser itself is tested on the headless host).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
+import { BROWSER_APP_START_TIMEOUT_MS, startBrowserApp, type BrowserApp } from "../kit/browser-app.js";
 
 let app: BrowserApp;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ beforeAll(async () => {
       isUserVerified: true,
     },
   });
-});
+}, BROWSER_APP_START_TIMEOUT_MS);
 afterAll(() => app?.close());
 
 const lastLogLine = () => app.page.locator("#event-log li").last().textContent();

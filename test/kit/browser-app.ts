@@ -66,6 +66,10 @@ export interface BrowserAppOptions {
   hostScriptPath?: string;
   /** Seeds the stand-in's Offline API with its account of real image and video files. */
   seedOfflineAccount?: boolean;
+  /** More start arguments of the app's process (a deep link, as the system starts the app with one). */
+  args?: readonly string[];
+  /** A script of the test's that runs in every document of the app's browser before the page's own. */
+  documentScript?: string;
 }
 
 export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
@@ -99,7 +103,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     ...options.env?.(server.url),
   };
   // Without a display the browser runs headless, as on a machine without one.
-  const argv = [`--user-data-dir=${userData}`];
+  const argv = [`--user-data-dir=${userData}`, ...(options.args ?? [])];
   const browserEnv = {
     ...process.env,
     DISPLAY: options.display ?? "",
@@ -127,6 +131,9 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     if (options.userData === undefined) await rm(userData, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
+    const { documentScript } = options;
+    if (documentScript !== undefined)
+      await host.keeper.everyBrowser((context) => context.addInitScript(documentScript));
     if (host.app.folders.resources !== resources) throw new Error("the host's resources folder moved");
     await page.installStandInPage(resources, server.url);
     const log = createCaptureLog();

@@ -75,8 +75,17 @@ export async function closeTransferServers(): Promise<void> {
   for (const server of servers.splice(0)) await server.close();
 }
 
+/**
+ * How long `settle` turns the loop: real I/O and the transfers' worker threads, on a machine that
+ * other test files (and other work) share, may take seconds to answer.
+ */
+const SETTLE_TIMEOUT_MS = 10_000;
+
 /** Turns the event loop, real I/O included, while the fake clock stands still, until `check` holds. */
 export const settle = (check: () => boolean) =>
-  vi.waitFor(() => {
-    if (!check()) throw new Error("not yet");
-  });
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error("not yet");
+    },
+    { timeout: SETTLE_TIMEOUT_MS },
+  );

@@ -210,6 +210,47 @@ describe("Chromium host", () => {
   });
 
   it.each([
+    {
+      name: "refused at its start",
+      url: "quillnest-app://app.example/refused.html",
+      settles: (load: Promise<void>) => expect(load).rejects.toThrow(),
+    },
+    {
+      name: "kept in the same document",
+      url: "quillnest-app://app.example/index.html#later",
+      settles: (load: Promise<void>) => expect(load).resolves.toBeUndefined(),
+    },
+  ])(
+    "a load $name ends the loading, and what was sent meanwhile reaches the current document",
+    async ({ url, settles }) => {
+      const page = await window.page.browserPage();
+      await page.evaluate(() => {
+        const events: unknown[] = ((window as unknown as { links: unknown[] }).links = []);
+        (window as unknown as Bridged).__quillnestNativeDesktopBridge.on.openDeepLink((message) =>
+          events.push(message),
+        );
+      });
+      const refuse = (event: { preventDefault(): void }, details: { url: string }) => {
+        if (details.url.endsWith("/refused.html")) event.preventDefault();
+      };
+      window.page.on("navigation-start", refuse);
+      try {
+        const load = window.page.loadURL(url);
+        expect(window.page.isLoading()).toBe(true);
+        window.page.send(CHANNELS.event.openDeepLink, { route: "/g/1" });
+        await settles(load);
+      } finally {
+        window.page.off("navigation-start", refuse);
+      }
+      expect(window.page.isLoading()).toBe(false);
+      await page.waitForFunction(() => (window as unknown as { links: unknown[] }).links.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { links: unknown[] }).links)).toEqual([
+        { route: "/g/1" },
+      ]);
+    },
+  );
+
+  it.each([
     { name: "a fetch with a Range header", range: "bytes=0-9", status: 206, length: 10 },
     { name: "a fetch without one", range: null, status: 200, length: PNG.length },
   ])("answers $name of an upload address through the scheme handler", async ({ range, status, length }) => {

@@ -82,6 +82,8 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
   /** Whether the browser put the unload question for the close being asked. */
   private unloadQuestionAsked = false;
   private afterLoad: (() => void) | null = null;
+  /** Counts the loads asked for, so that only the latest one's failure ends the loading. */
+  private loadsAsked = 0;
 
   constructor(private readonly ports: ChromiumPagePorts) {
     super();
@@ -100,7 +102,10 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     this.frames.adopt(page.mainFrame(), this.mainFrame);
     page.on("dialog", (dialog) => void this.answerDialog(dialog));
     page.on("load", () => {
+      // The document an asked-for load replaces may still finish its own; the page stays loading.
+      if (this.mailbox.isAwaiting()) return;
       this.loading = false;
+      this.mailbox.loaded();
       this.emit("did-finish-load");
       this.afterLoad?.();
     });
@@ -115,7 +120,7 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     cdp.on("Page.frameNavigated", (event: CdpFrameNavigated) => {
       if (event.frame.parentId) return;
       this.mainFrameId = event.frame.id;
-      this.mailbox.reset();
+      this.mailbox.committed();
       this.emit("did-navigate", this.origins.toAppUrl(event.frame.url + (event.frame.urlFragment ?? "")));
       void this.refreshHistory();
     });
@@ -158,10 +163,26 @@ export class ChromiumPage extends HeadlessEmitter<PageEvents> implements HostPag
     return this.mainFrame.url;
   }
 
+  /**
+   * Loading from the call on, as the headless host is, so that what is sent meanwhile waits for the
+   * new document instead of reaching the old one or being dropped when the new one commits.
+   */
   async loadURL(url: string): Promise<void> {
-    const { page } = await this.target();
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
-    await page.goto(this.origins.toBrowserUrl(url), { waitUntil: "load" });
+    this.loading = true;
+    this.mailbox.awaitDocument();
+    const load = ++this.loadsAsked;
+    try {
+      const { page } = await this.target();
+      if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      await page.goto(this.origins.toBrowserUrl(url), { waitUntil: "load" });
+    } finally {
+      // Refused, failed, or kept in the same document: no new document came, the current one stays.
+      if (load === this.loadsAsked && this.mailbox.isAwaiting()) {
+        this.mailbox.abandonAwaited();
+        this.loading = false;
+      }
+    }
   }
 
   /**

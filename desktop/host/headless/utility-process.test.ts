@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createTestHost } from "../../../test/kit/headless.js";
 import { distPath } from "../../../test/kit/paths.js";
+import { processGroupOf } from "../../../test/kit/processes.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { UtilityProcess } from "../host-services.js";
 
@@ -35,6 +36,16 @@ describe("utility processes", () => {
     const answer = nextMessage();
     child.postMessage(value);
     expect(await answer).toEqual({ echo: value, args: ["0"] });
+    child.postMessage("exit");
+    expect(await exit).toBe(0);
+  });
+
+  it("starts each child as the leader of a process group of its own, apart from the app's", async () => {
+    const host = await createTestHost();
+    const child = host.utilityProcesses.fork(ECHO_CHILD, ["0"], { serviceName: "Quillnest offline store" });
+    const { exit } = record(child);
+    expect(await processGroupOf(child.pid!)).toBe(child.pid);
+    expect(await processGroupOf(process.pid)).not.toBe(child.pid);
     child.postMessage("exit");
     expect(await exit).toBe(0);
   });

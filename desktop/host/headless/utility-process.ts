@@ -2,6 +2,11 @@
  * Utility processes as real Node children (`fork` with the "advanced" serialization, so that values
  * cross as structured clones: NaN, Infinity, typed arrays, maps). A start that fails, whether the
  * module is missing or the spawn itself fails, ends in an exit like any other.
+ *
+ * Each child leads a process group of its own, so that the terminal's SIGINT, SIGTERM or SIGHUP to
+ * the app's group reaches the main process alone: it takes them as its quit request and closes its
+ * children in its own order. A child ends when the main process closes or kills it, or when its
+ * channel closes, as when the main process itself is gone.
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { constants } from "node:os";
@@ -74,6 +79,7 @@ export function createUtilityProcesses(ports: UtilityProcessesPorts): HostUtilit
     fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess {
       const child = fork(modulePath, [...args], {
         serialization: "advanced",
+        detached: process.platform !== "win32",
         env: options.env ?? process.env,
         cwd: options.cwd,
         execArgv: options.execArgv ? [...options.execArgv] : process.execArgv,
