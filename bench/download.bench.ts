@@ -11,6 +11,7 @@ import { fetchesAlone, fetchThenFlushBound } from "./bench-fetch.js";
 import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
+import { discardBody, getFile } from "../desktop/main/transfers/download-http.js";
 import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-download.js";
 
 /**
@@ -151,8 +152,8 @@ try {
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
     : undefined;
-  // The first fetch of a process loads Node's HTTP client, a one-time cost that is no stall of a download.
-  await (await fetch(fileUrl(url, "missing"))).arrayBuffer();
+  // The first request of a process loads the HTTP client, a one-time cost that is no stall of a download.
+  await discardBody(await getFile({ url: fileUrl(url, "missing"), headers: {} }));
   const native = await measured(() =>
     downloadVerifiedFileAttempt(
       {
@@ -164,7 +165,7 @@ try {
         progress: noProgress,
         waitForOnline: async () => undefined,
       },
-      { fetch },
+      {},
     ),
   );
   const nativeGbps = gbps(BIG_BYTES, native.elapsed);

@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 export const DOWNLOAD_WRITE_THREAD_MIN_BYTES = 32 * 1024 * 1024;
 export const DOWNLOAD_WRITE_SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** Blocks of about 1 MiB handed over and not yet written: bounds the memory of one body. */
-const MAX_BLOCKS_IN_FLIGHT = 8;
+const MAX_BLOCKS_IN_FLIGHT = 4;
 
 export interface WriteWorkerData {
   fd: number;

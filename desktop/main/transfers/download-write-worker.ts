@@ -110,5 +110,7 @@ parentPort?.on("message", (message: WriteWorkerMessage) => {
   }
   chain = chain
     .then(() => syncing)
-    .then(() => answer(failure ? failedAnswer(failure) : { type: "ended", sha256: hash ? hash.digest("hex") : null }));
+    .then(() =>
+      answer(failure ? failedAnswer(failure) : { type: "ended", sha256: hash ? hash.digest("hex") : null }),
+    );
 });

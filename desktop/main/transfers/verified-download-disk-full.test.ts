@@ -26,7 +26,7 @@ import(workerData.moduleUrl).then(async ({ downloadVerifiedFileAttempt }) => {
   try {
     const result = await downloadVerifiedFileAttempt(
       { ...workerData.request, progress, waitForOnline: async () => undefined },
-      { fetch, writeWorkerUrl: workerData.writeWorkerUrl },
+      { writeWorkerUrl: workerData.writeWorkerUrl },
     );
     parentPort.postMessage({ result, downloaded });
   } catch (error) {
@@ -62,6 +62,15 @@ function attemptOnThread(request: Record<string, unknown>): Promise<AttemptAnswe
   });
 }
 
+/** What the server had put on the connection once the answer closed (soon after the client left). */
+async function sentBytesOfFirstAnswer(): Promise<number> {
+  for (;;) {
+    const sent = server.standIn.requests.entries[0]?.sentBytes;
+    if (sent !== undefined) return sent;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 let server: DownloadServer;
 beforeAll(async () => {
   server = await startDownloadServer();
@@ -94,8 +103,7 @@ describe.skipIf(!isRoot)("a download onto a disk that fills (mounting a tmpfs ne
       const failed = await attemptOnThread(request);
       expect(failed.error?.code).toBe("ENOSPC");
       expect(failed.downloaded).toBeLessThan(bytes);
-      const [first] = server.standIn.requests.entries;
-      expect(first.sentBytes).toBeLessThanOrEqual(FREE_BYTES + SLACK_BYTES);
+      expect(await sentBytesOfFirstAnswer()).toBeLessThanOrEqual(FREE_BYTES + SLACK_BYTES);
       const kept = (await stat(request.temporaryPath)).size;
       expect(kept).toBeGreaterThan(0);
 

@@ -25,10 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(async () => {
-  for (const other of servers.splice(0)) {
-    other.closeAllConnections?.();
-    other.close();
-  }
+  for (const other of servers.splice(0)) other.close();
   server.faults.clear();
   server.clearRequests();
 });
@@ -81,44 +78,57 @@ async function attempt(url: string, overrides: Partial<VerifiedDownloadRequest> 
     destinationPath: join(dir, "photo.jpg"),
     expectedBytes: FILE.length,
     expectedSha256: FILE_SHA256,
-    progress: { setExpectedBytes: () => undefined, setDownloadedBytes: () => undefined, complete: () => undefined },
+    progress: {
+      setExpectedBytes: () => undefined,
+      setDownloadedBytes: () => undefined,
+      complete: () => undefined,
+    },
     waitForOnline: async () => undefined,
     ...overrides,
   };
-  const outcome = await downloadVerifiedFileAttempt(request, { fetch }).then(
+  const outcome = await downloadVerifiedFileAttempt(request, {}).then(
     () => "saved" as const,
     (error: unknown) => error,
   );
   return { request, outcome };
 }
 
-/** How the callers read a failure: the retry wrapper's flag and the Media worker's class. */
+/** How the callers read a failure: its message, the retry wrapper's flag and the Media worker's class. */
 const readAs = (error: unknown) => ({
+  message: (error as Error).message,
   ours: error instanceof NativeDownloadError,
   retryable: isRetryableNativeDownloadError(error),
   media: classifyDownloadFailure(error, new AbortController().signal),
 });
 
-const NETWORK = { ours: false, retryable: true, media: failed("network") };
+const network = (message: string) => ({ message, ours: false, retryable: true, media: failed("network") });
 
 describe("failures of the HTTP client during one attempt", () => {
+  // As fetch raised them: "fetch failed" before an answer, "terminated" for a body cut after it.
   it.each([
-    { name: "a refused connection", url: refusedUrl },
+    { name: "a refused connection", url: refusedUrl, message: "fetch failed" },
     {
       name: "a connection reset mid-body",
       url: () => rawServer((socket) => socket.write(FILE.subarray(0, HALF), () => socket.resetAndDestroy())),
+      message: "terminated",
     },
-    { name: "a redirect loop", url: () => redirectingServer() },
+    { name: "a redirect loop", url: () => redirectingServer(), message: "fetch failed" },
     // TLS spoken to a plain HTTP port: the handshake fails.
-    { name: "a failed TLS handshake", url: async () => server.fileUrl("photo").replace("http:", "https:") },
-  ])("$name fails the attempt as a retryable network failure", async ({ url }) => {
+    {
+      name: "a failed TLS handshake",
+      url: async () => server.fileUrl("photo").replace("http:", "https:"),
+      message: "fetch failed",
+    },
+  ])("$name fails the attempt as a retryable network failure", async ({ url, message }) => {
     const { request, outcome } = await attempt(await url());
-    expect(readAs(outcome)).toEqual(NETWORK);
+    expect(readAs(outcome)).toEqual(network(message));
     expect(existsSync(request.destinationPath)).toBe(false);
   });
 
   it("a reset mid-body keeps what arrived for the next attempt", async () => {
-    const url = await rawServer((socket) => socket.write(FILE.subarray(0, HALF), () => socket.resetAndDestroy()));
+    const url = await rawServer((socket) =>
+      socket.write(FILE.subarray(0, HALF), () => socket.resetAndDestroy()),
+    );
     const { request } = await attempt(url);
     expect((await stat(request.temporaryPath)).size).toBeLessThanOrEqual(HALF);
   });
