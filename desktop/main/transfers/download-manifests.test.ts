@@ -240,6 +240,10 @@ describe("paged folder downloads", () => {
     expect(
       requests.filter((entry) => entry.method === "POST").every((entry) => entry.cookie === COOKIE),
     ).toBe(true);
+    // The files live on the pages' origin, whose cookie the jar holds: none of their GETs carries it.
+    const fileGets = h.server.standIn.requests.entries.filter((entry) => entry.route.startsWith("files."));
+    expect(new Set(fileGets.map((entry) => entry.key)).size).toBe(gets.size);
+    expect(fileGets.filter(({ headers }) => headers.cookie ?? headers.authorization)).toEqual([]);
     expect(h.progress.at(-1)).toMatchObject({
       progress: 100,
       download: { filesDownloaded: 300, filesLeft: 0 },
