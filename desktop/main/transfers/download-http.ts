@@ -10,15 +10,13 @@ import { Agent, interceptors, request, type Dispatcher } from "undici";
  * retry rules and the messages users see stay as they were.
  */
 export const DOWNLOAD_HTTP_LIMITS = Object.freeze({
-  /** Connections per origin: above the folder download's 8 workers and the Media worker's 4 slots. */
-  connectionsPerOrigin: 16,
   /** As fetch: the 21st redirect of one request fails it. */
   maxRedirections: 20,
 });
 
 const FOLLOWED_REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-export const EXCHANGE_FAILED = "fetch failed";
-export const BODY_TERMINATED = "terminated";
+const EXCHANGE_FAILED = "fetch failed";
+const BODY_TERMINATED = "terminated";
 
 /** The header lookup the download's status and size rules read; WHATWG Headers has the same. */
 export interface HeaderReader {
@@ -37,16 +35,21 @@ export interface DownloadAnswer extends AnswerHead {
 
 export interface DownloadGet {
   url: string;
-  /** Only this header is sent, besides the client's own connection headers. */
+  /** The only headers sent, besides the client's own (host, connection). */
   headers: Record<string, string>;
   signal?: AbortSignal;
 }
 
 let shared: Dispatcher | undefined;
 
-/** The one dispatcher of the process's file downloads, made at its first use. */
+/**
+ * The one dispatcher of the process's file downloads, made at its first use. Idle connections stay
+ * open for the next GET to the same origin; their number per origin has no cap, as downloads run
+ * side by side without a limit across them and each bounds its own files in flight (8 for a
+ * folder, 4 for the Media worker).
+ */
 export function sharedDownloadDispatcher(): Dispatcher {
-  shared ??= new Agent({ connections: DOWNLOAD_HTTP_LIMITS.connectionsPerOrigin }).compose(
+  shared ??= new Agent().compose(
     interceptors.redirect({ maxRedirections: DOWNLOAD_HTTP_LIMITS.maxRedirections }),
   );
   return shared;
@@ -60,7 +63,7 @@ const headerReader = (headers: IncomingHttpHeaders): HeaderReader => ({
   },
 });
 
-export const exchangeFailure = (cause: unknown): TypeError => new TypeError(EXCHANGE_FAILED, { cause });
+const exchangeFailure = (cause: unknown): TypeError => new TypeError(EXCHANGE_FAILED, { cause });
 export const bodyFailure = (cause: unknown): TypeError => new TypeError(BODY_TERMINATED, { cause });
 
 /**
