@@ -9,6 +9,7 @@ import type { OfflineStatement } from "../desktop/main/offline/store/store-contr
 import { writeGalleryPage, writeMediaPage } from "../desktop/main/offline/sync/page-writers.js";
 import { systemClock } from "../libs/utils/clock.js";
 import { openWorkerProcess } from "../test/kit/asset-worker-process.js";
+import { discardBody, getFile } from "../desktop/main/transfers/download-http.js";
 
 /**
  * The Media worker of the benchmark in its own process, as in the app: a real store (in its own
@@ -87,10 +88,12 @@ async function runJob(job: Job) {
   const [planned] = await storeHost.read([query("select count(*) as n from asset where kind = 'original'")]);
   if (Number(planned[0].n) !== job.files.length) throw new Error("the reconcile did not plan every original");
 
-  // Node loads and compiles its HTTP client on the first request of a process, tens of ms on the
+  // Node loads and compiles its HTTP clients on the first request of a process, tens of ms on the
   // event loop; the app's main process has made requests long before a worker starts, so that
-  // one-time cost is paid here, before the clock and the stall measurement start.
+  // one-time cost is paid here, before the clock and the stall measurement start: fetch for the
+  // API, undici's request for the files.
   await (await fetch(job.url)).arrayBuffer();
+  await discardBody(await getFile({ url: job.url, headers: {} }));
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), RSS_SAMPLE_MS);

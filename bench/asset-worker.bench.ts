@@ -15,8 +15,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { roomAboveFloor } from "../desktop/main/offline/media/asset-contract.js";
-import { fetchesAlone } from "./bench-fetch.js";
-import { runProgram, timed } from "./bench-programs.js";
+import { curlParallel, getsAlone } from "./bench-fetch.js";
+import { timed } from "./bench-programs.js";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -99,18 +99,7 @@ async function durableWrites(folder: string, sizes: readonly number[]): Promise<
 const curlConfig = (files: readonly ServedFile[], output: (file: ServedFile) => string) =>
   files.map((file) => `url = "${file.url}"\noutput = "${output(file)}"\n`).join("");
 
-const curl = (config: string) =>
-  runProgram("curl", [
-    "--parallel",
-    "--parallel-max",
-    String(PARALLEL),
-    "--parallel-immediate",
-    "--no-progress-meter",
-    "-sS",
-    "--fail",
-    "-K",
-    config,
-  ]);
+const curl = (config: string) => curlParallel(config, PARALLEL);
 
 const gbps = (bytes: number, ms: number) => bytes / (ms / 1000) / 1e9;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -185,7 +174,7 @@ try {
   );
   const networkMs = await timed(() => curl(join(dir, "null.conf")));
   const fetchMs = (
-    await fetchesAlone(
+    await getsAlone(
       files.map((file) => file.url),
       PARALLEL,
     )
@@ -215,7 +204,7 @@ try {
     `worker process: longest event-loop stall ${worker.maxStallMs.toFixed(1)} ms, ${seconds(worker.stallAtMs)} after the start (limit ${STALL_LIMIT_MS}: ${worker.maxStallMs <= STALL_LIMIT_MS ? "met" : "not met"}), peak RSS ${rssMib.toFixed(0)} MiB (limit under ${RSS_LIMIT_MIB}: ${rssMib < RSS_LIMIT_MIB ? "met" : "not met"})`,
   );
   console.log(
-    `Node's fetch alone, ${PARALLEL} at a time, bodies dropped: ${seconds(fetchMs)}; with ${PARALLEL} downloads in flight, each fetched and then flushed and placed in its slot, the worker needs about that plus the disk floor, ${seconds(fetchMs + diskMs)}: about ${(curlMs / (fetchMs + diskMs)).toFixed(2)} of curl (${(curlMs / (networkMs + diskMs)).toFixed(2)} with curl's own fetches)`,
+    `the app's HTTP client alone, ${PARALLEL} at a time, bodies dropped: ${seconds(fetchMs)}; with ${PARALLEL} downloads in flight, each fetched and then flushed and placed in its slot, the worker needs about that plus the disk floor, ${seconds(fetchMs + diskMs)}: about ${(curlMs / (fetchMs + diskMs)).toFixed(2)} of curl (${(curlMs / (networkMs + diskMs)).toFixed(2)} with curl's own fetches)`,
   );
   const inFlight = worker.inFlightMs.map((ms, count) => `${count}: ${seconds(ms)}`).join(", ");
   const mean = worker.inFlightMs.reduce((sum, ms, count) => sum + ms * count, 0) / worker.elapsedMs;

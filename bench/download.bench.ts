@@ -7,34 +7,35 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { fileUrl } from "../dev/server/file-routes.js";
 import { systemClock } from "../libs/utils/clock.js";
-import { fetchesAlone, fetchThenFlushBound } from "./bench-fetch.js";
+import { curlParallel, fetchThenFlushBound, getsAlone } from "./bench-fetch.js";
 import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
 import { createNativeDownloads } from "../desktop/main/transfers/user-downloads.js";
+import { discardBody, getFile } from "../desktop/main/transfers/download-http.js";
 import { downloadVerifiedFileAttempt } from "../desktop/main/transfers/verified-download.js";
 
 /**
  * A 1 GiB verified download (SHA-256 while writing, fsync before the rename) from the stand-in
  * over loopback against `curl -o` of the same file followed by an fsync of it (and `aria2c` when
- * installed); then a folder download of 10,000 files of 4 to 64 KiB against the same files only
- * written, flushed and renamed 8 at a time, which no download can beat, and against curl fetching
- * the same list 8 at a time without either, in rounds that alternate the download and that floor;
- * then the same list fetched alone, for the client's share of the main thread's time per file and
- * for what eight files in flight, each fetched and then flushed, allow against that floor.
- * The server runs in its own process.
+ * installed); then a folder download of 2,000 files of 4 to 64 KiB against its peer, curl with
+ * `--parallel --parallel-max 8` over the same URLs into temporary names in the same folder, each
+ * file then flushed and renamed 8 at a time, in rounds that alternate which goes first. Two floors
+ * tell what bounds both: the same files only written, flushed and renamed 8 at a time (the disk),
+ * and the same URLs fetched alone by the app's HTTP client, bodies dropped (the client and the
+ * stand-in); with eight files in flight, each fetched and then flushed in its slot, those two set
+ * about what the folder download can reach. The server runs in its own process.
  * QUILLNEST_BENCH_DOWNLOAD_BYTES and QUILLNEST_BENCH_DOWNLOAD_FILES set the sizes.
  */
 const MIB = 1024 * 1024;
 const BIG_BYTES = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_BYTES ?? 1024 * MIB);
-const SMALL_FILE_COUNT = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_FILES ?? 10_000);
+const SMALL_FILE_COUNT = Number(process.env.QUILLNEST_BENCH_DOWNLOAD_FILES ?? 2_000);
 const SMALL_FILE_MIN_KIB = 4;
 const SMALL_FILE_MAX_KIB = 64;
 const KIB = 1024;
 const RSS_SAMPLE_MS = 10;
 const SMALL_TARGET_RATIO = 0.8;
-const SMALL_ROUNDS = 3;
+const SMALL_ROUNDS = 4;
 const CURL_PARALLEL = 8;
-const CURL_URLS_PER_RUN = 50;
 const RANDOM_CHUNK_BYTES = 64 * MIB;
 const NS_PER_MS = 1e6;
 const TARGET_RATIO = 0.9;
@@ -105,6 +106,31 @@ async function durableWritesPerSecond(folder: string, sizes: number[]): Promise<
   return sizes.length / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The folder download's peer: curl fetches the URLs 8 at a time into temporary names in `folder`,
+ * then each file is flushed and renamed, 8 at a time, as the download does before its rename.
+ * Answers files per second, the config written before the clock starts.
+ */
+async function curlPeerPerSecond(folder: string, urls: readonly string[]): Promise<number> {
+  await mkdir(folder);
+  const temporary = urls.map((_, i) => join(folder, `.small-${i}.bin.quillnest-download`));
+  const config = `${folder}.conf`;
+  await writeFile(config, urls.map((url, i) => `url = "${url}"\noutput = "${temporary[i]}"\n`).join(""));
+  const started = performance.now();
+  await curlParallel(config, CURL_PARALLEL);
+  let next = 0;
+  const placer = async () => {
+    for (let i = next++; i < temporary.length; i = next++) {
+      await syncFile(temporary[i]);
+      await rename(temporary[i], join(folder, `small-${i}.bin`));
+    }
+  };
+  await Promise.all(Array.from({ length: CURL_PARALLEL }, placer));
+  const rate = urls.length / ((performance.now() - started) / 1000);
+  await rm(config, { force: true });
+  return rate;
+}
+
 /** Flushes a file that another program wrote, as the verified download does before its rename. */
 async function syncFile(path: string) {
   const file = await open(path, "r+");
@@ -151,8 +177,8 @@ try {
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])
     : undefined;
-  // The first fetch of a process loads Node's HTTP client, a one-time cost that is no stall of a download.
-  await (await fetch(fileUrl(url, "missing"))).arrayBuffer();
+  // The first request of a process loads the HTTP client, a one-time cost that is no stall of a download.
+  await discardBody(await getFile({ url: fileUrl(url, "missing"), headers: {} }));
   const native = await measured(() =>
     downloadVerifiedFileAttempt(
       {
@@ -164,7 +190,7 @@ try {
         progress: noProgress,
         waitForOnline: async () => undefined,
       },
-      { fetch },
+      {},
     ),
   );
   const nativeGbps = gbps(BIG_BYTES, native.elapsed);
@@ -192,74 +218,80 @@ try {
   );
   const { digests } = await server.ask<{ digests: string[] }>({ type: "small", sizes });
   const urls = digests.map((_, i) => fileUrl(url, `small-${i}`));
-  const curlDir = join(dir, "curl-small");
-  await mkdir(curlDir);
-  await writeFile(join(dir, "urls.txt"), urls.join("\n"));
-  const curlSmallMs = await timed(
-    "xargs",
-    [
-      "-P",
-      String(CURL_PARALLEL),
-      "-n",
-      String(CURL_URLS_PER_RUN),
-      "curl",
-      "-sS",
-      "--fail",
-      "--remote-name-all",
-      "--output-dir",
-      curlDir,
-    ],
-    urls.join("\n"),
-  );
+  const smallFolder = join(dir, "small");
   const downloads = createNativeDownloads({
     fetch,
     clock: systemClock,
     log: silent,
     network: createNativeNetworkStatus({ isOnline: () => true, clock: systemClock }),
     cookieHeader: async () => undefined,
-    savedFiles: { chooseDownloadDirectory: async () => join(dir, "native-small") },
+    savedFiles: { chooseDownloadDirectory: async () => smallFolder },
   });
   const mediaDownloads = digests.map((digest, i) => ({
     fileName: `small-${i}.bin`,
     downloadUrl: urls[i],
     media: { _id: `m${i}`, type: "file", fileSize: sizes[i], sha256: digest },
   }));
-  // Rounds alternate the download and its floor, each into a fresh folder removed after it, so
-  // that the shared machine's changing load reaches both sides alike.
-  const curlRate = SMALL_FILE_COUNT / (curlSmallMs / 1000);
+  await mkdir(smallFolder);
+  // Rounds alternate which of the download and its peer goes first, each into a fresh folder of
+  // the same parent removed after it, so that the shared machine's changing load reaches both.
   const ratios: number[] = [];
   const floorRates: number[] = [];
+  const peerRates: number[] = [];
   let longestStallMs = 0;
   for (let round = 1; round <= SMALL_ROUNDS; round += 1) {
-    const folder = await measured(() =>
-      downloads.downloadNativeMedia({ mediaDownloads, archiveName: `Folder ${round}` }, {}, () => undefined),
-    );
-    if (folder.result.status !== "saved" || folder.result.savedCount !== SMALL_FILE_COUNT)
-      throw new Error("folder download incomplete");
-    await rm(folder.result.path, { recursive: true, force: true });
+    const runDownload = async () => {
+      const folder = await measured(() =>
+        downloads.downloadNativeMedia(
+          { mediaDownloads, archiveName: `Folder ${round}` },
+          {},
+          () => undefined,
+        ),
+      );
+      if (folder.result.status !== "saved" || folder.result.savedCount !== SMALL_FILE_COUNT)
+        throw new Error("folder download incomplete");
+      await rm(folder.result.path, { recursive: true, force: true });
+      return folder;
+    };
+    const runPeer = async () => {
+      const rate = await curlPeerPerSecond(join(smallFolder, `Curl ${round}`), urls);
+      await rm(join(smallFolder, `Curl ${round}`), { recursive: true, force: true });
+      return rate;
+    };
+    let folder: Awaited<ReturnType<typeof runDownload>>;
+    let peerRate: number;
+    if (round % 2 === 1) {
+      folder = await runDownload();
+      peerRate = await runPeer();
+    } else {
+      peerRate = await runPeer();
+      folder = await runDownload();
+    }
     const floorRate = await durableWritesPerSecond(join(dir, `durable-${round}`), sizes);
     await rm(join(dir, `durable-${round}`), { recursive: true, force: true });
     const nativeRate = SMALL_FILE_COUNT / (folder.elapsed / 1000);
-    ratios.push(nativeRate / floorRate);
+    ratios.push(nativeRate / peerRate);
     floorRates.push(floorRate);
+    peerRates.push(peerRate);
     longestStallMs = Math.max(longestStallMs, folder.maxStallMs);
     const folderBusyMs = folder.busyMs / SMALL_FILE_COUNT;
     console.log(
-      `round ${round} of ${SMALL_ROUNDS}: folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s; write, fsync and rename alone, ${CURL_PARALLEL} at a time: ${floorRate.toFixed(0)} files/s; folder / that = ${(nativeRate / floorRate).toFixed(2)}; folder / curl = ${(nativeRate / curlRate).toFixed(2)}; main thread ${(folderBusyMs * 1000).toFixed(0)} µs per file, busy ${((folder.busyMs / folder.elapsed) * 100).toFixed(0)} %; longest stall ${folder.maxStallMs.toFixed(1)} ms`,
+      `round ${round} of ${SMALL_ROUNDS}: folder download of ${SMALL_FILE_COUNT} files of ${SMALL_FILE_MIN_KIB}-${SMALL_FILE_MAX_KIB} KiB: ${nativeRate.toFixed(0)} files/s; curl ${CURL_PARALLEL} at a time into temporary names, then flushed and renamed ${CURL_PARALLEL} at a time: ${peerRate.toFixed(0)} files/s; folder / curl = ${(nativeRate / peerRate).toFixed(2)}; disk floor (write, fsync and rename alone): ${floorRate.toFixed(0)} files/s; main thread ${(folderBusyMs * 1000).toFixed(0)} µs per file, busy ${((folder.busyMs / folder.elapsed) * 100).toFixed(0)} %; longest stall ${folder.maxStallMs.toFixed(1)} ms`,
     );
   }
-  const alone = await fetchesAlone(urls, CURL_PARALLEL);
+  const alone = await getsAlone(urls, CURL_PARALLEL);
   const ratio = median(ratios);
   console.log(
-    `folder / write, fsync and rename: median ${ratio.toFixed(2)} over ${SMALL_ROUNDS} rounds (target ${SMALL_TARGET_RATIO}: ${ratio >= SMALL_TARGET_RATIO ? "met" : "not met"})`,
-  );
-  console.log(`curl, ${CURL_PARALLEL} in parallel, no fsync: ${curlRate.toFixed(0)} files/s`);
-  console.log(
-    `fetch alone, ${CURL_PARALLEL} at a time, bodies dropped: ${alone.rate.toFixed(0)} files/s, main thread ${(alone.busyMsPerFile * 1000).toFixed(0)} µs per file: the rest of each round's main-thread time per file is our own`,
+    `folder / curl peer: median ${ratio.toFixed(2)}, ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)} over ${SMALL_ROUNDS} rounds (target at least ${SMALL_TARGET_RATIO}: ${ratio >= SMALL_TARGET_RATIO ? "met" : "not met"})`,
   );
   const floorRate = median(floorRates);
+  const peerRate = median(peerRates);
   console.log(
-    `with ${CURL_PARALLEL} files in flight, each fetched and then written and flushed in its slot, the folder download reaches about ${fetchThenFlushBound(alone.rate, floorRate).toFixed(2)} of the floor with this fetch, ${fetchThenFlushBound(curlRate, floorRate).toFixed(2)} with curl's rate (median floor ${floorRate.toFixed(0)} files/s)`,
+    `floors: disk (write, fsync and rename, ${CURL_PARALLEL} at a time) median ${floorRate.toFixed(0)} files/s; the app's HTTP client alone, ${CURL_PARALLEL} at a time, bodies dropped: ${alone.rate.toFixed(0)} files/s, main thread ${(alone.busyMsPerFile * 1000).toFixed(0)} µs per file (the rest of each round's main-thread time per file is our own)`,
+  );
+  const bound = fetchThenFlushBound(alone.rate, floorRate);
+  console.log(
+    `bounded by ${alone.rate < floorRate ? "the HTTP client and the stand-in" : "the disk's flushes"}: with ${CURL_PARALLEL} files in flight, each fetched and then flushed in its slot, the folder download reaches about ${(bound * floorRate).toFixed(0)} files/s (${bound.toFixed(2)} of the disk floor), the curl peer ${(peerRate / floorRate).toFixed(2)} of it`,
   );
   console.log(
     `longest event loop stall of the rounds: ${longestStallMs.toFixed(1)} ms (limit ${STALL_LIMIT_MS} ms)`,

@@ -34,6 +34,8 @@ export interface RequestLogEntry {
   query: [string, string][];
   /** The request body as text, where the route reads it as text. */
   body?: string;
+  /** Bytes the answer put on its connection, head included; set once the answer closes. */
+  sentBytes?: number;
 }
 
 export class RequestLog {
@@ -69,7 +71,13 @@ export function createRouter(routes: Route[], faults: FaultScript, log: RequestL
       counted = false;
       log.inFlight -= 1;
     };
-    res.on("close", done);
+    // Requests on one connection run one after another, so its count's growth is this answer's.
+    const { socket } = req;
+    const sentBefore = socket.bytesWritten;
+    res.on("close", () => {
+      entry.sentBytes = socket.bytesWritten - sentBefore;
+      done();
+    });
     res.on("finish", () => (entry.status = res.statusCode));
     if (!route) {
       res.writeHead(NOT_FOUND).end();

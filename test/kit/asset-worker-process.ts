@@ -87,7 +87,7 @@ export async function openWorkerProcess(job: WorkerProcessJob): Promise<WorkerPr
         presence: { isPresent: () => true },
         assets: {
           files,
-          transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
+          transfer: createOfflineAssetTransfer({ waitForOnline: async () => undefined }),
           userTransfers: { isBlocking: () => false, watch: () => () => undefined },
           recentGalleryIds: () => [],
           ...(onStatus === undefined ? {} : { onStatus }),

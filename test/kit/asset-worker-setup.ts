@@ -202,7 +202,6 @@ export async function setUpWorker(options: WorkerSetupOptions = {}): Promise<Wor
       assets: {
         files,
         transfer: createOfflineAssetTransfer({
-          fetch,
           waitForOnline: async () => undefined,
           writeWorkerUrl: distPath("desktop/main/transfers/download-write-worker.js"),
         }),

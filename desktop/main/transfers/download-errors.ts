@@ -2,6 +2,7 @@ import type { Clock } from "../../../libs/utils/clock.js";
 import { exponentialBackoffMs } from "../../../libs/utils/backoff.js";
 import { sleepChunked } from "../../../libs/utils/long-sleep.js";
 import { parseRetryAfterHeader } from "../../../libs/utils/retry-after.js";
+import type { AnswerHead, HeaderReader } from "./download-http.js";
 
 /**
  * The error of every download of the app and the retry rules around one download attempt. The
@@ -41,12 +42,12 @@ export function isRetryableNativeDownloadError(error: unknown): boolean {
 }
 
 /** The Retry-After header (seconds or an HTTP date) in whole milliseconds, 0 when absent or invalid. */
-export function parseRetryAfterMs(headers: Headers, nowMs: number): number {
+export function parseRetryAfterMs(headers: HeaderReader, nowMs: number): number {
   return Math.round(parseRetryAfterHeader(headers.get("retry-after"), nowMs) ?? 0);
 }
 
 /** "<prefix>:<status>", retryable for the transient statuses, waiting what Retry-After asks. */
-export function createHttpDownloadError(prefix: string, response: Response, nowMs: number) {
+export function createHttpDownloadError(prefix: string, response: AnswerHead, nowMs: number) {
   return new NativeDownloadError(
     `${prefix}:${response.status}`,
     RETRYABLE_NATIVE_DOWNLOAD_STATUS_CODES.has(response.status),
@@ -91,25 +92,25 @@ export async function retryNativeDownloadAction<T>(
 const positiveOrZero = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
 /** Content-Length when it is a number above 0, else 0. */
-export function getResponseContentLength(response: Response): number {
+export function getResponseContentLength(response: AnswerHead): number {
   const text = response.headers.get("content-length");
   return text === null || text.trim() === "" ? 0 : positiveOrZero(Number(text));
 }
 
 /** The total after the last "/" of Content-Range, when it is a number above 0, else 0. */
-export function getResponseContentRangeTotal(response: Response): number {
+export function getResponseContentRangeTotal(response: AnswerHead): number {
   const match = /\/(\d+)$/.exec(response.headers.get("content-range")?.trim() ?? "");
   return match ? positiveOrZero(Number(match[1])) : 0;
 }
 
 /** The first byte of a satisfied Content-Range ("bytes N-M/T"), or undefined. */
-export function getResponseContentRangeStart(response: Response): number | undefined {
+export function getResponseContentRangeStart(response: AnswerHead): number | undefined {
   const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(response.headers.get("content-range")?.trim() ?? "");
   return match ? Number(match[1]) : undefined;
 }
 
 /** The total of the unsatisfied form "bytes *\/T" (the word in any case), when above 0, else 0. */
-export function getResponseContentRangeUnsatisfiedTotal(headers: Headers): number {
+export function getResponseContentRangeUnsatisfiedTotal(headers: HeaderReader): number {
   const match = /^bytes\s+\*\/(\d+)$/i.exec(headers.get("content-range")?.trim() ?? "");
   return match ? positiveOrZero(Number(match[1])) : 0;
 }

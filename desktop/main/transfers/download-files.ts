@@ -1,11 +1,13 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import {
   DOWNLOAD_HELD_BODY_MAX_BYTES,
   sharedDownloadFlushPool,
   type FlushMove,
 } from "./download-flush-pool.js";
+import { bodyFailure, type DownloadAnswer } from "./download-http.js";
 import {
   createWriteThreadSink,
   DOWNLOAD_WRITE_THREAD_MIN_BYTES,
@@ -72,7 +74,7 @@ export async function syncFile(path: string): Promise<void> {
 }
 
 /** How far the body is read ahead of the file writes, so a slow disk never fills memory. */
-const BODY_READ_AHEAD_BYTES = 8 * DOWNLOAD_IO_CHUNK_BYTES;
+const BODY_READ_AHEAD_BYTES = 2 * DOWNLOAD_IO_CHUNK_BYTES;
 
 interface BodyReader extends AsyncIterable<Buffer> {
   /** Stops reading and releases the connection (when the file could not be opened, say). */
@@ -83,51 +85,40 @@ interface BodyReader extends AsyncIterable<Buffer> {
  * Starts reading the response body at once into a bounded queue of our own. A body stream that
  * fails drops the chunks it still holds, so bytes that arrived while the file was being opened, or
  * its resumed part hashed, would be lost on a cut; read out early, they are written before the
- * failure passes on.
+ * failure passes on. A full queue pauses the stream, and with it the connection.
  */
-export function readBodyAhead(response: Response): BodyReader {
-  const reader = response.body?.getReader();
+export function readBodyAhead(body: Readable): BodyReader {
   const queue: Buffer[] = [];
   let queuedBytes = 0;
   let finished = false;
   let failure: { error: unknown } | null = null;
   let wakeConsumer: (() => void) | null = null;
-  let wakeProducer: (() => void) | null = null;
-  const wake = (which: "consumer" | "producer") => {
-    const resume = which === "consumer" ? wakeConsumer : wakeProducer;
-    if (which === "consumer") wakeConsumer = null;
-    else wakeProducer = null;
+  const finish = (error?: unknown) => {
+    if (error !== undefined) failure ??= { error: bodyFailure(error) };
+    finished = true;
+    const resume = wakeConsumer;
+    wakeConsumer = null;
     resume?.();
   };
-  const pump = async () => {
-    try {
-      if (!reader) {
-        queue.push(Buffer.from(await response.arrayBuffer()));
-        return;
-      }
-      for (;;) {
-        while (queuedBytes >= BODY_READ_AHEAD_BYTES) await new Promise<void>((go) => (wakeProducer = go));
-        const { value, done } = await reader.read();
-        if (done) return;
-        queue.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-        queuedBytes += value.byteLength;
-        wake("consumer");
-      }
-    } catch (error) {
-      failure = { error };
-    } finally {
-      finished = true;
-      wake("consumer");
-    }
-  };
-  void pump();
+  body.on("data", (chunk: Buffer) => {
+    queue.push(chunk);
+    queuedBytes += chunk.length;
+    if (queuedBytes >= BODY_READ_AHEAD_BYTES) body.pause();
+    const resume = wakeConsumer;
+    wakeConsumer = null;
+    resume?.();
+  });
+  body.on("end", () => finish());
+  body.on("error", (error) => finish(error));
+  // A stream that closes without its end or an error was cut by its own client.
+  body.on("close", () => finish(body.readableEnded ? undefined : new Error("body closed early")));
   return {
     async *[Symbol.asyncIterator]() {
       for (;;) {
         const chunk = queue.shift();
         if (chunk) {
           queuedBytes -= chunk.length;
-          wake("producer");
+          if (queuedBytes < BODY_READ_AHEAD_BYTES && body.isPaused()) body.resume();
           yield chunk;
           continue;
         }
@@ -141,8 +132,7 @@ export function readBodyAhead(response: Response): BodyReader {
     async cancel() {
       queue.length = 0;
       queuedBytes = 0;
-      wake("producer");
-      await reader?.cancel().catch(() => undefined);
+      body.destroy();
     },
   };
 }
@@ -199,11 +189,11 @@ const holdsBodyInMemory = (target: ResponseBodyTarget) =>
  * instead of fetching it again.
  */
 export async function writeResponseBody(
-  response: Response,
+  response: DownloadAnswer,
   target: ResponseBodyTarget,
   progress: Pick<NativeDownloadProgressPort, "setDownloadedBytes">,
 ): Promise<WrittenBody> {
-  const body = readBodyAhead(response);
+  const body = readBodyAhead(response.body);
   const held: Buffer[] = [];
   if (holdsBodyInMemory(target)) {
     let heldBytes = 0;

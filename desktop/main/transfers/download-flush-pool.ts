@@ -173,7 +173,9 @@ function createDownloadFlushPool(threadCount: number): DownloadFlushPool {
     const unwritten: Promise<Error | undefined>[] = [];
     let failure: Error | undefined;
     const settleOldest = async () => {
-      failure ??= await unwritten.shift();
+      // Awaited before the test: once a block failed, the later ones must still be taken off.
+      const error = await unwritten.shift();
+      failure ??= error;
     };
     return {
       async put(block) {

@@ -240,31 +240,38 @@ describe("paged folder downloads", () => {
     expect(
       requests.filter((entry) => entry.method === "POST").every((entry) => entry.cookie === COOKIE),
     ).toBe(true);
+    // The files live on the pages' origin, whose cookie the jar holds: none of their GETs carries it.
+    const fileGets = h.server.standIn.requests.entries.filter((entry) => entry.route.startsWith("files."));
+    expect(new Set(fileGets.map((entry) => entry.key)).size).toBe(gets.size);
+    expect(fileGets.filter(({ headers }) => headers.cookie ?? headers.authorization)).toEqual([]);
     expect(h.progress.at(-1)).toMatchObject({
       progress: 100,
       download: { filesDownloaded: 300, filesLeft: 0 },
     });
   });
 
-  it("saves a file and a folder of one name in either order, numbering the one that comes second", async () => {
-    const h = await setUp();
-    // [folder, file name, where it lands]: a file then a folder of its name, a folder then a file,
-    // the numbered folder used again, and a file named as that folder numbered in turn. Device
-    // names such as "CON" are made safe first.
-    const entries: [string, string, string][] = [
-      ["", "CON", "CON_"],
-      ["CON", "AUX", "CON_ (2)/AUX_"],
-      ["a", "b.jpg", "a/b.jpg"],
-      ["", "a", "a (2)"],
-      ["CON", "NUL", "CON_ (2)/NUL_"],
-      ["", "CON_ (2)", "CON_ (2) (2)"],
-    ];
-    const planned: Planned[] = entries.map(([folder, fileName, path], i) => {
+  // [folder, file name, where it lands]: a file then a folder of its name, a folder then a file,
+  // the numbered folder used again, and a file named as that folder numbered in turn. Device
+  // names such as "CON" are made safe first.
+  const sameNames: [string, string, string][] = [
+    ["", "CON", "CON_"],
+    ["CON", "AUX", "CON_ (2)/AUX_"],
+    ["a", "b.jpg", "a/b.jpg"],
+    ["", "a", "a (2)"],
+    ["CON", "NUL", "CON_ (2)/NUL_"],
+    ["", "CON_ (2)", "CON_ (2) (2)"],
+  ];
+  const planSameNames = (h: Awaited<ReturnType<typeof setUp>>): Planned[] =>
+    sameNames.map(([folder, fileName, path], i) => {
       const content = randomBytes(500 + i);
       h.server.files.set(`same-${i}`, { data: content, contentType: "application/octet-stream" });
       const media = { id: `s${i}`, type: "image", fileSize: content.length, sha256: sha256Of(content) };
       return { item: { fileName, folder, downloadUrl: h.server.fileUrl(`same-${i}`), media }, path, content };
     });
+
+  it("saves a file and a folder of one name in either order, numbering the one that comes second", async () => {
+    const h = await setUp();
+    const planned = planSameNames(h);
     const destination = await makeTempDir();
     const run = h.downloads.downloadNativeMedia(
       { pagedDownload: pagedRequest(h, "same-names", planned), archiveName: "Names" },
@@ -280,6 +287,21 @@ describe("paged folder downloads", () => {
     });
     expect(await listTree(container)).toEqual(planned.map((entry) => entry.path).sort());
     for (const entry of planned) expect(await readFile(join(container, entry.path))).toEqual(entry.content);
+  });
+
+  it("run again into the same folder, finds the numbered folder a clash made and fetches nothing", async () => {
+    const h = await setUp();
+    const planned = planSameNames(h);
+    const container = await makeTempDir();
+    const request = { pagedDownload: pagedRequest(h, "same-again", planned), archiveName: "Names" };
+    const into = { destinationDirectory: async () => ({ path: container, useArchiveContainer: false }) };
+    for (let run = 0; run < 2; run += 1) {
+      h.server.clearRequests();
+      const outcome = h.downloads.downloadNativeMedia(request, {}, () => undefined, into);
+      expect(await settleOnFakeClock(h.clock, outcome)).toMatchObject({ status: "saved", failedCount: 0 });
+    }
+    expect(h.server.requests().filter((entry) => entry.route.startsWith("files."))).toEqual([]);
+    expect(await listTree(container)).toEqual(planned.map((entry) => entry.path).sort());
   });
 
   it("interrupted at about half and run again into the same folder, sends no GET for finished files", async () => {

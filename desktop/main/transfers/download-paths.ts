@@ -16,7 +16,8 @@ import {
  * reused, else the plain name when free, else the first free "name (n).ext". Paths handed out
  * stay reserved for the allocator's life, so two files of one download never share one. The
  * folders of a download's entries are reserved too: a folder whose path a file holds (on disk or
- * reserved) takes the first free "name (n)", so that a file and a folder of one name both fit.
+ * reserved) takes the first "name (n)" that is free or already a folder, so that a file and a
+ * folder of one name both fit, and a download run again lands in the same folders.
  * Each folder is listed once per download, for its numbered files and its temporary files.
  */
 export interface NativeDownloadReservation {
@@ -147,9 +148,10 @@ export class NativeDownloadPathAllocator {
   private async entryFolder(wanted: string): Promise<string> {
     const known = this.entryFolders.get(wanted);
     if (known) return known;
-    // The plain name may be a folder already there; a numbered one must be free, as a new folder's.
+    // A folder already there is written into, at the plain name or at the numbered name that a
+    // clash with a file made in an earlier run, so that a resumed download finds its files again.
     let candidate = wanted;
-    for (let n = FIRST_SIBLING_NUMBER; !(await this.folderFits(candidate, candidate === wanted)); n += 1) {
+    for (let n = FIRST_SIBLING_NUMBER; !(await this.folderFits(candidate)); n += 1) {
       throwIfAborted(this.signal);
       candidate = `${wanted} (${n})`;
     }
@@ -158,10 +160,10 @@ export class NativeDownloadPathAllocator {
     return candidate;
   }
 
-  private async folderFits(path: string, existingFolderFits: boolean): Promise<boolean> {
+  private async folderFits(path: string): Promise<boolean> {
     if (this.reservedPaths.has(path)) return false;
     const stats = await getExistingFileStat(path);
-    return stats === undefined || (existingFolderFits && stats.isDirectory());
+    return stats === undefined || stats.isDirectory();
   }
 
   async findReusableSibling(path: string, file: NativeDownloadFile) {

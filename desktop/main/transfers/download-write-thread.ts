@@ -9,7 +9,7 @@ import { Worker } from "node:worker_threads";
 export const DOWNLOAD_WRITE_THREAD_MIN_BYTES = 32 * 1024 * 1024;
 export const DOWNLOAD_WRITE_SYNC_EVERY_BYTES = 32 * 1024 * 1024;
 /** Blocks of about 1 MiB handed over and not yet written: bounds the memory of one body. */
-const MAX_BLOCKS_IN_FLIGHT = 8;
+const MAX_BLOCKS_IN_FLIGHT = 4;
 
 export interface WriteWorkerData {
   fd: number;
@@ -55,13 +55,20 @@ export function movableChunks(chunks: Buffer[]): { chunks: Uint8Array[]; transfe
   return { chunks: [joined], transfer: movableMemoryOf(joined) };
 }
 
-/** A sink that writes to the open file `fd` from a writer thread; `end` also stops the thread. */
+const errorOfAnswer = ({ message, code }: { message: string; code?: string }): Error =>
+  Object.assign(new Error(message), code === undefined ? {} : { code });
+
+/**
+ * A sink that writes to the open file `fd` from a writer thread; `end` also stops the thread. A
+ * block the thread could not write fails the next `put` at once, with the file system's error, so
+ * the body stops flowing a block or two after the disk did.
+ */
 export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | string): BodyBlockSink {
   const worker = new Worker(workerUrl, { workerData: data });
   let inFlight = 0;
   let failure: Error | undefined;
   let wakeProducer: (() => void) | undefined;
-  let settle: ((answer: WriteWorkerAnswer) => void) | undefined;
+  let ended: { resolve: (sha256: string | null) => void; reject: (error: Error) => void } | undefined;
   const wake = () => {
     wakeProducer?.();
     wakeProducer = undefined;
@@ -69,17 +76,17 @@ export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | st
   const fail = (error: Error) => {
     failure ??= error;
     wake();
-    settle?.({ type: "failed", message: failure.message });
+    ended?.reject(failure);
   };
   worker.on("error", fail);
   worker.on("exit", () => fail(new Error("the download writer thread stopped")));
   worker.on("message", (answer: WriteWorkerAnswer) => {
-    if (answer.type !== "written") {
-      settle?.(answer);
-      return;
+    if (answer.type === "ended") ended?.resolve(answer.sha256);
+    else if (answer.type === "failed") fail(errorOfAnswer(answer));
+    else {
+      inFlight -= 1;
+      wake();
     }
-    inFlight -= 1;
-    wake();
   });
   return {
     async put(chunks) {
@@ -94,16 +101,12 @@ export function createWriteThreadSink(data: WriteWorkerData, workerUrl: URL | st
     },
     async end() {
       try {
-        const answer = failure
-          ? undefined
-          : await new Promise<WriteWorkerAnswer>((resolve) => {
-              settle = resolve;
-              const message: WriteWorkerMessage = { type: "end" };
-              worker.postMessage(message);
-            });
-        if (answer?.type === "ended") return answer.sha256;
-        const code = answer?.type === "failed" ? answer.code : undefined;
-        throw failure ?? Object.assign(new Error(answer?.type === "failed" ? answer.message : ""), { code });
+        if (failure) throw failure;
+        return await new Promise<string | null>((resolve, reject) => {
+          ended = { resolve, reject };
+          const message: WriteWorkerMessage = { type: "end" };
+          worker.postMessage(message);
+        });
       } finally {
         worker.removeAllListeners("exit");
         await worker.terminate();

@@ -22,6 +22,12 @@ let unsynced = 0;
 let syncing: Promise<void> | undefined;
 
 const answer = (message: WriteWorkerAnswer) => parentPort?.postMessage(message);
+/** Told for the block that failed and every later one: the main side stops the body at once. */
+const failedAnswer = ({ message, code }: NodeJS.ErrnoException): WriteWorkerAnswer => ({
+  type: "failed",
+  message,
+  ...(code === undefined ? {} : { code }),
+});
 
 /** Feeds the bytes already in a resumed file into the digest before any new block. */
 function seedFromFile(path: string): void {
@@ -98,17 +104,13 @@ parentPort?.on("message", (message: WriteWorkerMessage) => {
       })
       .then(() => {
         release(chunks);
-        answer({ type: "written" });
+        answer(failure ? failedAnswer(failure) : { type: "written" });
       });
     return;
   }
   chain = chain
     .then(() => syncing)
     .then(() =>
-      answer(
-        failure
-          ? { type: "failed", message: failure.message, code: failure.code }
-          : { type: "ended", sha256: hash ? hash.digest("hex") : null },
-      ),
+      answer(failure ? failedAnswer(failure) : { type: "ended", sha256: hash ? hash.digest("hex") : null }),
     );
 });

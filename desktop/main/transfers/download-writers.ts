@@ -4,6 +4,7 @@ import { mkdir, rename, utimes, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { Dispatcher } from "undici";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { OfflineLocalOriginal } from "../offline/local-originals.js";
@@ -59,7 +60,8 @@ export interface NativeDownloadTask {
 }
 
 export interface NativeDownloadWriterPorts {
-  fetch: typeof fetch;
+  /** The HTTP client's dispatcher of the files; the process's shared one by default. */
+  dispatcher?: Dispatcher;
   clock: Clock;
   log: Log;
   network: Pick<NativeNetworkStatusService, "getNativeNetworkStatus" | "waitForNativeNetworkOnline">;
@@ -71,7 +73,7 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
-export function createDownloadWriters({ fetch, clock, log, network }: NativeDownloadWriterPorts) {
+export function createDownloadWriters({ dispatcher, clock, log, network }: NativeDownloadWriterPorts) {
   const debugNativeDownload = (message: string, data?: Record<string, unknown>) =>
     log.info(`[native-download] ${message}`, data);
 
@@ -214,7 +216,7 @@ export function createDownloadWriters({ fetch, clock, log, network }: NativeDown
         waitForOnline: waitForDownloadNetworkOnline,
         ...(startsEmpty && { startsEmpty }),
       },
-      { fetch, clock },
+      { clock, ...(dispatcher && { dispatcher }) },
     );
     debugNativeDownload("write remote file completed", {
       taskId: task.id,

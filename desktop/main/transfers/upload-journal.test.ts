@@ -126,6 +126,29 @@ describe("upload journal", () => {
     expect(await readFile(journal.path, "utf8")).toBe("{");
   });
 
+  it.each([
+    { name: "an object", acceptedParts: {} },
+    { name: "a text", acceptedParts: "parts" },
+  ])("a stored entry whose parts are $name fails its own save alone", async ({ acceptedParts }) => {
+    const { journal, handle, stored } = await setup();
+    const other = { ...handle, nativeFileId: "file-2" };
+    await journal.saveJournalEntry(other, request, [part(1)]);
+    const damaged = { ...(await stored())["file-2"], nativeFileId: "file-1", acceptedParts };
+    await writeFile(journal.path, JSON.stringify({ "file-1": damaged }));
+    // A removal holds the write chain, so that both saves are applied in the one write after it.
+    const removal = journal.removeJournalEntry("file-3");
+    const saves = await Promise.allSettled([
+      journal.saveJournalEntry(handle, request, [part(2)]),
+      journal.saveJournalEntry(other, request, [part(3)]),
+    ]);
+    await removal;
+    expect(saves.map((save) => save.status)).toEqual(["rejected", "fulfilled"]);
+    expect(await stored()).toMatchObject({
+      "file-1": { acceptedParts },
+      "file-2": { acceptedParts: [part(3)] },
+    });
+  });
+
   it("flushes after a pending write, and at once when idle", async () => {
     const { journal, handle, stored } = await setup();
     await journal.flushNativeUploadJournal();

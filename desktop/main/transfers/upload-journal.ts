@@ -88,9 +88,24 @@ export function createNativeUploadJournal({ userDataPath, clock, log }: NativeUp
         for (const [id, entry] of Object.entries(journal)) {
           if (now - (entry?.updatedAt ?? 0) > JOURNAL_STALE_ENTRY_MAX_AGE_MS) delete journal[id];
         }
-        for (const { change } of batch) change(journal);
-        await writeNativeTransferStore(path, JSON.stringify(journal), log);
-        for (const { resolve } of batch) resolve();
+        // A change that fails fails alone; the others of the batch are written.
+        const applied = batch.filter(({ change, reject }) => {
+          try {
+            change(journal);
+            return true;
+          } catch (error) {
+            reject(error);
+            return false;
+          }
+        });
+        if (applied.length === 0) continue;
+        try {
+          await writeNativeTransferStore(path, JSON.stringify(journal), log);
+        } catch (error) {
+          for (const { reject } of applied) reject(error);
+          continue;
+        }
+        for (const { resolve } of applied) resolve();
       } catch (error) {
         for (const { reject } of batch) reject(error);
       }
@@ -151,7 +166,9 @@ export function createNativeUploadJournal({ userDataPath, clock, log }: NativeUp
     await check;
     await updateJournal((journal) => {
       const present = journal[handle.nativeFileId];
-      const parts = present && sameUpload(present, request) ? [...present.acceptedParts] : [];
+      const stored = present && sameUpload(present, request) ? present.acceptedParts : [];
+      if (!Array.isArray(stored)) throw new Error("NATIVE_UPLOAD_JOURNAL_INVALID");
+      const parts = [...stored];
       for (const part of acceptedParts) {
         const at = parts.findIndex((stored) => stored.PartNumber === part.PartNumber);
         if (at >= 0) parts[at] = part;

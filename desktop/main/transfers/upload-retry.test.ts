@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STORAGE_PART_ROUTE, STORAGE_PUT_ROUTE } from "../../../dev/server/storage-routes.js";
 import type { FaultRule } from "../../../dev/server/faults.js";
 import { closeUploadSetups, setupUploads, waitFor } from "../../../test/kit/upload-setup.js";
+import type { NativeUploadProgress } from "./upload-progress.js";
 import { getNativeUploadRetryAfterMs, shouldRetryNativeUploadPart } from "./upload-retry.js";
 
 afterEach(closeUploadSetups);
@@ -77,6 +78,37 @@ describe("upload retries on the fake clock", () => {
       );
     expect(await t.pump(result)).toBe(outcome);
     expect(t.server.faults.attemptsOf({ route: STORAGE_PUT_ROUTE, key })).toBe(attempts);
+  });
+
+  it("a single PUT retried after its whole body was answered 503 counts its one part by the bytes it reports", async () => {
+    const t = await setupUploads();
+    const id = await t.addFile("single.bin", randomBytes(5000));
+    const key = "objects/single";
+    t.server.faults.add({
+      route: STORAGE_PUT_ROUTE,
+      key,
+      attempt: 1,
+      fault: { kind: "status", status: 503 },
+    });
+    const uploadUrl = t.server.signUrl({ method: "PUT", key, expiresAtMs: Date.now() + HOUR_MS });
+    const records: NativeUploadProgress[] = [];
+    await t.pump(
+      t.uploads.uploadNativeSinglePut({ nativeFileId: id, uploadUrl, method: "PUT", headers: {} }, (record) =>
+        records.push(record),
+      ),
+    );
+    expect(t.server.faults.attemptsOf({ route: STORAGE_PUT_ROUTE, key })).toBe(2);
+    const counts = records.map(({ bytesUploaded, bytesTotal, activePartCount, completedPartCount }) => ({
+      sent: bytesUploaded === bytesTotal,
+      activePartCount,
+      completedPartCount,
+    }));
+    // Once every byte was reported, the records stay at all sent, even while the retry runs.
+    const firstFull = counts.findIndex((record) => record.sent);
+    expect(counts.slice(firstFull)).toEqual(
+      counts.slice(firstFull).map(() => ({ sent: true, activePartCount: 0, completedPartCount: 1 })),
+    );
+    expect(counts.slice(0, firstFull).every((record) => record.activePartCount === 1)).toBe(true);
   });
 
   it("sends a page's lower-case content-length unchanged and replaces its Content-MD5 in any case", async () => {

@@ -31,18 +31,19 @@ export async function uploadNativeSinglePut(
   const handle = requireHandle(ports, request.nativeFileId);
   await withUploadAbortHandle(handle, async (signal) => {
     let attemptBytes = 0;
-    const send = createUploadProgressSender(
-      handle.nativeFileId,
-      handle.size,
-      ports.clock,
-      onProgress,
-      () => ({
-        bytes: attemptBytes,
-        activePartCount: attemptBytes < handle.size ? 1 : 0,
-        completedPartCount: attemptBytes >= handle.size ? 1 : 0,
+    // The records' bytes never fall when a retry starts again from 0, and the one part's counts
+    // follow the bytes the records show, not those of the running attempt.
+    let reportedBytes = 0;
+    const send = createUploadProgressSender(handle.nativeFileId, handle.size, ports.clock, onProgress, () => {
+      reportedBytes = Math.max(reportedBytes, attemptBytes);
+      const sent = reportedBytes >= handle.size;
+      return {
+        bytes: reportedBytes,
+        activePartCount: sent ? 0 : 1,
+        completedPartCount: sent ? 1 : 0,
         acceptedPartCount: 0,
-      }),
-    );
+      };
+    });
     ports.log.debug("Native upload single PUT start", { bytes: handle.size });
     send(true);
     await assertUnchangedAndLive(handle, signal);

@@ -63,6 +63,8 @@ export interface NativeDownloadOptions {
 type OnProgress = (message: TransferProgressMessage) => void;
 
 export interface NativeDownloadsPorts extends NativeDownloadWriterPorts {
+  /** Manifest pages carry the user's cookies, so they go through a fetch (the files do not). */
+  fetch: typeof fetch;
   savedFiles: Pick<NativeSavedFiles, "chooseDownloadDirectory">;
   cookieHeader: (url: string) => Promise<string | undefined>;
 }

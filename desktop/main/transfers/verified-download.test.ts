@@ -46,7 +46,7 @@ beforeEach(() => {
 
 async function attempt(
   overrides: Partial<VerifiedDownloadRequest> & { key?: string } = {},
-  ports: VerifiedDownloadPorts = { fetch },
+  ports: VerifiedDownloadPorts = {},
 ) {
   const dir = await makeTempDir();
   const { key = "photo", ...rest } = overrides;
@@ -90,18 +90,19 @@ describe("downloadVerifiedFileAttempt", () => {
   });
 
   it("asks for an identity body and follows redirects without cookies", async () => {
-    const seenHeaders: Headers[] = [];
-    const spy: typeof fetch = (input, init) => {
-      seenHeaders.push(new Headers(init?.headers));
-      return fetch(input, init);
-    };
     server.faults.add({ route: "file", key: "photo", fault: { kind: "redirect" } });
     const { request } = await attempt();
-    await downloadVerifiedFileAttempt(request, { fetch: spy });
-    expect(seenHeaders[0].get("accept-encoding")).toBe("identity");
-    expect(server.requests().map((entry) => [entry.route, entry.status, entry.cookie])).toEqual([
-      ["files.get", 302, undefined],
-      ["files.redirected-get", 200, undefined],
+    await downloadVerifiedFileAttempt(request, {});
+    const seen = server.standIn.requests.entries.map(({ route, status, headers }) => [
+      route,
+      status,
+      headers["accept-encoding"],
+      headers.cookie,
+      headers.authorization,
+    ]);
+    expect(seen).toEqual([
+      ["files.get", 302, "identity", undefined, undefined],
+      ["files.redirected-get", 200, "identity", undefined, undefined],
     ]);
   });
 
@@ -158,7 +159,7 @@ describe("downloadVerifiedFileAttempt", () => {
       sha256: FILE_SHA256,
       afterBytes: 70_000,
       keptAtLeast: 70_000,
-      ports: { fetch },
+      ports: {},
     },
     // Cut while the file is still being opened: the bytes must not be lost with the failing stream.
     {
@@ -168,7 +169,7 @@ describe("downloadVerifiedFileAttempt", () => {
       sha256: BRIEF_SHA256,
       afterBytes: 500,
       keptAtLeast: 500,
-      ports: { fetch },
+      ports: {},
     },
     {
       name: "a large body on the writer thread, its digest seeded with the kept part,",
@@ -177,7 +178,7 @@ describe("downloadVerifiedFileAttempt", () => {
       sha256: LARGE_SHA256,
       afterBytes: 20_000_000,
       keptAtLeast: 20_000_000 - CLIENT_HELD_BYTES,
-      ports: { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+      ports: { writeWorkerUrl: WRITE_WORKER_URL },
     },
   ])(
     "$name cut short fails as a size mismatch, keeps the part, and the next attempt resumes it",
@@ -199,13 +200,13 @@ describe("downloadVerifiedFileAttempt", () => {
   );
 
   it.each([
-    { name: "a body", key: "photo", expectedBytes: FILE.length, sha256: FILE_SHA256, ports: { fetch } },
+    { name: "a body", key: "photo", expectedBytes: FILE.length, sha256: FILE_SHA256, ports: {} },
     {
       name: "a large body on the writer thread",
       key: "large",
       expectedBytes: LARGE.length,
       sha256: LARGE_SHA256,
-      ports: { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+      ports: { writeWorkerUrl: WRITE_WORKER_URL },
     },
   ])(
     "other bytes than the digest in $name delete the temporary file",
@@ -324,7 +325,7 @@ describe("downloadVerifiedFileAttempt of a large body on the writer thread", () 
   const largeAttempt = (overrides: Partial<VerifiedDownloadRequest> = {}) =>
     attempt(
       { key: "large", expectedBytes: LARGE.length, expectedSha256: LARGE_SHA256, ...overrides },
-      { fetch, writeWorkerUrl: WRITE_WORKER_URL },
+      { writeWorkerUrl: WRITE_WORKER_URL },
     );
 
   it.each([

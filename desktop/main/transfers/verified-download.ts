@@ -1,5 +1,6 @@
 import { rename, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { Dispatcher } from "undici";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
 import {
   createHttpDownloadError,
@@ -15,6 +16,7 @@ import {
   parseRetryAfterMs,
 } from "./download-errors.js";
 import { sharedDownloadFileCalls } from "./download-file-calls.js";
+import { discardBody, getFile, type DownloadAnswer } from "./download-http.js";
 import {
   getFileSha256,
   syncFile,
@@ -55,7 +57,8 @@ export interface VerifiedDownloadResult {
 }
 
 export interface VerifiedDownloadPorts {
-  fetch: typeof fetch;
+  /** The HTTP client's dispatcher; the process's shared one by default. */
+  dispatcher?: Dispatcher;
   clock?: Clock;
   /** The compiled writer thread of large bodies; beside the download modules by default. */
   writeWorkerUrl?: URL | string;
@@ -102,15 +105,15 @@ async function requestBody(
   request: VerifiedDownloadRequest,
   ports: VerifiedDownloadPorts,
   offset: number,
-): Promise<{ response: Response; offset: number }> {
-  // Identity: a transparently decoded body would fail, or wrongly pass, the size and digest checks.
-  const headers: Record<string, string> = { "Accept-Encoding": "identity" };
-  if (offset > 0) headers.Range = `bytes=${offset}-`;
-  const response = await ports.fetch(request.url, { headers, signal: request.signal, redirect: "follow" });
+): Promise<{ response: DownloadAnswer; offset: number }> {
+  // Identity: an encoded body would fail, or wrongly pass, the size and digest checks.
+  const headers: Record<string, string> = { "accept-encoding": "identity" };
+  if (offset > 0) headers.range = `bytes=${offset}-`;
+  const response = await getFile({ url: request.url, headers, signal: request.signal }, ports.dispatcher);
   if (offset > 0 && response.status === HTTP_PARTIAL_CONTENT) {
     const start = getResponseContentRangeStart(response);
     if (start !== offset) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       await truncate(request.temporaryPath, 0);
       return requestBody(request, ports, 0);
     }
@@ -120,11 +123,11 @@ async function requestBody(
 
 async function finishFromRangeNotSatisfiable(
   request: VerifiedDownloadRequest,
-  response: Response,
+  response: DownloadAnswer,
   offset: number,
   nowMs: number,
 ): Promise<VerifiedDownloadResult> {
-  await response.body?.cancel().catch(() => undefined);
+  await discardBody(response);
   const total = getResponseContentRangeUnsatisfiedTotal(response.headers);
   if (total > 0 && total === offset) {
     const contentType = response.headers.get("content-type");
@@ -139,7 +142,7 @@ async function finishFromRangeNotSatisfiable(
   );
 }
 
-function responseExpectedBytes(response: Response, offset: number): number {
+function responseExpectedBytes(response: DownloadAnswer, offset: number): number {
   const rangeTotal = getResponseContentRangeTotal(response);
   if (rangeTotal > 0) return rangeTotal;
   const length = getResponseContentLength(response);
@@ -148,9 +151,8 @@ function responseExpectedBytes(response: Response, offset: number): number {
 }
 
 /**
- * Runs one attempt under a signal of its own that follows the caller's: the HTTP client keeps its
- * abort listener until the request is garbage collected, and thousands of files on one download
- * signal would pile those up.
+ * Runs one attempt under a signal of its own that follows the caller's, so that no listener of an
+ * attempt stays on a signal that thousands of files of one download share.
  */
 export async function downloadVerifiedFileAttempt(
   request: VerifiedDownloadRequest,
@@ -189,7 +191,7 @@ async function runAttempt(
     return finishFromRangeNotSatisfiable(request, response, offset, clock.now());
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     throw createHttpDownloadError(NATIVE_DOWNLOAD_FAILED, response, clock.now());
   }
   const appending = offset > 0 && response.status === HTTP_PARTIAL_CONTENT;

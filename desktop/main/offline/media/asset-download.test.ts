@@ -45,7 +45,7 @@ async function setUp(disk: OfflineVolumeSpace | null = null) {
   await files.prepare();
   const ports: AssetDownloadPorts = {
     files,
-    transfer: createOfflineAssetTransfer({ fetch, waitForOnline: async () => undefined }),
+    transfer: createOfflineAssetTransfer({ waitForOnline: async () => undefined }),
     now: () => NOW,
     disk: () => disk,
     transfers: new Map(),

@@ -47,15 +47,11 @@ const NO_PROGRESS: NativeDownloadProgressPort = Object.freeze({
 
 /** The worker's transfer port: one verified, resumable attempt, with nothing shown as progress. */
 export function createOfflineAssetTransfer(ports: {
-  fetch: typeof fetch;
   waitForOnline: (signal?: AbortSignal) => Promise<void>;
   /** The compiled writer thread of large bodies, where it is not beside the download modules. */
   writeWorkerUrl?: URL | string;
 }): OfflineAssetTransfer {
-  const transferPorts = {
-    fetch: ports.fetch,
-    ...(ports.writeWorkerUrl === undefined ? {} : { writeWorkerUrl: ports.writeWorkerUrl }),
-  };
+  const transferPorts = ports.writeWorkerUrl === undefined ? {} : { writeWorkerUrl: ports.writeWorkerUrl };
   return {
     download: (request) =>
       downloadVerifiedFileAttempt(

@@ -147,7 +147,7 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
         paths: resolveOfflineAccountPaths(options.rootDirectory, userId),
         clock,
       }),
-      transfer: createOfflineAssetTransfer({ fetch: assets.fetch, waitForOnline: assets.waitForOnline }),
+      transfer: createOfflineAssetTransfer({ waitForOnline: assets.waitForOnline }),
       userTransfers: assets.userTransfers,
       recentGalleryIds: () => {
         const context = engine()?.status().context ?? null;
