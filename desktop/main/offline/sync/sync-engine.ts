@@ -335,6 +335,8 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
     if (cache !== null) request.rememberMediaUrls = (rows) => cache.remember(rows);
     const passPorts = {
       ...ports,
+      // The revocation of a lost Workspace removes its files with the worker's own file port.
+      files: ports.assets?.files,
       onProgress: (event: {
         kind: "step-finished";
         passId: number;
