@@ -1,14 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileUrl } from "../../../../dev/server/file-routes.js";
+import { untilUnmoved } from "../../../../test/kit/asset-worker-setup.js";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { TEST_TEAM_ID, TEST_USER_ID, startOfflineApi } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { standInSyncOptions, startStandInSync } from "../../../../test/kit/offline-sync.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
+import { assetRevisionHash, offlineImagePath } from "../media/asset-paths.js";
+import { OFFLINE_ASSET_SWEEP_MIN_AGE_MS } from "../media/asset-sweep.js";
 import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import { query } from "../store/statement-builders.js";
 import { PASS_FINISHED_LINE } from "./sync-launcher.js";
@@ -17,10 +20,14 @@ const U = TEST_USER_ID;
 const TEAM = TEST_TEAM_ID;
 const IMAGE = randomBytes(2_000);
 const MEDIA_IDS = ["1", "2", "3"].map((digit) => digit.repeat(24));
+const STRAYS = ["7", "8"].map((digit) => digit.repeat(24));
 
-/** A facade with its Media file worker over a real store, whose Team Workspace holds three images. */
-async function teamWithFiles() {
-  const harness = await startOfflineApi(U, [TEAM]);
+/**
+ * A facade with its Media file worker over a real store, whose Team Workspace holds three images;
+ * the fake clock starts at `startMs` when given.
+ */
+async function teamWithFiles(startMs?: number) {
+  const harness = await startOfflineApi(U, [TEAM], startMs);
   const { server, clock } = harness;
   server.downloads.files.set("image", { data: IMAGE, contentType: "image/jpeg" });
   for (const [n, id] of MEDIA_IDS.entries()) {
@@ -77,7 +84,14 @@ async function teamWithFiles() {
     const [line] = await waitFor(() => (finished().length > count ? finished().slice(count) : null));
     return line.details;
   };
-  return { harness, server, host, sync, finished, downloaded, nextPass };
+  /** A file under a name the sweep may take, that no row names. */
+  const stray = (mediaId: string) => {
+    const path = join(mediaDirectory, offlineImagePath("thumbnail", mediaId, assetRevisionHash("1"), 880));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, "x");
+    return path;
+  };
+  return { harness, server, host, sync, finished, downloaded, nextPass, stray };
 }
 
 describe("a Workspace the member lost, through the engine with its real ports", () => {
@@ -106,6 +120,21 @@ describe("a Workspace the member lost, through the engine with its real ports", 
     world.sync.hint({ workspaceId: U, scopes: [], resyncRequired: false, accessChanged: true });
     expect(await world.nextPass(before)).toMatchObject({ failure: null, steps: { asset: "not-run" } });
     expect(files.filter((file) => existsSync(file))).toEqual([]);
+    await world.sync.stop();
+  });
+});
+
+describe("the sweep of an account's files", () => {
+  it("runs again for the new engine of an account made after its release", async () => {
+    // The fake clock runs ahead of the files' real times, so that every stray counts as old.
+    const world = await teamWithFiles(Date.now() + 2 * OFFLINE_ASSET_SWEEP_MIN_AGE_MS);
+    const first = world.stray(STRAYS[0]);
+    world.sync.setAccount(U, U);
+    await untilUnmoved(() => !existsSync(first));
+    await world.sync.release(U);
+    const second = world.stray(STRAYS[1]);
+    world.sync.setAccount(U, U);
+    await untilUnmoved(() => !existsSync(second));
     await world.sync.stop();
   });
 });
