@@ -81,8 +81,8 @@ async function teamWithFiles(startMs?: number) {
   };
   /** Waits, with the clock still, for the pass after the `count` already finished. */
   const nextPass = async (count: number) => {
-    const [line] = await waitFor(() => (finished().length > count ? finished().slice(count) : null));
-    return line.details;
+    await waitFor(() => finished().length > count);
+    return finished()[count].details;
   };
   /** A file under a name the sweep may take, that no row names. */
   const stray = (mediaId: string) => {
