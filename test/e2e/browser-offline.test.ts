@@ -1,9 +1,8 @@
 /**
  * Offline access through the stand-in page in the app's Chromium window, on the real clock, against
  * the stand-in service's seeded account: sign-in, offline access on, a full sync, its documents read
- * back, the Library from
- * the store while the service is down, a rename waiting in the outbox, and the sign-out that removes
- * the account's data and cookies.
+ * back, the Library from the store while the service is down, a rename waiting in the outbox, and
+ * the sign-out that removes the account's data and cookies.
  */
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
