@@ -121,31 +121,29 @@ export async function syncCollection<Row, PageRow>(
   const applyPage = async (page: SyncPage, tally: Tally, full: boolean): Promise<void> => {
     // One row per id: a page that lists a row twice would break the relation rows' keys and fail
     // the whole page on every pass. The later entry counts.
-    const active = new Map<string, { row: Row; pageRow: PageRow }>();
+    const active = new Map<string, PageRow>();
     const deletedIds: string[] = [];
-    // A slice of rows per turn of the loop, so that nothing else waits behind a whole page.
+    // A slice of rows per turn of the loop, so that nothing else waits behind a whole page; a
+    // slice's parsed rows go to the memory of signed URLs at once and are not kept past it.
     for (let start = 0; start < page.data.length; start += limits.rowsPerTurn) {
       await yieldToLoop();
+      const parsedRows: Row[] = [];
       for (const value of page.data.slice(start, start + limits.rowsPerTurn)) {
         const parsed = spec.parseRow(value);
         if (parsed.kind === "active") {
           active.delete(parsed.id);
-          active.set(parsed.id, { row: parsed.row, pageRow: spec.toPageRow(parsed.row) });
+          active.set(parsed.id, spec.toPageRow(parsed.row));
+          parsedRows.push(parsed.row);
           if (full) tally.seen.add(parsed.id);
         } else if (parsed.kind === "tombstone") deletedIds.push(parsed.id);
         else tally.skipped += 1;
       }
+      if (parsedRows.length > 0 && spec.remember) tools.rememberMediaUrls?.(parsedRows);
     }
-    const entries = [...active.values()];
-    const rows = entries.map((entry) => entry.row);
-    if (rows.length > 0 && spec.remember) tools.rememberMediaUrls?.(rows);
+    const rows = [...active.values()];
     if (rows.length > 0 || deletedIds.length > 0) {
       await yieldToLoop();
-      const statements = spec.writePageRows(
-        workspaceId,
-        entries.map((entry) => entry.pageRow),
-        deletedIds,
-      );
+      const statements = spec.writePageRows(workspaceId, rows, deletedIds);
       if (spec.deletesUserRows && deletedIds.length > 0) await store.writeUser(statements);
       else await store.write(statements);
     }
