@@ -53,6 +53,8 @@ const RSS_SAMPLE_MS = 20;
 const DETAIL_WIDTH = 3;
 const SERVER_ENTRY = fileURLToPath(new URL("./sync-server.js", import.meta.url));
 const STORE_ENTRY = fileURLToPath(new URL("../desktop/main/offline/store/store-process.js", import.meta.url));
+/** The token exchange, and the request that loads the host's HTTP client before the sync. */
+const UNCOUNTED_ROUTES = new Set(["offline.token", "offline.health"]);
 const DETAIL_ROUTES = new Set(["offline.share.interactions", "offline.share.review"]);
 const PAGE_SPECS: Record<string, BracketSpec<never>> = {
   "offline.gallery.sync": GALLERY_BRACKET as BracketSpec<never>,
@@ -147,6 +149,10 @@ try {
     return report;
   };
 
+  // The host's HTTP client loads its modules at its first request, which the app makes long before
+  // its first sync; that one-time load is not the sync's, so it happens before the measurement.
+  await (await fetch(`${url}/`, { method: "GET" })).text();
+
   // The sync.
   const stalls = monitorEventLoopDelay({ resolution: 10 });
   let peakRss = process.memoryUsage().rss;
@@ -158,7 +164,7 @@ try {
   stalls.disable();
   clearInterval(sampler);
   const syncTransactions = transactions;
-  const log = (await ask<Logged[]>({ type: "log" })).filter((entry) => entry.route !== "offline.token");
+  const log = (await ask<Logged[]>({ type: "log" })).filter((entry) => !UNCOUNTED_ROUTES.has(entry.route));
   const syncRequests = log.length;
 
   // The floor: the same requests with plain fetch, the same page rows straight into SQLite.
@@ -233,18 +239,18 @@ try {
 
   // Nothing changed, 3 min later: the settling pass, then the quiet one.
   const beforeSettling = (await ask<Logged[]>({ type: "log" })).filter(
-    (entry) => entry.route !== "offline.token",
+    (entry) => !UNCOUNTED_ROUTES.has(entry.route),
   );
   clock.moveOn(SETTLE_WAIT_MS);
   mediaRewrites = 0;
   await pass();
   const settlingRewrites = mediaRewrites;
   const afterSettling = (await ask<Logged[]>({ type: "log" })).filter(
-    (entry) => entry.route !== "offline.token",
+    (entry) => !UNCOUNTED_ROUTES.has(entry.route),
   );
   await pass();
   const afterQuiet = (await ask<Logged[]>({ type: "log" })).filter(
-    (entry) => entry.route !== "offline.token",
+    (entry) => !UNCOUNTED_ROUTES.has(entry.route),
   );
   await storeHost.shutdown();
 

@@ -1,8 +1,8 @@
 /**
  * Offline access through the stand-in page in the app's Chromium window, on the real clock, against
- * the stand-in service's seeded account: sign-in, offline access on, a full sync, the Library from
- * the store while the service is down, a rename waiting in the outbox, and the sign-out that removes
- * the account's data and cookies.
+ * the stand-in service's seeded account: sign-in, offline access on, a full sync, its documents read
+ * back, the Library from the store while the service is down, a rename waiting in the outbox, and
+ * the sign-out that removes the account's data and cookies.
  */
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,11 +53,45 @@ describe("offline access driven by the stand-in page", () => {
         access: { deviceSetting: true },
         store: expect.any(String),
       });
+      // The two list documents carry entries, so that reading them back shows what the sync stored.
+      const filters = [{ name: "Videos", filter: "fileKind[eq]=video" }];
+      app.server.offline.features.set(seed.userId, ["offline-beta"]);
+      app.server.offline.account.setDocument(seed.workspaceId, "filter", filters);
       expect(await click("offline-sign-in")).toBe("sign-in: done");
       expect(await click("offline-enable")).toBe("offline access: done");
       await app.page.waitForSelector("#offline-state[data-synced=true]", {
         state: "attached",
         timeout: WAIT_MS,
+      });
+
+      // Every document the sync stored, read in one request as the page reads them offline.
+      const documents = await app.page.evaluate(
+        (workspaceId) =>
+          window.__quillnestNativeDesktopBridge?.request.offlineReadDocuments({
+            workspaceId,
+            kinds: [
+              "account-context",
+              "user-info",
+              "features",
+              "settings",
+              "favorites",
+              "filters",
+              "statistics",
+            ],
+          }),
+        seed.workspaceId,
+      );
+      expect(documents).toMatchObject({
+        ok: true,
+        value: {
+          "account-context": { identity: { userId: seed.userId } },
+          "user-info": { userId: seed.userId },
+          features: ["offline-beta"],
+          settings: expect.any(Object),
+          favorites: expect.any(Object),
+          filters,
+          statistics: expect.any(Object),
+        },
       });
 
       expect(await click("offline-show-library")).toBe("library: done");

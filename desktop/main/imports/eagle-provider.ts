@@ -7,6 +7,7 @@
 import { readdirSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { z } from "zod";
+import { yieldToLoop } from "../../../libs/utils/yield-to-loop.js";
 import { LOCAL_LIBRARY_EXTENSIONS } from "../transfers/upload-picker.js";
 import {
   importError,
@@ -149,8 +150,6 @@ function readItem(root: string, images: string, entry: ItemEntry, folderIds: Rea
   };
   return { kind: "item", item };
 }
-
-const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const eagleProvider: LocalImportProvider = {
   id: EAGLE_PROVIDER_ID,

@@ -101,8 +101,7 @@ export async function createCandidate(
   }
 }
 
-/** Lets other work run between two slices of a long loop. */
-export const yieldToLoop = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+export { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
 
 export function notDirectoryError(): Error {
   return Object.assign(new Error(NOT_DIRECTORY_ERROR), { code: "ENOTDIR" });

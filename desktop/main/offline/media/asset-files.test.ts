@@ -11,8 +11,9 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import {
@@ -277,6 +278,43 @@ describe("the Media file port: placing and reading", () => {
     expect(space.totalBytes).toBe(blocks * blockSize);
     // Other programs write meanwhile; the free bytes agree to within a few blocks' worth.
     expect(Math.abs(space.freeBytes - available * blockSize)).toBeLessThan(256 * 1024 * 1024);
+  });
+});
+
+describe("a handle whose status cannot be read", () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  /** Makes every handle's status read fail as a failing disk does; answers the handles it failed. */
+  async function failStatusReads(probePath: string): Promise<FileHandle[]> {
+    const probe = await open(probePath);
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const failed: FileHandle[] = [];
+    vi.spyOn(prototype, "stat").mockImplementation(function (this: FileHandle) {
+      failed.push(this);
+      return Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" }));
+    });
+    return failed;
+  }
+
+  it("is closed when a stored file is opened, which answers null", async () => {
+    const { paths } = await account();
+    const original = `original/cd/${SHA}`;
+    const file = join(paths.mediaDirectory, original);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "bytes!");
+    const failed = await failStatusReads(file);
+    expect(await openOfflineAssetFile(paths.mediaDirectory, original, "linux")).toBeNull();
+    expect(failed.map((handle) => handle.fd)).toEqual([-1]);
+  });
+
+  it("is closed when a folder is opened for a sweep, which fails", async () => {
+    const { paths } = await account();
+    const failed = await failStatusReads(paths.accountDirectory);
+    expect(
+      await failure(port(paths).sweep({ now: Date.now(), referenced: new Set(), temporary: new Set() })),
+    ).toBe("io_failed");
+    expect(failed.map((handle) => handle.fd)).toEqual([-1]);
   });
 });
 

@@ -71,10 +71,13 @@ export async function openFileNoFollow(path: string): Promise<OpenedFile | undef
     const stats = await handle.stat();
     if (stats.isFile()) return { handle, stats };
   } catch (error) {
+    // The handle closes whatever failed after the open, so that no failure leaves it open.
+    await handle?.close().catch(() => undefined);
     const code = errnoOf(error);
     if (code !== "ELOOP" && code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    return undefined;
   }
-  await handle?.close();
+  await handle.close();
   return undefined;
 }
 
@@ -157,7 +160,10 @@ export async function openSweptDirectory(folder: string, platform: string): Prom
       if (isMissing(error)) return null;
       throw error;
     }
-    stats = await handle.stat();
+    stats = await handle.stat().catch(async (error: unknown) => {
+      await handle?.close().catch(() => undefined);
+      throw error;
+    });
   }
   if (stats === undefined) return null;
   if (!stats.isDirectory()) {

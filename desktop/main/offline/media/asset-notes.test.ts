@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { objectId, openAssetStore, WORKSPACE, type AssetStore } from "../../../../test/kit/offline-assets.js";
 import { run, sql } from "../store/statement-builders.js";
 import { writeCollections, writeDocument } from "../sync/sync-bookkeeping.js";
+import { idListOf } from "../sync/id-lists.js";
 import { pruneUnseen } from "../sync/prune-statements.js";
 import { noteFavoritesChanged, noteMediaChangedIn, noteUnpinnedWithFavorites } from "./asset-notes.js";
 import { lowerFlag } from "./asset-queue.js";
@@ -71,9 +72,9 @@ describe("asset notes in the writers' transactions", () => {
     await s.share(WORKSPACE, s1, [g1], []);
     expect(await s.queue()).toEqual(["galleries"]);
     await resetFlag(s);
-    await s.cache(pruneUnseen("share", WORKSPACE, [s1]));
+    await s.cache(pruneUnseen("share", WORKSPACE, idListOf([s1])));
     expect(await s.queue()).toEqual([]);
-    await s.cache(pruneUnseen("share", WORKSPACE, [s2]));
+    await s.cache(pruneUnseen("share", WORKSPACE, idListOf([s2])));
     expect(await s.queue()).toEqual(["galleries"]);
   });
 
@@ -84,7 +85,7 @@ describe("asset notes in the writers' transactions", () => {
     await s.cache([writeDocument(WORKSPACE, "favorites", null, JSON.stringify({ mediaTagNames: ["sky"] }))]);
     await s.cache(noteUnpinnedWithFavorites(WORKSPACE));
     expect(await s.queue()).toEqual(["galleries"]);
-    await s.cache(pruneUnseen("media", WORKSPACE, []));
+    await s.cache(pruneUnseen("media", WORKSPACE, idListOf([])));
     expect(await s.queue()).toEqual(["all", "galleries"]);
   });
 });

@@ -156,6 +156,13 @@ const workRows = (rows: readonly SqlRow[]) =>
     return work === null ? [] : [work];
   });
 
+/** The bytes new originals may take: the room above the floor less what the claimed tasks will write. */
+export function budgetOf(space: OfflineVolumeSpace, claimed: Iterable<OfflineAssetTask>): number {
+  let budget = roomAboveFloor(space);
+  for (const task of claimed) budget -= taskBytes(task);
+  return budget;
+}
+
 /** The size the budget step counts for an original: the row's, else what a manifest said. */
 const budgetBytes = (manifestSizes: ReadonlyMap<string, number>, row: OfflineAssetWorkRow) =>
   expectedOriginal(row).bytes || (manifestSizes.get(targetKey(row.mediaId, row.targetRevision)) ?? 0);
@@ -175,12 +182,8 @@ export async function nextRound(ports: AssetRoundPorts): Promise<AssetRound> {
     .recentGalleryIds()
     .filter((id) => OBJECT_ID.test(id))
     .slice(0, RECENT_GALLERY_LIMIT);
-  let budget: number | null = null;
   const disk = ports.disk();
-  if (disk !== null) {
-    budget = roomAboveFloor(disk);
-    for (const task of ports.claimed()) budget -= taskBytes(task);
-  }
+  const budget = disk === null ? null : budgetOf(disk, ports.claimed());
   const queries = [countDueOriginals(workspaceId, now)];
   if (budget !== null)
     queries.push(readPinnedOriginalWork(workspaceId, now, Math.max(0, budget), limits.originalBatch));

@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
+  GIB,
   assetStates,
+  fileGets,
   setUpWorker,
   until,
   type WorkerSetup,
 } from "../../../../test/kit/asset-worker-setup.js";
 import { offlineRequests } from "../../../../test/kit/offline-api.js";
 import { objectId } from "../../../../test/kit/offline-assets.js";
+import { run } from "../store/statement-builders.js";
+import { OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
 
 const WS = "aaaaaaaaaaaaaaaaaaaaaaaa";
 
@@ -62,6 +66,49 @@ describe("the Media worker's rounds", () => {
       ...media.slice(0, 16).map((id) => ["images", [id]]),
       ["images", [newest, media[16]]],
     ]);
+    await setup.worker.stop();
+  });
+
+  it("asks for an original of no known size that fits the disk but not the budget once per measurement that shows room", async () => {
+    const [running, waiting] = [objectId(1), objectId(2)];
+    const library = [3, 4, 5].map((n) => objectId(n));
+    const setup = await setUpWorker({ paused: true, recentGalleryIds: () => [] });
+    let measurements = 0;
+    // 8,000 bytes above the floor: the running original's 6,000 leave no room for the other's 4,000.
+    setup.files.freeSpace = async () => {
+      measurements += 1;
+      return { freeBytes: OFFLINE_ASSET_LIMITS.diskFloorBytes + 8_000, totalBytes: 100 * GIB };
+    };
+    const { server } = setup.harness;
+    server.downloads.faults.add({ route: "file", key: running, fault: { kind: "hold" } });
+    await setup.addOriginals([{ id: running, bytes: 6_000 }]);
+    await setup.resume();
+    await until(setup, () => fileGets(setup.harness).length === 1);
+
+    await setup.addOriginals([{ id: waiting, bytes: 4_000 }]);
+    await setup.store.user([run(`update asset set bytes = null where media_id = ?`, [waiting])]);
+    for (const id of library) await setup.addThumbnail(id, "2026-01-01T00:00:00.000Z");
+    setup.worker.wake("changed");
+    const askedForWaiting = () =>
+      askedFor(setup).filter(([kind, ids]) => kind === "originals" && ids.includes(waiting)).length;
+    const stateOf = async (id: string, kind: string) =>
+      (await assetStates(setup.store)).find((row) => row[0] === id && row[1] === kind)?.[2];
+    const thumbnailsDone = async () => {
+      for (const id of library) if ((await stateOf(id, "thumbnail")) !== "available") return false;
+      return true;
+    };
+    await until(setup, thumbnailsDone);
+    expect(askedForWaiting()).toBe(1);
+    // Disk checks that still show no room for it ask for nothing.
+    const measured = measurements;
+    await setup.harness.clock.advance(3 * OFFLINE_ASSET_LIMITS.diskCheckIntervalMs);
+    await until(setup, () => measurements >= measured + 3);
+    expect([askedForWaiting(), await stateOf(waiting, "original")]).toEqual([1, "pending"]);
+
+    server.faults.releaseHeld();
+    server.downloads.faults.clear();
+    await until(setup, async () => (await stateOf(waiting, "original")) === "available");
+    expect(askedForWaiting()).toBe(2);
     await setup.worker.stop();
   });
 });

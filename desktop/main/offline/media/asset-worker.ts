@@ -29,7 +29,14 @@ import { OFFLINE_ASSET_LIMITS, roomAboveFloor, type OfflineVolumeSpace } from ".
 import { downloadAssetTask, type OfflineAssetTask } from "./asset-download.js";
 import { assetRetryTime, type OfflineAssetOutcome } from "./asset-outcomes.js";
 import { AssetRecording, AssetResults, type OfflineAssetResult } from "./asset-results.js";
-import { newWalks, nextRound, restartWalks, type AssetRound, type AssetRoundPorts } from "./asset-rounds.js";
+import {
+  budgetOf,
+  newWalks,
+  nextRound,
+  restartWalks,
+  type AssetRound,
+  type AssetRoundPorts,
+} from "./asset-rounds.js";
 import { readAssetsPaused } from "./asset-storage.js";
 import { readNextAssetRetry, resetDownloadingAssets } from "./asset-work.js";
 import type {
@@ -120,6 +127,8 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
   let stopped: Promise<void> | null = null;
   let reported: OfflineAssetStatus | null = null;
 
+  const claimed = () => [...running.keys(), ...queue];
+
   const downloadPorts = {
     files,
     transfer: assets.transfer,
@@ -141,7 +150,7 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     manifestSizes,
     apiNotBefore: () => apiNotBefore,
     disk: () => disk,
-    claimed: () => [...running.keys(), ...queue],
+    claimed,
     measure,
     paused: () => pauseOf() !== null,
     wakeAt,
@@ -398,9 +407,11 @@ export function createOfflineAssetWorker(options: OfflineAssetWorkerOptions): Of
     if (stopping) return;
     disk = space;
     if (space === null) return;
-    const room = roomAboveFloor(space);
-    if (room >= 0) diskFull = false;
-    for (const [key, bytes] of manifestSizes) if (bytes <= room) manifestSizes.delete(key);
+    if (roomAboveFloor(space) >= 0) diskFull = false;
+    // A remembered size goes only once the budget, which counts the claimed originals, holds it:
+    // dropped earlier, the row counts as 0 bytes and the manifest is asked for it again at once.
+    const budget = budgetOf(space, claimed());
+    for (const [key, bytes] of manifestSizes) if (bytes <= budget) manifestSizes.delete(key);
   }
 
   function armDiskCheck(): void {

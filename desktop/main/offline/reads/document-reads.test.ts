@@ -40,8 +40,21 @@ describe("the document read", () => {
     expect(toDocuments([], await store.read(readDocuments(READS_WS, [])))).toEqual({});
   });
 
-  it("fails on a stored document that is not an object", () => {
-    expect(() => toDocuments(["filters"], [[], [{ kind: "filters", json: "[1,2]" }]])).toThrow(
+  it("answers the list documents as stored, beside the objects, in one call", async () => {
+    const store = await openReadStore();
+    await store.document("", "features", ["offline", { name: "beta" }]);
+    await store.document(READS_WS, "filters", [{ name: "Raw", filter: "fileKind[eq]=raw" }]);
+    await store.document(READS_WS, "statistics", { media: 3 });
+    const names: OfflineDocumentName[] = ["features", "filters", "statistics"];
+    expect(toDocuments(names, await store.read(readDocuments(READS_WS, names)))).toEqual({
+      features: ["offline", { name: "beta" }],
+      filters: [{ name: "Raw", filter: "fileKind[eq]=raw" }],
+      statistics: { media: 3 },
+    });
+  });
+
+  it.each(["filters", "settings"] as const)("fails on a stored %s text that is not JSON", (name) => {
+    expect(() => toDocuments([name], [[], [{ kind: name, json: "[1,2" }]])).toThrow(
       "Stored data is unreadable: json",
     );
   });

@@ -5,7 +5,7 @@
 import { query, sql, type OfflineQuery } from "../store/statement-builders.js";
 import { isPlainObject, rowsOf, textColumn } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
-import { storedJsonList, storedObjectText } from "./stored-columns.js";
+import { storedJsonList, storedJsonText } from "./stored-columns.js";
 
 type StoredRecord = Record<string, unknown>;
 
@@ -64,12 +64,15 @@ export function toDocuments(
     const text = stored.get(name);
     if (text === undefined) {
       documents[name] = null;
-    } else if (name === SETTINGS) {
-      const document: unknown = JSON.parse(text);
+      continue;
+    }
+    // Each document as the sync stored it: "features" and "filters" are lists, the others objects.
+    const document = storedJsonText(text, "json");
+    if (name === SETTINGS) {
       const settings: unknown = isPlainObject(document) ? document[SETTINGS] : null;
       documents[name] = isPlainObject(settings) ? settings : null;
     } else {
-      documents[name] = storedObjectText(text, "json");
+      documents[name] = document;
     }
   }
   return documents;

@@ -26,10 +26,10 @@ export function idListColumn(row: SqlRow, column: string): string[] {
   return list as string[];
 }
 
-/** A stored JSON text that must hold an object, such as a document of `singleton`. */
-export function storedObjectText(text: string, column: string): Record<string, unknown> {
+/** A stored JSON text of any form, such as a document of `singleton`; text that is no JSON is unreadable. */
+export function storedJsonText(text: string, column: string): unknown {
   const value = parseJsonOrUndefined(text);
-  if (!isPlainObject(value)) throw new OfflineReadDataError(column);
+  if (value === undefined) throw new OfflineReadDataError(column);
   return value;
 }
 

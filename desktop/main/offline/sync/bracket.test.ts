@@ -7,6 +7,7 @@ import { query, run } from "../store/statement-builders.js";
 import { parseBracketMarks } from "./bracket-marks.js";
 import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET, type BracketSpec } from "./collection-brackets.js";
 import { syncCollection, toStoredBracket, type StepOutbox } from "./bracket.js";
+import { OFFLINE_SYNC_LIMITS } from "./sync-contract.js";
 import { syncTags } from "./tags-step.js";
 
 const WS = TEST_USER_ID;
@@ -436,5 +437,32 @@ describe("the Tags snapshot", () => {
     world.server.offline.faults.add({ route: "offline.media-tags", answer });
     expect(await syncTags(world.tools)).toEqual(outcome);
     expect(await world.row("tag")).toMatchObject({ revision: null, last_error: error });
+  });
+});
+
+describe("a full page and the loop", () => {
+  it("lets other work run between the slices of a page, and stores the whole page", async () => {
+    const world = await bracketWorld();
+    const { pageSize, rowsPerTurn } = OFFLINE_SYNC_LIMITS;
+    for (let n = 1; n <= pageSize; n += 1) world.model("media").put(mediaRecord(n));
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // The page's signed URLs are handed on a slice at a time: the turn count at each shows the loop ran.
+    const handedAt: number[] = [];
+    world.tools.rememberMediaUrls = () => void handedAt.push(turns);
+    try {
+      expect((await world.sync(MEDIA_BRACKET)).outcome).toEqual(full(pageSize));
+    } finally {
+      ticking = false;
+    }
+    expect(handedAt).toHaveLength(pageSize / rowsPerTurn);
+    for (const [index, at] of handedAt.entries())
+      if (index > 0) expect(at).toBeGreaterThan(handedAt[index - 1]);
+    expect(await world.count("media")).toBe(pageSize);
   });
 });

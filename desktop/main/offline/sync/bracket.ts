@@ -18,8 +18,10 @@ import { deleteReconciled } from "../outbox/reconciled-intents.js";
 import { changesOf, numberOf, textOf } from "../store/row-readers.js";
 import type { OfflineStatement, SqlRow } from "../store/store-contract.js";
 import { hasPassed, isoTime, parseBracketMarks, toStoredMarks, type BracketMarks } from "./bracket-marks.js";
+import { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
 import type { BracketSpec } from "./collection-brackets.js";
 import type { PassTools } from "./pass-tools.js";
+import { idListInSlices } from "./id-lists.js";
 import { pruneUnseen } from "./prune-statements.js";
 import { SyncPageSchema, parseWith, type SyncPage, type SyncState } from "./server-records.js";
 import { countRows, countStored, recordFailure, recordSuccess } from "./sync-bookkeeping.js";
@@ -59,8 +61,8 @@ const INVALID: StepFailed = Object.freeze({ failure: Object.freeze({ kind: "inva
 
 const scopeKeyOf = (state: SyncState): string | null => ("scopeKey" in state ? state.scopeKey : null);
 
-export async function syncCollection<Row>(
-  spec: BracketSpec<Row>,
+export async function syncCollection<Row, PageRow>(
+  spec: BracketSpec<Row, PageRow>,
   tools: PassTools,
   stored: StoredBracket,
   outbox: StepOutbox = NO_STEP_OUTBOX,
@@ -119,21 +121,29 @@ export async function syncCollection<Row>(
   const applyPage = async (page: SyncPage, tally: Tally, full: boolean): Promise<void> => {
     // One row per id: a page that lists a row twice would break the relation rows' keys and fail
     // the whole page on every pass. The later entry counts.
-    const active = new Map<string, Row>();
+    const active = new Map<string, PageRow>();
     const deletedIds: string[] = [];
-    for (const value of page.data) {
-      const parsed = spec.parseRow(value);
-      if (parsed.kind === "active") {
-        active.delete(parsed.id);
-        active.set(parsed.id, parsed.row);
-        if (full) tally.seen.add(parsed.id);
-      } else if (parsed.kind === "tombstone") deletedIds.push(parsed.id);
-      else tally.skipped += 1;
+    // A slice of rows per turn of the loop, so that nothing else waits behind a whole page; a
+    // slice's parsed rows go to the memory of signed URLs at once and are not kept past it.
+    for (let start = 0; start < page.data.length; start += limits.rowsPerTurn) {
+      await yieldToLoop();
+      const parsedRows: Row[] = [];
+      for (const value of page.data.slice(start, start + limits.rowsPerTurn)) {
+        const parsed = spec.parseRow(value);
+        if (parsed.kind === "active") {
+          active.delete(parsed.id);
+          active.set(parsed.id, spec.toPageRow(parsed.row));
+          parsedRows.push(parsed.row);
+          if (full) tally.seen.add(parsed.id);
+        } else if (parsed.kind === "tombstone") deletedIds.push(parsed.id);
+        else tally.skipped += 1;
+      }
+      if (parsedRows.length > 0 && spec.remember) tools.rememberMediaUrls?.(parsedRows);
     }
     const rows = [...active.values()];
-    if (rows.length > 0 && spec.remember) tools.rememberMediaUrls?.(rows);
     if (rows.length > 0 || deletedIds.length > 0) {
-      const statements = spec.writePage(workspaceId, rows, deletedIds);
+      await yieldToLoop();
+      const statements = spec.writePageRows(workspaceId, rows, deletedIds);
       if (spec.deletesUserRows && deletedIds.length > 0) await store.writeUser(statements);
       else await store.write(statements);
     }
@@ -253,9 +263,9 @@ export async function syncCollection<Row>(
         skipped: totals.skipped,
       });
     }
-    const seen = [...tally.seen];
+    const seen = await idListInSlices([...tally.seen]);
     const [[storedSeen]] = await store.read([countStored(spec.scope, workspaceId, seen)]);
-    if (seen.length !== second.totalRecords || numberOf(storedSeen, "n") !== seen.length) {
+    if (seen.ids.length !== second.totalRecords || numberOf(storedSeen, "n") !== seen.ids.length) {
       reason = "count-mismatch";
       continue;
     }

@@ -30,7 +30,7 @@ import {
 import { toStoredJson } from "./stored-json.js";
 import { OFFLINE_SYNC_LIMITS } from "./sync-contract.js";
 
-export interface BracketSpec<Row> {
+export interface BracketSpec<Row, PageRow = unknown> {
   /** The `sync_state` scope and the name of the collection's table. */
   scope: PrunedScope;
   /** Below "/user/<id>"; the state is read at the same route followed by "/state". */
@@ -43,6 +43,15 @@ export interface BracketSpec<Row> {
   /** After this long since the last full traversal the bracket forces one; null for never. */
   fullTraversalIntervalMs: number | null;
   parseRow(value: unknown): ParsedRow<Row>;
+  /** What the page writer stores of an active row: the costly part of a page, taken row by row. */
+  toPageRow(row: Row): PageRow;
+  /** The statements of a page of rows already taken by `toPageRow`. */
+  writePageRows(
+    workspaceId: string,
+    rows: readonly PageRow[],
+    deletedIds: readonly string[],
+  ): OfflineStatement[];
+  /** `writePageRows` of the page's active rows as parsed. */
   writePage(workspaceId: string, rows: readonly Row[], deletedIds: readonly string[]): OfflineStatement[];
   /** Tombstones and pruning delete rows of a user table (pins): those writes are "user" durability. */
   deletesUserRows: boolean;
@@ -81,7 +90,9 @@ const toShareRow = (row: ShareRow): SharePageRow => ({
   mediaIds: row.mediaIds,
 });
 
-export const GALLERY_BRACKET: BracketSpec<GalleryRow> = Object.freeze<BracketSpec<GalleryRow>>({
+export const GALLERY_BRACKET: BracketSpec<GalleryRow, GalleryPageRow> = Object.freeze<
+  BracketSpec<GalleryRow, GalleryPageRow>
+>({
   scope: "gallery",
   route: "/admin/gallery/sync",
   stateSchema: SyncStateSchema,
@@ -89,13 +100,17 @@ export const GALLERY_BRACKET: BracketSpec<GalleryRow> = Object.freeze<BracketSpe
   fullCursor: "afterId",
   fullTraversalIntervalMs: null,
   parseRow: parseGalleryRow,
+  toPageRow: toGalleryRow,
+  writePageRows: writeGalleryPage,
   writePage: (workspaceId, rows, deletedIds) =>
     writeGalleryPage(workspaceId, rows.map(toGalleryRow), deletedIds),
   deletesUserRows: true,
   remember: false,
 });
 
-export const MEDIA_BRACKET: BracketSpec<MediaRow> = Object.freeze<BracketSpec<MediaRow>>({
+export const MEDIA_BRACKET: BracketSpec<MediaRow, MediaPageRow> = Object.freeze<
+  BracketSpec<MediaRow, MediaPageRow>
+>({
   scope: "media",
   route: "/admin/media/sync",
   stateSchema: MediaSyncStateSchema,
@@ -103,12 +118,16 @@ export const MEDIA_BRACKET: BracketSpec<MediaRow> = Object.freeze<BracketSpec<Me
   fullCursor: "afterCursor",
   fullTraversalIntervalMs: OFFLINE_SYNC_LIMITS.mediaFullTraversalIntervalMs,
   parseRow: parseMediaRow,
+  toPageRow: toMediaRow,
+  writePageRows: writeMediaPage,
   writePage: (workspaceId, rows, deletedIds) => writeMediaPage(workspaceId, rows.map(toMediaRow), deletedIds),
   deletesUserRows: false,
   remember: true,
 });
 
-export const SHARE_BRACKET: BracketSpec<ShareRow> = Object.freeze<BracketSpec<ShareRow>>({
+export const SHARE_BRACKET: BracketSpec<ShareRow, SharePageRow> = Object.freeze<
+  BracketSpec<ShareRow, SharePageRow>
+>({
   scope: "share",
   route: "/admin/share/sync",
   stateSchema: SyncStateSchema,
@@ -116,6 +135,8 @@ export const SHARE_BRACKET: BracketSpec<ShareRow> = Object.freeze<BracketSpec<Sh
   fullCursor: "afterId",
   fullTraversalIntervalMs: null,
   parseRow: parseShareRow,
+  toPageRow: toShareRow,
+  writePageRows: writeSharePage,
   writePage: (workspaceId, rows, deletedIds) => writeSharePage(workspaceId, rows.map(toShareRow), deletedIds),
   deletesUserRows: false,
   remember: false,

@@ -12,6 +12,7 @@ import {
   type MediaPageRow,
   type SharePageRow,
 } from "./page-writers.js";
+import { idListOf } from "./id-lists.js";
 import { pruneUnseen } from "./prune-statements.js";
 import { parseMediaRow } from "./server-records.js";
 
@@ -261,7 +262,7 @@ describe("the page writers on a real store", () => {
       ]),
       run("insert into sync_state (workspace_id, scope, resource_id) values (?, 'share-detail', ?)", [WS, A]),
     ]);
-    const results = await write(host, pruneUnseen("share", WS, [D]));
+    const results = await write(host, pruneUnseen("share", WS, idListOf([D])));
     expect(results[0]).toEqual({ kind: "run", changes: 1 });
     expect(await rows(host, "select id from share")).toEqual([{ id: D }]);
     expect(await rows(host, "select share_id from share_gallery")).toEqual([{ share_id: D }]);

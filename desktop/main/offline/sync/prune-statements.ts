@@ -10,13 +10,14 @@ import {
 } from "../media/asset-notes.js";
 import { fixed, run, sql, type OfflineRun } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
+import type { IdList } from "./id-lists.js";
 import { SHARE_DETAIL_SCOPE, SHARE_DETAIL_TABLES } from "./sync-bookkeeping.js";
 
 export type PrunedScope = "gallery" | "media" | "share";
 
-function deleteUnseen(table: PrunedScope, workspaceId: string, seenIds: readonly string[]): OfflineRun {
+function deleteUnseen(table: PrunedScope, workspaceId: string, seen: IdList): OfflineRun {
   return run(sql`delete from ${fixed(table)} where workspace_id = ${workspaceId}
-    and id not in (select value from json_each(${JSON.stringify(seenIds)}))`);
+    and id not in (select value from json_each(${seen.json}))`);
 }
 
 /** Deletes the Workspace's rows of `table` whose `column` names no stored row of `parent`. */
@@ -26,12 +27,8 @@ function deleteOrphans(table: string, column: string, parent: PrunedScope, works
       and p.id = ${fixed(table)}.${fixed(column)})`);
 }
 
-export function pruneUnseen(
-  scope: PrunedScope,
-  workspaceId: string,
-  seenIds: readonly string[],
-): OfflineStatement[] {
-  const first = deleteUnseen(scope, workspaceId, seenIds);
+export function pruneUnseen(scope: PrunedScope, workspaceId: string, seen: IdList): OfflineStatement[] {
+  const first = deleteUnseen(scope, workspaceId, seen);
   if (scope === "gallery") {
     return [
       first,
@@ -54,6 +51,6 @@ export function pruneUnseen(
     ...SHARE_DETAIL_TABLES.map((table) => deleteOrphans(table, "share_id", "share", workspaceId)),
     run(sql`delete from sync_state where workspace_id = ${workspaceId} and scope = ${SHARE_DETAIL_SCOPE}
       and not exists (select 1 from share s where s.workspace_id = ${workspaceId} and s.id = sync_state.resource_id)`),
-    ...noteFavoriteSharesPruned(workspaceId, seenIds),
+    ...noteFavoriteSharesPruned(workspaceId, seen.ids),
   ];
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { query, run } from "../store/statement-builders.js";
 import { changesOf } from "../store/row-readers.js";
+import { idListOf } from "./id-lists.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import {
   countRows,
@@ -192,8 +193,8 @@ describe("the sync bookkeeping on a real store", () => {
     const host = await openRealStoreHost(USER);
     await cache(host, writeCollections(WS, [{ id: G1, json: "{}", galleryIds: [] }]));
     const counts = await host.read([
-      countStored("collection", WS, []),
-      countStored("collection", WS, [G1, G2]),
+      countStored("collection", WS, idListOf([])),
+      countStored("collection", WS, idListOf([G1, G2])),
       countRows("collection", WS),
     ]);
     expect(counts).toEqual([[{ n: 0 }], [{ n: 1 }], [{ n: 1 }]]);

@@ -16,6 +16,7 @@ import {
   type OfflineRun,
 } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineWriteBatch } from "../store/store-contract.js";
+import type { IdList } from "./id-lists.js";
 import { OFFLINE_INITIAL_SYNC_SCOPES } from "./sync-contract.js";
 
 export const SYNC_BACKOFF_KEY = "sync.backoff_until";
@@ -76,10 +77,10 @@ export function countRows(scope: CountedScope, workspaceId: string): OfflineQuer
 }
 
 /** One row with `n`, how many of `ids` the table of `scope` holds for the Workspace. */
-export function countStored(scope: CountedScope, workspaceId: string, ids: readonly string[]): OfflineQuery {
+export function countStored(scope: CountedScope, workspaceId: string, ids: IdList): OfflineQuery {
   return query(sql`select count(*) as n from ${fixed(scope)}
     where workspace_id = ${workspaceId}
-      and ${fixed(COUNTED_KEY[scope])} in (select value from json_each(${jsonList(ids)}))`);
+      and ${fixed(COUNTED_KEY[scope])} in (select value from json_each(${ids.json}))`);
 }
 
 export interface SuccessState {

@@ -137,6 +137,10 @@ export const DONE: OfflineSyncStepOutcome = Object.freeze({
 export const OFFLINE_SYNC_LIMITS = Object.freeze({
   /** Rows asked per page of a sync route; the server clamps it to 1..1000. */
   pageSize: 500,
+  /** Rows of a page read and made ready for the store in one turn of the event loop. */
+  rowsPerTurn: 50,
+  /** IDs of a full traversal's list made into JSON text in one turn of the event loop. */
+  idsPerTurn: 10_000,
   /** Tries of one collection in one pass; a switch from a delta to a full traversal counts. */
   bracketAttempts: 3,
   timerIntervalMs: 900_000,

@@ -142,8 +142,6 @@ export interface OfflineSyncPorts {
   outbox?: OfflineOutboxReaders;
   /** The Media file worker's own ports; without them no Media files are downloaded. */
   assets?: OfflineAssetPorts;
-  /** The accounts whose Media files were swept in this run of the app, shared by every engine. */
-  sweptAccounts?: Set<string>;
 }
 
 export interface OfflineSyncEngine {
@@ -214,7 +212,8 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
   let sending = false;
   let worker: OfflineAssetWorker | null = null;
   let urls: OfflineAssetUrlCache | null = null;
-  const swept = ports.sweptAccounts ?? new Set<string>();
+  // Once per engine: a switch away and back keeps it, a release makes a new engine that sweeps again.
+  let swept = false;
   const timers: { interval: (() => void) | null; wake: (() => void) | null; outbox: (() => void) | null } = {
     interval: null,
     wake: null,
@@ -298,7 +297,7 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
       context: next,
       urls,
       session,
-      sweep: { due: () => !swept.has(next.userId), done: () => void swept.add(next.userId) },
+      sweep: { due: () => !swept, done: () => void (swept = true) },
     });
   }
 
@@ -335,6 +334,8 @@ export function createOfflineSyncEngine(ports: OfflineSyncPorts): OfflineSyncEng
     if (cache !== null) request.rememberMediaUrls = (rows) => cache.remember(rows);
     const passPorts = {
       ...ports,
+      // The revocation of a lost Workspace removes its files with the worker's own file port.
+      files: ports.assets?.files,
       onProgress: (event: {
         kind: "step-finished";
         passId: number;

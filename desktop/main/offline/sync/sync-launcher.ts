@@ -134,7 +134,6 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
   let current: OfflineSyncEngine | null = null;
   let stopping: Promise<void> | null = null;
 
-  const sweptAccounts = new Set<string>();
   /** Each engine's own file port and the shared download port; the Galleries of its context's tabs. */
   const assetPortsOf = (
     userId: string,
@@ -171,7 +170,6 @@ export function createOfflineSync(options: OfflineSyncOptions): OfflineSync | nu
       },
       presence: { isPresent: options.isUserPresent },
       assets: assetPortsOf(userId, () => holder.engine),
-      sweptAccounts,
       onProgress: (event) => {
         logProgress(log, event);
         if (current === holder.engine) options.onChange();

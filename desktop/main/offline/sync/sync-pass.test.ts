@@ -9,6 +9,7 @@ import {
 } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
+import { DOCUMENT_NAMES, readDocuments, toDocuments } from "../reads/document-reads.js";
 import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
@@ -86,6 +87,24 @@ const editsOf = (ws: string, now: number): OfflineStatement[] => [
 ];
 
 describe("a sync pass against the stand-in and a real store", () => {
+  it("stores the seven documents so that one offline read answers each of them", async () => {
+    const world = await passWorld();
+    const filters = [{ name: "Raw files", filter: "fileKind[eq]=raw" }];
+    world.server.offline.features.set(U, ["beta", "alpha"]);
+    world.server.offline.account.setDocument(U, "filter", filters);
+    expect((await world.pass(PERSONAL)).report.result.failure).toBeNull();
+    const documents = toDocuments(DOCUMENT_NAMES, await world.host.read(readDocuments(U, DOCUMENT_NAMES)));
+    expect(documents).toMatchObject({
+      "account-context": { identity: { userId: U }, personalWorkspaceId: U },
+      "user-info": { userId: U },
+      features: ["alpha", "beta"],
+      settings: { theme: "light" },
+      favorites: { galleryIds: [] },
+      filters,
+      statistics: { mediaCount: 0 },
+    });
+  });
+
   it("fills an empty store, then sends every stored ETag, and sends nothing when asked for no scope", async () => {
     const world = await passWorld();
     const { server } = world;

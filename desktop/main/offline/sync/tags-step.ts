@@ -2,13 +2,14 @@
  * The Tags step: the whole snapshot on every pass that runs it, since the snapshot's revision does
  * not move when only the counts of Tags change.
  */
+import { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
 import { deleteReconciled } from "../outbox/reconciled-intents.js";
 import { NO_STEP_OUTBOX, type StepOutbox } from "./bracket.js";
 import type { PassTools } from "./pass-tools.js";
 import { TagsSnapshotSchema, parseTagRow, parseWith } from "./server-records.js";
 import { toStoredJson } from "./stored-json.js";
 import { recordFailure, recordSuccess, writeTags, type TagRecord } from "./sync-bookkeeping.js";
-import type { OfflineSyncStepOutcome } from "./sync-contract.js";
+import { OFFLINE_SYNC_LIMITS, type OfflineSyncStepOutcome } from "./sync-contract.js";
 
 export async function syncTags(
   tools: PassTools,
@@ -27,9 +28,14 @@ export async function syncTags(
     return { kind: "failed", failure: { kind: "invalid-response" } };
   }
   const rows: TagRecord[] = [];
-  for (const value of snapshot.tags) {
-    const tag = parseTagRow(value);
-    if (tag !== null) rows.push({ name: tag.name, json: toStoredJson(tag, ["tagCollectionRevision"]) });
+  const slice = OFFLINE_SYNC_LIMITS.rowsPerTurn;
+  // A slice of Tags per turn of the event loop: thousands at once would hold it.
+  for (let start = 0; start < snapshot.tags.length; start += slice) {
+    await yieldToLoop();
+    for (const value of snapshot.tags.slice(start, start + slice)) {
+      const tag = parseTagRow(value);
+      if (tag !== null) rows.push({ name: tag.name, json: toStoredJson(tag, ["tagCollectionRevision"]) });
+    }
   }
   const statements = [
     ...writeTags(workspaceId, rows),
