@@ -101,8 +101,6 @@ export async function createCandidate(
   }
 }
 
-export { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
-
 export function notDirectoryError(): Error {
   return Object.assign(new Error(NOT_DIRECTORY_ERROR), { code: "ENOTDIR" });
 }

@@ -10,7 +10,8 @@
 import { realpath, stat } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
-import { assertFolder, CANDIDATES_PER_SLICE, createCandidate, yieldToLoop } from "./candidates.js";
+import { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
+import { assertFolder, CANDIDATES_PER_SLICE, createCandidate } from "./candidates.js";
 import { WATCH_WRITE_STABILITY_THRESHOLD_MS, type FolderWatcher } from "./folder-watcher.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {

@@ -11,7 +11,8 @@
  */
 import { join } from "node:path";
 import type { TimerHandle } from "../../../../libs/utils/clock.js";
-import { CANDIDATES_PER_SLICE, yieldToLoop } from "./candidates.js";
+import { yieldToLoop } from "../../../../libs/utils/yield-to-loop.js";
+import { CANDIDATES_PER_SLICE } from "./candidates.js";
 import type { MonitorContext } from "./monitor-context.js";
 import {
   pathKeyOf,
