@@ -101,7 +101,6 @@ export async function startController(
     runDownload: async () => ({ status: "cancelled" }),
     channel: host.channel,
     session: host.sessions.defaultSession,
-    assetFetch: fetch,
     processes: createUtilityProcesses({
       track: (child) => {
         processes.push(child);

@@ -70,7 +70,6 @@ export function startAssetSync(
     standInSyncOptions(harness, host, {
       rootDirectory,
       assets: {
-        fetch,
         waitForOnline: async () => undefined,
         userTransfers: { isBlocking: () => false, watch: () => () => undefined },
         recentGalleryIds: () => [],

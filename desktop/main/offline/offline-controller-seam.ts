@@ -42,8 +42,6 @@ export interface OfflineMainOptions {
   channel: HostChannel;
   /** The default web partition: Media scheme, request filter, cookies, and its fetch for the API. */
   session: Pick<HostSession, "protocol" | "webRequest" | "cookies" | "fetch">;
-  /** The plain HTTP client of the signed Media file URLs: no cookie, no Authorization header. */
-  assetFetch: typeof fetch;
   /** The store processes run as the host's utility processes. */
   processes: HostUtilityProcesses;
   /** The system's idle state for a threshold in seconds. */

@@ -48,7 +48,6 @@ export function offlineSyncOptions(
     clock: options.clock,
     log: options.log,
     assets: {
-      fetch: options.assetFetch,
       waitForOnline: (signal) => options.network.waitForOnline(signal),
       userTransfers: options.userTransfers,
       recentGalleryIds: () => offlineTabGalleryIds(controller.state.tabs, controller.accountContext()),

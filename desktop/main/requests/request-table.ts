@@ -63,7 +63,6 @@ export function registerDesktopIpc(shell: Shell): void {
     runDownload: (request) => downloads.runNativeDownload(request),
     channel: host.channel,
     session: host.sessions.defaultSession,
-    assetFetch: (input, init) => host.net.fetch(input instanceof URL ? input.href : input, init),
     processes: host.utilityProcesses,
     idleState: (thresholdSeconds) => host.system.getIdleState(thresholdSeconds),
     network: {

@@ -57,7 +57,6 @@ async function teamWithFiles(startMs?: number) {
       rootDirectory: root,
       log,
       assets: {
-        fetch,
         waitForOnline: async () => undefined,
         userTransfers: { isBlocking: () => false, watch: () => () => undefined },
         recentGalleryIds: () => [],

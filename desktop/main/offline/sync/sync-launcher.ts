@@ -56,8 +56,6 @@ export interface OfflineSyncOptions {
 }
 
 export interface OfflineSyncAssetOptions {
-  /** The plain HTTP client of signed file URLs: no cookie and no Authorization header. */
-  fetch: typeof fetch;
   /** The offline controller's wait for the network. */
   waitForOnline(signal?: AbortSignal): Promise<void>;
   /** The blocking state of the user's own transfers. */
