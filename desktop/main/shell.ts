@@ -45,9 +45,12 @@ import {
 } from "./imports/local-import-store-seam.js";
 import { createLocalImportStore } from "./imports/local-import-store.js";
 import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
-import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
-import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
-import { createOfflineMain } from "./offline/offline-controller.js";
+import { NO_LOCAL_ORIGINALS } from "./offline/controller/local-originals.js";
+import {
+  createNullOfflineMain,
+  type CreateOfflineMain,
+} from "./offline/controller/offline-controller-seam.js";
+import { createOfflineMain } from "./offline/controller/offline-controller.js";
 import { createNativeSettingsService, type NativeSettingsService } from "./settings/settings-service.js";
 import { createNativeThemeService, type NativeThemeService } from "./settings/theme-service.js";
 import { createWindowBackdrop, type WindowBackdrop } from "./settings/window-backdrop.js";

@@ -13,7 +13,7 @@ import { runDesktopProcess } from "./process-load.js";
 import { NULL_SHELL_FACTORIES, type ShellFactories } from "../shell.js";
 import { UPDATE_STARTUP_DELAY_MS } from "../build-constants.js";
 import { createNullDragOutCache } from "../features/drag-out-seam.js";
-import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../offline/controller/offline-controller-seam.js";
 import { createNullTransferServices } from "../transfers/transfer-services.js";
 
 type PartName = keyof ShellParts;

@@ -11,7 +11,7 @@ import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
 import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import { listStoredWorkspaces } from "../store/workspace-queries.js";
 import {
   OFFLINE_SYNC_SCOPES,
