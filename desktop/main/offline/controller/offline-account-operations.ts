@@ -7,7 +7,7 @@ import { lstat } from "node:fs/promises";
 import { bindStore } from "../store/bound-store.js";
 import { removeOfflineAccountCredentials } from "../store/credential-cookies.js";
 import type { OfflineAccountPorts } from "./offline-account-requests.js";
-import type { OfflineController } from "./offline-controller.js";
+import type { OfflineControllerParts } from "./controller-contract.js";
 import { removeOfflineAccountDirectory } from "../store/offline-account-removal.js";
 import { isMissing, resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import { numberOf, rowsOf } from "../store/row-readers.js";
@@ -25,7 +25,7 @@ const unavailable = () => new OfflineStoreError({ code: "store_unavailable" });
 
 type Operations = Omit<OfflineAccountPorts, "hasSync" | "syncNow">;
 
-export function createOfflineAccountOperations(controller: OfflineController): Operations {
+export function createOfflineAccountOperations(controller: OfflineControllerParts): Operations {
   const { state, device, options } = controller;
 
   /** Closes the account's store, stops its engine and deletes its folder. */

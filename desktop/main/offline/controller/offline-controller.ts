@@ -13,6 +13,11 @@
  */
 import { lstat } from "node:fs/promises";
 import { createOfflineAccountOperations } from "./offline-account-operations.js";
+import type {
+  OfflineContext,
+  OfflineControllerParts,
+  OfflineControllerState,
+} from "./controller-contract.js";
 import { createOfflineStateHandlers } from "./offline-account-requests.js";
 import type { CreateOfflineMain, OfflineMain, OfflineMainOptions } from "./offline-controller-seam.js";
 import {
@@ -45,34 +50,14 @@ import { OfflineDeviceState, type OfflineDeviceAccount } from "../store/device-f
 import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "../store/store-host.js";
 import { createOfflineProbe, createOfflineSync, type OfflineSync } from "../sync/sync-launcher.js";
-import { normalizeNativeSessionSnapshot, type NativeSessionSnapshot } from "../../links/session-snapshot.js";
+import { normalizeNativeSessionSnapshot } from "../../links/session-snapshot.js";
 
 export const STATE_CHANGE_FAILED = "[offline] a state change failed";
 export const DEVICE_FILE_WRITE_FAILED = "[offline] the device file could not be written";
 
-type Context = { userId: string; workspaceId: string };
-
-/** The controller's own state, all in memory. */
-export interface OfflineControllerState {
-  account: OfflineWindowAccount | null;
-  store: OfflineStoreHost | null;
-  sync: OfflineSync | null;
-  syncCreated: boolean;
-  stopWatchingNetwork: (() => void) | null;
-  started: boolean;
-  appliedActive: boolean;
-  storeUserId: string | null;
-  startupUserId: string | null;
-  signedOutInRun: Set<string>;
-  rememberedInRun: boolean;
-  hasData: boolean;
-  tabs: NativeSessionSnapshot | null;
-  stopped: boolean;
-}
-
 export const createOfflineMain: CreateOfflineMain = (options) => new OfflineController(options).controls();
 
-class OfflineController {
+class OfflineController implements OfflineControllerParts {
   readonly state: OfflineControllerState = {
     account: null,
     store: null,
@@ -237,14 +222,14 @@ class OfflineController {
     return { deviceSetting, active: deviceSetting && usable };
   }
 
-  accountContext(): Context | null {
+  accountContext(): OfflineContext | null {
     const { account } = this.state;
     return account === null || account.workspaceId === null
       ? null
       : { userId: account.userId, workspaceId: account.workspaceId };
   }
 
-  rememberedContext(): Context | null {
+  rememberedContext(): OfflineContext | null {
     const remembered = this.device.lastAccount;
     if (this.state.account !== null || remembered === null) return null;
     return this.state.startupUserId === remembered.userId
@@ -437,5 +422,3 @@ class OfflineController {
     await state.store?.shutdown();
   }
 }
-
-export type { OfflineController };

@@ -3,7 +3,7 @@
  * online flag and its changes, the user's presence, the open tabs' Galleries, and the callbacks that
  * refresh the counts and publish the state when the current engine changes or settles an edit.
  */
-import type { OfflineController } from "./offline-controller.js";
+import type { OfflineControllerParts } from "./controller-contract.js";
 import { offlineTabGalleryIds } from "./offline-tabs.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import type { OfflineSyncOptions } from "../sync/sync-launcher.js";
@@ -12,7 +12,7 @@ import type { OfflineSyncOptions } from "../sync/sync-launcher.js";
 export const PRESENCE_IDLE_SECONDS = 900;
 
 export function offlineSyncOptions(
-  controller: OfflineController,
+  controller: OfflineControllerParts,
   store: OfflineStoreHost,
 ): OfflineSyncOptions {
   const { options, connectivity } = controller;
