@@ -4,7 +4,7 @@
  * each shows, one file per occurrence. Every read names the open Workspace, binds its IDs as one
  * JSON list and pages 500 rows at a time; the reads go one after another.
  */
-import type { OfflineBoundStore } from "../reads/request-answers.js";
+import type { OfflineBoundStore } from "../store/bound-store.js";
 import { folderName } from "./offline-file-names.js";
 import { numberOf, textOf } from "../store/row-readers.js";
 import { chunkArray, fixed, query, sql, type OfflineQuery } from "../store/statement-builders.js";

@@ -4,13 +4,7 @@
  * code leaves, because an error's message can hold a path, SQL text or a stored value.
  */
 import { z } from "zod";
-import type {
-  OfflineHealthReport,
-  OfflineQueryStatement,
-  OfflineStatement,
-  OfflineStatementResult,
-  SqlRow,
-} from "../store/store-contract.js";
+import type { OfflineBoundStore } from "../store/bound-store.js";
 import { OfflineStoreError } from "../store/store-errors.js";
 import type { OfflineSync } from "../sync/sync-launcher.js";
 import type { OfflineAssetFiles } from "../media/asset-files.js";
@@ -51,14 +45,6 @@ const UNAVAILABLE_STORE_CODES: ReadonlySet<string> = new Set([
 /** A Workspace id is only compared with the open one, so its form is not checked further. */
 export const WorkspaceIdParam = z.string().min(1).max(MAX_WORKSPACE_ID_LENGTH);
 export const WorkspaceParamsSchema = z.object({ workspaceId: WorkspaceIdParam });
-
-/** The store host bound to one account; each call fails with "store_unavailable" once it is not open. */
-export interface OfflineBoundStore {
-  read(queries: readonly OfflineQueryStatement[]): Promise<SqlRow[][]>;
-  writeCache(statements: readonly OfflineStatement[]): Promise<OfflineStatementResult[]>;
-  writeUser(statements: readonly OfflineStatement[]): Promise<OfflineStatementResult[]>;
-  health(): Promise<OfflineHealthReport>;
-}
 
 export interface OfflineOpenContext {
   context: { userId: string; workspaceId: string };

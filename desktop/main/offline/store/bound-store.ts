@@ -3,9 +3,23 @@
  * request, that the host is open for exactly that user, so that no statement meant for one account
  * reaches the store of another after a switch.
  */
-import type { OfflineBoundStore } from "../reads/request-answers.js";
 import { OfflineStoreError } from "./store-errors.js";
 import type { OfflineStoreHost } from "./store-host.js";
+import type {
+  OfflineHealthReport,
+  OfflineQueryStatement,
+  OfflineStatement,
+  OfflineStatementResult,
+  SqlRow,
+} from "./store-contract.js";
+
+/** The store host bound to one account; each call fails with "store_unavailable" once it is not open. */
+export interface OfflineBoundStore {
+  read(queries: readonly OfflineQueryStatement[]): Promise<SqlRow[][]>;
+  writeCache(statements: readonly OfflineStatement[]): Promise<OfflineStatementResult[]>;
+  writeUser(statements: readonly OfflineStatement[]): Promise<OfflineStatementResult[]>;
+  health(): Promise<OfflineHealthReport>;
+}
 
 export function bindStore(
   host: Pick<OfflineStoreHost, "state" | "read" | "write" | "health">,
