@@ -9,7 +9,7 @@
  */
 import { setTimeout as sleep } from "node:timers/promises";
 import { readAssetSums } from "../desktop/main/offline/media/asset-work.js";
-import { FILE_COUNT_INTERVAL_MS, toFileCounts } from "../desktop/main/offline/offline-state.js";
+import { FILE_COUNT_INTERVAL_MS, toFileCounts } from "../desktop/main/offline/controller/offline-state.js";
 import { readMediaPage } from "../desktop/main/offline/reads/media-pages.js";
 import type { OfflineQuery } from "../desktop/main/offline/store/statement-builders.js";
 import type { SqlRow } from "../desktop/main/offline/store/store-contract.js";

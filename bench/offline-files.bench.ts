@@ -13,21 +13,21 @@ import { open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createHeadlessHost } from "../desktop/host/headless/headless-host.js";
-import { bindStore } from "../desktop/main/offline/bound-store.js";
+import { bindStore } from "../desktop/main/offline/store/bound-store.js";
 import {
   createLocalOriginalLookup,
   readLocalOriginals,
-} from "../desktop/main/offline/local-original-lookup.js";
+} from "../desktop/main/offline/controller/local-original-lookup.js";
 import {
   createOfflineAssetFiles,
   type OfflineAssetFiles,
 } from "../desktop/main/offline/media/asset-files.js";
 import { offlineOriginalPath } from "../desktop/main/offline/media/asset-paths.js";
-import { createOfflineAssetLocator } from "../desktop/main/offline/offline-asset-locator.js";
-import { toDownloadRequest } from "../desktop/main/offline/offline-download-manifest.js";
-import { createOfflineProtocolHandler } from "../desktop/main/offline/offline-protocol.js";
-import { selectFiles } from "../desktop/main/offline/offline-selection.js";
-import type { OfflineHandlerPorts } from "../desktop/main/offline/request-answers.js";
+import { createOfflineAssetLocator } from "../desktop/main/offline/controller/offline-asset-locator.js";
+import { toDownloadRequest } from "../desktop/main/offline/controller/offline-download-manifest.js";
+import { createOfflineProtocolHandler } from "../desktop/main/offline/controller/offline-protocol.js";
+import { selectFiles } from "../desktop/main/offline/controller/offline-selection.js";
+import type { OfflineHandlerPorts } from "../desktop/main/offline/reads/request-answers.js";
 import { chunkArray, many, run, sql } from "../desktop/main/offline/store/statement-builders.js";
 import type { OfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import {

@@ -12,9 +12,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { createUtilityProcesses } from "../desktop/host/headless/utility-process.js";
-import { bindStore } from "../desktop/main/offline/bound-store.js";
+import { bindStore } from "../desktop/main/offline/store/bound-store.js";
 import { createOfflineOutboxHandlers } from "../desktop/main/offline/outbox/outbox-requests.js";
-import type { OfflineHandlerPorts, OfflineOpenContext } from "../desktop/main/offline/request-answers.js";
+import type {
+  OfflineHandlerPorts,
+  OfflineOpenContext,
+} from "../desktop/main/offline/reads/request-answers.js";
 import type { OfflineStatement, SqlRow } from "../desktop/main/offline/store/store-contract.js";
 import { createOfflineStoreHost } from "../desktop/main/offline/store/store-host.js";
 import { SCHEMA_SQL } from "../desktop/main/offline/store/store-schema.js";

@@ -3,7 +3,7 @@
  * and event delivery looks at whatever window `mainWindow` is at that moment.
  */
 import type { HostPage, HostWindow } from "../host/host.js";
-import type { OfflineMain } from "./offline/offline-controller-seam.js";
+import type { OfflineMain } from "./offline/controller/offline-controller-seam.js";
 import type { NativeFileConversion } from "./features/conversion-seam.js";
 import type { NativeSettingsService } from "./settings/settings-service.js";
 import type { NativeSettings } from "./settings/native-settings.js";

@@ -3,81 +3,42 @@
  * the factories of the services that later subsystems provide (null implementations until wired).
  */
 import { join } from "node:path";
-import type { Clock } from "../../libs/utils/clock.js";
-import type { Log } from "../../libs/utils/log.js";
-import type { Host } from "../host/host.js";
 import { getAdminOrigin } from "./admin-url.js";
-import { APP_NAME, type ShellEnvironment } from "./build-constants.js";
+import { APP_NAME } from "./build-constants.js";
 import { DeepLinkInbox } from "./links/deep-links.js";
 import { createDockProgressNative, getDockBadgeText } from "./windows/dock-progress.js";
-import { createEventDelivery, type EventDelivery } from "./requests/event-delivery.js";
-import { createNullFileConversion, type CreateNativeFileConversion } from "./features/conversion-seam.js";
+import { createEventDelivery } from "./requests/event-delivery.js";
+import { createNullFileConversion } from "./features/conversion-seam.js";
 import { createNativeFileConversion } from "./features/conversion/file-conversion.js";
-import { createNullRawPreviews, type CreateNativeRawPreviews } from "./features/raw-previews-seam.js";
+import { createNullRawPreviews } from "./features/raw-previews-seam.js";
 import { createNativeRawPreviews } from "./features/raw-previews/raw-previews.js";
-import {
-  createNullDragOutCache,
-  createNullPromiseDrags,
-  type CreateNativeDownloadPromiseDrags,
-  type CreateNativeDragOutCache,
-  type NativeDownloadPromiseDrags,
-  type NativeDragOutCache,
-} from "./features/drag-out-seam.js";
+import { createNullDragOutCache, createNullPromiseDrags } from "./features/drag-out-seam.js";
 import { createNativeDragOutCache } from "./features/drag-out/drag-out-cache.js";
 import { getPromiseDragModulePath } from "./features/drag-out/promise-drag-module.js";
 import { createNativeDownloadPromiseDrags } from "./features/drag-out/promise-drags.js";
-import {
-  createNullFolderMonitors,
-  type CreateNativeFolderMonitors,
-  type NativeFolderMonitors,
-} from "./features/folder-monitors-seam.js";
+import { createNullFolderMonitors } from "./features/folder-monitors-seam.js";
 import { watchFolderWithChokidar } from "./features/folder-monitors/folder-watcher.js";
 import { createNativeFolderMonitors } from "./features/folder-monitors/monitor-manager.js";
-import {
-  createNullUpdateController,
-  type CreateNativeUpdateController,
-  type NativeUpdateController,
-  type NativeUpdateState,
-} from "./features/update-controller-seam.js";
-import {
-  createNullLocalImportStore,
-  type CreateLocalImportStore,
-} from "./imports/local-import-store-seam.js";
+import { createNullUpdateController, type NativeUpdateState } from "./features/update-controller-seam.js";
+import { createNullLocalImportStore } from "./imports/local-import-store-seam.js";
 import { createLocalImportStore } from "./imports/local-import-store.js";
-import { createMainWindowOperations, type MainWindowOperations } from "./windows/main-window.js";
-import { NO_LOCAL_ORIGINALS } from "./offline/local-originals.js";
-import { createNullOfflineMain, type CreateOfflineMain } from "./offline/offline-controller-seam.js";
-import { createOfflineMain } from "./offline/offline-controller.js";
-import { createNativeSettingsService, type NativeSettingsService } from "./settings/settings-service.js";
-import { createNativeThemeService, type NativeThemeService } from "./settings/theme-service.js";
-import { createWindowBackdrop, type WindowBackdrop } from "./settings/window-backdrop.js";
-import type { ShellParts } from "./shell-parts.js";
+import { createMainWindowOperations } from "./windows/main-window.js";
+import { NO_LOCAL_ORIGINALS } from "./offline/controller/local-originals.js";
+import { createNullOfflineMain } from "./offline/controller/offline-controller-seam.js";
+import { createOfflineMain } from "./offline/controller/offline-controller.js";
+import { createNativeSettingsService } from "./settings/settings-service.js";
+import { createNativeThemeService } from "./settings/theme-service.js";
+import { createWindowBackdrop } from "./settings/window-backdrop.js";
+import type { Shell, ShellFactories, ShellPorts } from "./shell-contract.js";
 import { ShellState } from "./shell-state.js";
 import { TRANSFER_PROGRESS_DEBOUNCE_MS, TransferProgressController } from "./transfers/transfer-progress.js";
-import {
-  createNativeTransferServices,
-  createNullTransferServices,
-  type NativeTransferServicePorts,
-  type NativeTransferServices,
-} from "./transfers/transfer-services.js";
+import { createNativeTransferServices, createNullTransferServices } from "./transfers/transfer-services.js";
 import { createUnloadConfirm } from "./unload-guard/unload-confirm.js";
 import { NativeUnloadGuard } from "./unload-guard/unload-guard.js";
 import { buildUpdateControllerOptions } from "./update-hooks.js";
 import { createNativeUpdateController } from "./features/updater/update-controller.js";
 
 const DRAG_OUT_CACHE_FOLDER = "DragOutCache";
-
-export interface ShellFactories {
-  createTransferServices(ports: NativeTransferServicePorts): NativeTransferServices;
-  createOfflineMain: CreateOfflineMain;
-  createUpdateController: CreateNativeUpdateController;
-  createFolderMonitors: CreateNativeFolderMonitors;
-  createDragOutCache: CreateNativeDragOutCache;
-  createPromiseDrags: CreateNativeDownloadPromiseDrags;
-  createFileConversion: CreateNativeFileConversion;
-  createRawPreviews: CreateNativeRawPreviews;
-  createLocalImportStore: CreateLocalImportStore;
-}
 
 export const NULL_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createTransferServices: createNullTransferServices,
@@ -104,38 +65,6 @@ export const DEFAULT_SHELL_FACTORIES: ShellFactories = Object.freeze({
   createFolderMonitors: createNativeFolderMonitors,
   createLocalImportStore,
 });
-
-export interface ShellPorts {
-  host: Host;
-  clock: Clock;
-  log: Log;
-  env: ShellEnvironment;
-  factories: ShellFactories;
-  parts: ShellParts;
-}
-
-export interface Shell extends ShellPorts {
-  readonly state: ShellState;
-  readonly delivery: EventDelivery;
-  readonly transfers: NativeTransferServices;
-  readonly unloadGuard: NativeUnloadGuard;
-  /** The native settings in memory, their file and their announcement to the pages. */
-  readonly settings: NativeSettingsService;
-  readonly theme: NativeThemeService;
-  /** The main window's backdrop, following theme and focus. */
-  readonly backdrop: WindowBackdrop;
-  readonly dragOutCache: NativeDragOutCache;
-  readonly promiseDrags: NativeDownloadPromiseDrags;
-  readonly folderMonitors: NativeFolderMonitors;
-  readonly updateController: NativeUpdateController;
-  readonly smokeStates: NativeUpdateState[];
-  readonly windows: MainWindowOperations;
-  readonly deepLinks: DeepLinkInbox;
-  /** The app origin, taken once. */
-  readonly rendererOrigin: string;
-  /** Ends the transfers the main window's page owns; their recovery records stay on disk. */
-  interruptNativeTransfers(): void;
-}
 
 /** Builds the process-wide objects in their order; nothing here touches a window, a file or the network. */
 export function buildShell(ports: ShellPorts): Shell {

@@ -21,7 +21,7 @@ import type {
   NativeUpdateControllerOptions,
   NativeUpdateState,
 } from "./features/update-controller-seam.js";
-import type { ShellParts } from "./shell-parts.js";
+import type { ShellParts } from "./shell-contract.js";
 import type { ShellState } from "./shell-state.js";
 import type { NativeTransferServices } from "./transfers/transfer-services.js";
 import type { NativeUnloadGuard } from "./unload-guard/unload-guard.js";

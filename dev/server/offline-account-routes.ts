@@ -1,7 +1,8 @@
 import type { OfflineAccountModel, OfflineWorkspaceDocument } from "./offline-account-model.js";
 import { shareKey } from "./offline-account-model.js";
 import { sendError, sendJson } from "./offline-api-answers.js";
-import { etagOf, type OfflineApiStandIn } from "./offline-api-routes.js";
+import { etagOf } from "./offline-api-answers.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 import type { OfflineCollections } from "./offline-collections.js";
 import type { RequestContext } from "./router.js";
 

@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import type { OfflineApiAnswer } from "./offline-api-faults.js";
+import type { RequestContext } from "./router.js";
 
 /** Reading requests and writing answers of the Offline API stand-in. */
 
@@ -62,4 +64,20 @@ export async function playAnswer(
     return;
   }
   res.write(bytes.subarray(0, answer.cutAfterBytes), () => res.destroy());
+}
+
+const quotedDigest = (text: string) => `"${createHash("sha1").update(text).digest("hex")}"`;
+
+export function etagOf(value: unknown): string {
+  return quotedDigest(JSON.stringify(value));
+}
+
+/** Answers 304 when the request names the current ETag, else the document with its ETag. */
+export function sendDocument(context: RequestContext, document: unknown): void {
+  const etag = etagOf(document);
+  if (context.req.headers["if-none-match"] === etag) {
+    context.res.writeHead(304, { ETag: etag }).end();
+    return;
+  }
+  sendJson(context.res, 200, document, { ETag: etag });
 }

@@ -1,14 +1,22 @@
-import { createHash } from "node:crypto";
 import { setTimeout as delay } from "node:timers/promises";
 import type { IncomingMessage } from "node:http";
 import { OfflineAccounts } from "./offline-accounts.js";
-import { parseJson, playAnswer, readBodyText, sendError, sendJson } from "./offline-api-answers.js";
+import {
+  parseJson,
+  playAnswer,
+  readBodyText,
+  sendDocument,
+  sendError,
+  sendJson,
+} from "./offline-api-answers.js";
+import type { OfflineCaller } from "./offline-api-call.js";
+import type { OfflineApiStandIn, OfflineManifestFile } from "./offline-api-contract.js";
 import { OfflineApiFaults } from "./offline-api-faults.js";
 import { OfflineAccountModel } from "./offline-account-model.js";
 import { addAccountRoutes } from "./offline-account-routes.js";
 import { addCollectionRoutes } from "./offline-collection-routes.js";
 import { OfflineCollections } from "./offline-collections.js";
-import { addManifestRoutes, type OfflineManifestFile } from "./offline-manifest-routes.js";
+import { addManifestRoutes } from "./offline-manifest-routes.js";
 import { OfflineOutboxWrites } from "./offline-outbox-receipts.js";
 import { addOutboxRoutes } from "./offline-outbox-routes.js";
 import type { RequestContext, Route } from "./router.js";
@@ -21,62 +29,6 @@ import type { RequestContext, Route } from "./router.js";
 export const OFFLINE_API_BASE_PATH = "/v1";
 const WORKSPACE_HEADER = "x-quillnest-workspace-id";
 const MAX_MEDIA_IDS = 1_000;
-
-export interface OfflineCaller {
-  userId: string;
-  workspaceId: string;
-}
-
-export interface OfflineApiCall {
-  context: RequestContext;
-  match: RegExpExecArray;
-  caller: OfflineCaller;
-  /** The body text as received; "" for none. */
-  bodyText: string;
-}
-
-export interface OfflineApiStandIn {
-  accounts: OfflineAccounts;
-  faults: OfflineApiFaults;
-  /** The enabled feature flags by user id (none when absent). */
-  features: Map<string, unknown[]>;
-  /** Galleries, Media and Shares per Workspace, and the Tags snapshots. */
-  collections: OfflineCollections;
-  /** Account context controls, documents, Collections, Share interactions and reviews. */
-  account: OfflineAccountModel;
-  /** The outbox writes' receipts, holds and faults. */
-  writes: OfflineOutboxWrites;
-  /** The original file the download manifest names per Media ID (none: the Media has no file). */
-  manifestFiles: Map<string, OfflineManifestFile>;
-  /** The origins the token exchange accepts; any non-empty origin while empty. */
-  allowedOrigins: Set<string>;
-  /** Adds an authorized route of the family (before the catch-all). */
-  addRoute(
-    name: string,
-    method: string,
-    pattern: RegExp,
-    handle: (call: OfflineApiCall) => Promise<void>,
-    /** The key scripted answers are matched by; the pattern's first group by default. */
-    keyOf?: (url: URL) => string | undefined,
-  ): void;
-  routes: Route[];
-}
-
-const quotedDigest = (text: string) => `"${createHash("sha1").update(text).digest("hex")}"`;
-
-export function etagOf(value: unknown): string {
-  return quotedDigest(JSON.stringify(value));
-}
-
-/** Answers 304 when the request names the current ETag, else the document with its ETag. */
-export function sendDocument(context: RequestContext, document: unknown): void {
-  const etag = etagOf(document);
-  if (context.req.headers["if-none-match"] === etag) {
-    context.res.writeHead(304, { ETag: etag }).end();
-    return;
-  }
-  sendJson(context.res, 200, document, { ETag: etag });
-}
 
 const apiPath = (url: URL): string | null =>
   url.pathname.startsWith(`${OFFLINE_API_BASE_PATH}/`)

@@ -1,5 +1,5 @@
 import { sendError, sendJson } from "./offline-api-answers.js";
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 import type { OfflineCollectionName, OfflineCollections } from "./offline-collections.js";
 
 /**

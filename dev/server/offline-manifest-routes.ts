@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { parseJson, sendError, sendJson } from "./offline-api-answers.js";
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn, OfflineManifestFile } from "./offline-api-contract.js";
 import type { OfflineCollections } from "./offline-collections.js";
 
 /**
@@ -8,12 +8,6 @@ import type { OfflineCollections } from "./offline-collections.js";
  * first page, and the page route goes on by token and cursor. The file of a Media is what a test
  * put into `files` (its signed URL, size, SHA-256 and type); URL Media and Notes have none.
  */
-export interface OfflineManifestFile {
-  url: string;
-  fileSize?: number;
-  sha256?: string;
-  mimeType?: string;
-}
 
 const PAGE_SIZE_MAX = 250;
 const FILELESS_TYPES = new Set(["url", "note"]);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import sharp from "sharp";
 import type { DownloadStandIn } from "./download-stand-in.js";
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 
 /**
  * Renders of the stand-in's Media as the service makes them: real PNG, JPEG or WebP images at the

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { AttemptRules, type AttemptRule } from "./attempt-rules.js";
-import type { OfflineApiCall } from "./offline-api-routes.js";
+import type { OfflineApiCall } from "./offline-api-call.js";
 import { sendError } from "./offline-api-answers.js";
 
 /**

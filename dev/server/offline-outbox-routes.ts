@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { normalizeMediaRenameBaseName } from "../../libs/utils/media-rename.js";
 import { shareKey, type OfflineAccountModel } from "./offline-account-model.js";
 import { parseJson, sendError } from "./offline-api-answers.js";
-import type { OfflineApiCall, OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiCall } from "./offline-api-call.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 import type { OfflineCollection, OfflineCollections, OfflineRecord } from "./offline-collections.js";
 import type { OfflineWriteAnswer, OfflineWriteFault } from "./offline-outbox-receipts.js";
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { fileUrl, type StoredFile } from "./file-routes.js";
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 
 /** The seeded user; its Personal Workspace has the user's own ID. */
 export const SEED_USER_ID = "5eed0000000000000000a001";

@@ -4,7 +4,7 @@
  * "active-user-id", on the service's host, which the Offline API under "/v1" accepts at its token
  * exchange. It answers the account as the page reports it to the app.
  */
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 import { SEED_USER_ID } from "./offline-seed.js";
 import type { Route } from "./router.js";
 import { API_PREFIX, readJson } from "./web-app-routes.js";

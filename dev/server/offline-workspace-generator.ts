@@ -1,5 +1,5 @@
 import { shareKey } from "./offline-account-model.js";
-import type { OfflineApiStandIn } from "./offline-api-routes.js";
+import type { OfflineApiStandIn } from "./offline-api-contract.js";
 
 /**
  * A large Workspace for the benchmarks: Media, Galleries of Media, Shares (some with comments and

@@ -5,7 +5,7 @@
  */
 import { stat } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import type { OfflineState } from "../../desktop/main/offline/offline-state.js";
+import type { OfflineState } from "../../desktop/main/offline/controller/offline-state.js";
 import { resolveDesktopOfflineRoot } from "../../desktop/main/requests/request-table.js";
 import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
 import { startDevServer, type DevServer } from "../../dev/server/server.js";
@@ -15,7 +15,7 @@ import { loadedMainPage, requestFrom, startTestShell } from "../kit/shell-harnes
 import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js";
 import type { HeadlessSession } from "../../desktop/host/headless/headless-session.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
-import { createOfflineMain } from "../../desktop/main/offline/offline-controller.js";
+import { createOfflineMain } from "../../desktop/main/offline/controller/offline-controller.js";
 import { STORE_ENTRY } from "../kit/offline-store.js";
 import { recordSentEvents, valuesOf } from "../kit/sent-events.js";
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RELEASE_FEED_ROUTE, RELEASE_FILE_ROUTE } from "../../dev/server/release-feed.js";
 import type { NativeUpdateState } from "../../desktop/main/features/update-controller-seam.js";
 import { createNativeTransferServices } from "../../desktop/main/transfers/transfer-services.js";
-import type { ShellFactories } from "../../desktop/main/shell.js";
+import type { ShellFactories } from "../../desktop/main/shell-contract.js";
 import { createFakeClock, type FakeClock } from "../kit/fake-clock.js";
 import { loadedMainPage, startTestShell } from "../kit/shell-harness.js";
 import { installRecordOf, readStagedInstall } from "../kit/staged-install.js";

@@ -4,13 +4,16 @@
  * counted, and access, the open context and the sync object can be switched by a test.
  */
 import { join } from "node:path";
-import { bindStore } from "../../desktop/main/offline/bound-store.js";
+import { bindStore } from "../../desktop/main/offline/store/bound-store.js";
 import {
   createOfflineAssetFiles,
   type OfflineAssetFiles,
 } from "../../desktop/main/offline/media/asset-files.js";
 import type { OfflineAssetStatus } from "../../desktop/main/offline/media/asset-worker.js";
-import type { OfflineHandlerPorts, OfflineOpenContext } from "../../desktop/main/offline/request-answers.js";
+import type {
+  OfflineHandlerPorts,
+  OfflineOpenContext,
+} from "../../desktop/main/offline/reads/request-answers.js";
 import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
 import type { OfflineStoreHost } from "../../desktop/main/offline/store/store-host.js";
 import type { OfflineSync } from "../../desktop/main/offline/sync/sync-launcher.js";

@@ -14,7 +14,7 @@ import type { Rectangle } from "../../desktop/host/host.js";
 import type { ChromiumHost } from "../../desktop/host/chromium/chromium-host.js";
 import type { ChromiumWindow } from "../../desktop/host/chromium/chromium-window.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
-import type { Shell } from "../../desktop/main/shell.js";
+import type { Shell } from "../../desktop/main/shell-contract.js";
 import type { DevServer } from "../../dev/server/server.js";
 import { createCaptureLog } from "./capture-log.js";
 import { distPath } from "./paths.js";

@@ -11,7 +11,7 @@ import { afterEach } from "vitest";
 import { FILE_GET_ROUTE } from "../../dev/server/file-routes.js";
 import { PREVIEW_GET_ROUTE } from "../../dev/server/preview-routes.js";
 import { NativeDragOutFileCache } from "../../desktop/main/features/drag-out/drag-out-cache.js";
-import type { OfflineLocalOriginal } from "../../desktop/main/offline/local-originals.js";
+import type { OfflineLocalOriginal } from "../../desktop/main/offline/controller/local-originals.js";
 import { createCaptureLog } from "./capture-log.js";
 import { settleOnFakeClock, startDownloadServer, type DownloadServer } from "./download-harness.js";
 import { createFakeClock, type FakeClock } from "./fake-clock.js";

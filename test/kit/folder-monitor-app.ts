@@ -18,7 +18,7 @@ import { createFakeClock, type FakeClock } from "./fake-clock.js";
 import { distPath } from "./paths.js";
 import { createScriptedWatcher, type ScriptedWatcher } from "./scripted-watcher.js";
 import { loadedMainPage, requestFrom, startTestShell, type TestShell } from "./shell-harness.js";
-import { createNullOfflineMain } from "../../desktop/main/offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../../desktop/main/offline/controller/offline-controller-seam.js";
 
 const HASH_WORKER = distPath("desktop/main/transfers/hash-worker.js");
 export const WALK_WORKER = distPath("desktop/main/features/folder-monitors/folder-walk-worker.js");

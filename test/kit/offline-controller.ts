@@ -11,9 +11,12 @@ import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js"
 import type { HeadlessWindow } from "../../desktop/host/headless/headless-window.js";
 import { createUtilityProcesses } from "../../desktop/host/headless/utility-process.js";
 import type { UtilityProcess } from "../../desktop/host/host.js";
-import { createOfflineMain } from "../../desktop/main/offline/offline-controller.js";
-import type { OfflineMain, OfflineMainOptions } from "../../desktop/main/offline/offline-controller-seam.js";
-import type { OfflineState } from "../../desktop/main/offline/offline-state.js";
+import { createOfflineMain } from "../../desktop/main/offline/controller/offline-controller.js";
+import type {
+  OfflineMain,
+  OfflineMainOptions,
+} from "../../desktop/main/offline/controller/offline-controller-seam.js";
+import type { OfflineState } from "../../desktop/main/offline/controller/offline-state.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";
 import type { OfflineRequestName } from "../../desktop/shared/offline-contract.js";
 import { createCaptureLog } from "./capture-log.js";

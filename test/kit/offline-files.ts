@@ -6,7 +6,7 @@
  */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bindStore } from "../../desktop/main/offline/bound-store.js";
+import { bindStore } from "../../desktop/main/offline/store/bound-store.js";
 import type { OfflineAssetKind } from "../../desktop/main/offline/media/asset-contract.js";
 import {
   createOfflineAssetFiles,
@@ -17,7 +17,7 @@ import type {
   OfflineHandlerPorts,
   OfflineOpenContext,
   OfflineOpenUse,
-} from "../../desktop/main/offline/request-answers.js";
+} from "../../desktop/main/offline/reads/request-answers.js";
 import {
   resolveOfflineAccountPaths,
   type OfflineAccountPaths,

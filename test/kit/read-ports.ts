@@ -2,7 +2,8 @@
  * The controller's handler ports over a real store, for the read requests: the open context names
  * the fixture's account and Workspace, and every read that reaches the store is logged in order.
  */
-import type { OfflineBoundStore, OfflineHandlerPorts } from "../../desktop/main/offline/request-answers.js";
+import type { OfflineHandlerPorts } from "../../desktop/main/offline/reads/request-answers.js";
+import type { OfflineBoundStore } from "../../desktop/main/offline/store/bound-store.js";
 import { createOfflineAssetFiles } from "../../desktop/main/offline/media/asset-files.js";
 import { resolveOfflineAccountPaths } from "../../desktop/main/offline/store/offline-paths.js";
 import type { OfflineQueryStatement } from "../../desktop/main/offline/store/store-contract.js";

@@ -5,8 +5,9 @@ import type { HeadlessPage } from "../../desktop/host/headless/headless-page.js"
 import type { HeadlessFrame } from "../../desktop/host/headless/headless-frame.js";
 import type { HeadlessWindow } from "../../desktop/host/headless/headless-window.js";
 import { runDesktopProcess } from "../../desktop/main/start/process-load.js";
-import { DEFAULT_SHELL_FACTORIES, type Shell, type ShellFactories } from "../../desktop/main/shell.js";
-import { NULL_SHELL_PARTS, type ShellParts } from "../../desktop/main/shell-parts.js";
+import type { Shell, ShellFactories, ShellParts } from "../../desktop/main/shell-contract.js";
+import { NULL_SHELL_PARTS } from "../../desktop/main/shell-parts.js";
+import { DEFAULT_SHELL_FACTORIES } from "../../desktop/main/shell.js";
 import { createDesktopShellParts } from "../../desktop/main/start/desktop-parts.js";
 import type { ShellEnvironment } from "../../desktop/main/build-constants.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../desktop/shared/channels.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getAppKitWindowNumber } from "./app-kit-window-number.js";
 import { getNativeRawPreviewLogId } from "../transfers/log-id.js";
-import { NO_LOCAL_ORIGINALS } from "../offline/local-originals.js";
+import { NO_LOCAL_ORIGINALS } from "../offline/controller/local-originals.js";
 
 describe("small pure pieces of the features", () => {
   it.each([

@@ -5,7 +5,7 @@
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { PlatformName } from "../../host/host.js";
-import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import type { LocalOriginalLookup } from "../offline/controller/local-originals.js";
 import type { NativeDownloadResult } from "../transfers/download-folder.js";
 import type { TransferProgressMessage } from "../transfers/transfer-progress.js";
 import type { EndTransferLease } from "../transfers/transfer-services.js";

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createCaptureLog } from "../../../test/kit/capture-log.js";
 import { mainPageOf, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../offline/controller/offline-controller-seam.js";
 import {
   normalizeNativeSessionSnapshot,
   normalizeNativeSessionState,

@@ -7,7 +7,10 @@ import {
   startTestShell,
   type TestShell,
 } from "../../../test/kit/shell-harness.js";
-import { createNullOfflineMain, type OfflineMainOptions } from "../offline/offline-controller-seam.js";
+import {
+  createNullOfflineMain,
+  type OfflineMainOptions,
+} from "../offline/controller/offline-controller-seam.js";
 import { createNullUpdateController } from "../features/update-controller-seam.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 

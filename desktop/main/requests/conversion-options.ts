@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { OBJECT_STORAGE_API_DOMAIN, PACKAGED_ADMIN_HOST } from "../build-constants.js";
 import type { NativeFileConversionOptions } from "../features/conversion-seam.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 
 const CONVERSION_KIND = "conversion";
 /** The image worker's entry, compiled beside the service. */

@@ -6,10 +6,10 @@ import type { NativeRequestName } from "../../shared/channels.js";
 import type { DownloadRequests } from "./download-requests.js";
 import type { NativeFileConversion } from "../features/conversion-seam.js";
 import type { LocalImportStore } from "../imports/local-import-store-seam.js";
-import type { OfflineMain } from "../offline/offline-controller-seam.js";
+import type { OfflineMain } from "../offline/controller/offline-controller-seam.js";
 import type { NativeRequestHandler } from "./request-gate.js";
 import type { NativeSessionStore } from "../links/session-store.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 import { isHttpUrl } from "../links/web-address.js";
 
 export interface RequestTableServices {

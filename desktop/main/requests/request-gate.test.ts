@@ -3,7 +3,7 @@ import { OFFLINE_REQUEST_NAMES } from "../../shared/offline-contract.js";
 import { mainPageOf, requestFrom, SENDERS, startTestShell } from "../../../test/kit/shell-harness.js";
 import { NATIVE_UPLOAD_FILE_NOT_FOUND } from "../transfers/upload-context.js";
 import { createNullTransferServices } from "../transfers/transfer-services.js";
-import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../offline/controller/offline-controller-seam.js";
 
 const FORBIDDEN = "NATIVE_DESKTOP_REQUEST_FORBIDDEN_SENDER";
 const QUITTING = "NATIVE_APP_QUITTING";

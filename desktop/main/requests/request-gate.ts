@@ -11,7 +11,7 @@ import {
   isNativeOfflineRequestAllowed,
   isOfflineRequestName,
   isOfflineRequestSender,
-} from "../offline/offline-sender-rule.js";
+} from "../offline/controller/offline-sender-rule.js";
 import type { ShellState } from "../shell-state.js";
 
 export const NATIVE_APP_QUITTING = "NATIVE_APP_QUITTING";

@@ -11,7 +11,7 @@ import { createNativeRequestHandlers } from "./native-request-handlers.js";
 import { registerGatedRequests } from "./request-gate.js";
 import { registerSendListeners } from "./send-listeners.js";
 import { NATIVE_SESSION_FILE_NAME, NativeSessionStore } from "../links/session-store.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 
 const LOCAL_IMPORTS_FOLDER = "imports";
 /** The offline store process's entry, beside the main process's own script. */

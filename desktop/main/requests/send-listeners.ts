@@ -7,9 +7,9 @@ import type { ChannelEvent } from "../../host/host.js";
 import { QUILLNEST_DESKTOP_IPC, type DesktopSendName } from "../../shared/channels.js";
 import { getDockBadgeText } from "../windows/dock-progress.js";
 import { getAppKitWindowNumber } from "../features/app-kit-window-number.js";
-import { isOfflineRequestSender } from "../offline/offline-sender-rule.js";
+import { isOfflineRequestSender } from "../offline/controller/offline-sender-rule.js";
 import { isAppSender } from "./request-gate.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 
 type ShellSendName = Exclude<DesktopSendName, "notifyOfflineSyncHint" | "reportOfflineRequestFailure">;
 type SendListener = (event: ChannelEvent, value: unknown) => void;

@@ -5,7 +5,7 @@ import type { HeadlessPage } from "../../host/headless/headless-page.js";
 import { QUILLNEST_DESKTOP_IPC } from "../../shared/channels.js";
 import { loadedMainPage, requestFrom, startTestShell } from "../../../test/kit/shell-harness.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../offline/controller/offline-controller-seam.js";
 
 const SETTINGS_CHANGED = QUILLNEST_DESKTOP_IPC.event.nativeSettingsChanged;
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

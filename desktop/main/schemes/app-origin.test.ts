@@ -6,7 +6,7 @@ import { createTestHost } from "../../../test/kit/headless.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { getAdminOrigin, getAdminUrl } from "../admin-url.js";
 import { PACKAGED_ADMIN_URL } from "../build-constants.js";
-import { isOfflineRequestSender } from "../offline/offline-sender-rule.js";
+import { isOfflineRequestSender } from "../offline/controller/offline-sender-rule.js";
 
 // The app origin of every main-window address the app loads, and what the offline sender rule makes
 // of a main frame that shows it: a local-file override gets an origin that no page ever matches.

@@ -21,8 +21,8 @@ import {
   type NativeNotifications,
 } from "../notifications/native-notifications.js";
 import { createNativeWebAuthn, type NativeWebAuthn } from "../passkeys/webauthn.js";
-import type { Shell, ShellPorts } from "../shell.js";
-import { NULL_SHELL_PARTS, type ShellParts } from "../shell-parts.js";
+import type { Shell, ShellParts, ShellPorts } from "../shell-contract.js";
+import { NULL_SHELL_PARTS } from "../shell-parts.js";
 import { attachNativeHistoryNavigation } from "../web-views/history-navigation.js";
 import {
   createCanvasSnapFeedback,

@@ -6,8 +6,9 @@
 import type { PrivilegedScheme } from "../../host/host.js";
 import { APP_PROTOCOL, NATIVE_UPLOAD_PROTOCOL } from "../build-constants.js";
 import { findDeepLinkUrl } from "../links/deep-links.js";
-import { OFFLINE_PROTOCOL_REGISTRATION } from "../offline/offline-sender-rule.js";
-import { buildShell, type Shell, type ShellPorts } from "../shell.js";
+import { OFFLINE_PROTOCOL_REGISTRATION } from "../offline/controller/offline-sender-rule.js";
+import type { Shell, ShellPorts } from "../shell-contract.js";
+import { buildShell } from "../shell.js";
 import { runStartSequence } from "./start-sequence.js";
 
 const EXIT_STATUS_START_FAILED = 1;

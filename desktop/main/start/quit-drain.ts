@@ -28,7 +28,7 @@ import {
   NATIVE_QUIT_PERSISTENCE_TIMEOUT_MS,
   NATIVE_QUIT_TRANSFER_WAIT_TIMEOUT_MS,
 } from "../build-constants.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 import { settleAll } from "../update-hooks.js";
 import type { Clock } from "../../../libs/utils/clock.js";
 

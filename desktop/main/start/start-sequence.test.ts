@@ -6,14 +6,15 @@ import {
   createNullUpdateController,
   type CreateNativeUpdateController,
 } from "../features/update-controller-seam.js";
-import { NULL_SHELL_PARTS, type ShellParts } from "../shell-parts.js";
+import type { ShellFactories, ShellParts } from "../shell-contract.js";
+import { NULL_SHELL_PARTS } from "../shell-parts.js";
 import { createTestHost, openWindow } from "../../../test/kit/headless.js";
 import { createCaptureLog } from "../../../test/kit/capture-log.js";
 import { runDesktopProcess } from "./process-load.js";
-import { NULL_SHELL_FACTORIES, type ShellFactories } from "../shell.js";
+import { NULL_SHELL_FACTORIES } from "../shell.js";
 import { UPDATE_STARTUP_DELAY_MS } from "../build-constants.js";
 import { createNullDragOutCache } from "../features/drag-out-seam.js";
-import { createNullOfflineMain } from "../offline/offline-controller-seam.js";
+import { createNullOfflineMain } from "../offline/controller/offline-controller-seam.js";
 import { createNullTransferServices } from "../transfers/transfer-services.js";
 
 type PartName = keyof ShellParts;

@@ -9,7 +9,7 @@ import { registerDesktopIpc } from "../requests/request-table.js";
 import { registerAppProtocol } from "../schemes/app-protocol.js";
 import { attachEmbedReferrer } from "../schemes/embed-referrer.js";
 import { registerNativeUploadProtocol } from "../schemes/upload-protocol.js";
-import type { Shell } from "../shell.js";
+import type { Shell } from "../shell-contract.js";
 import { armUpdateTimer } from "../update-hooks.js";
 
 export async function runStartSequence(shell: Shell): Promise<void> {

@@ -7,7 +7,7 @@ import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
-import type { OfflineLocalOriginal } from "../offline/local-originals.js";
+import type { OfflineLocalOriginal } from "../offline/controller/local-originals.js";
 import {
   NATIVE_DOWNLOAD_NETWORK_DISCONNECTED,
   NATIVE_DOWNLOAD_SHA256_MISMATCH,

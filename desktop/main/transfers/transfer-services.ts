@@ -7,7 +7,7 @@
 import type { Clock } from "../../../libs/utils/clock.js";
 import type { Log } from "../../../libs/utils/log.js";
 import type { Host, HostWindow } from "../../host/host.js";
-import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import type { LocalOriginalLookup } from "../offline/controller/local-originals.js";
 import type { NativeSettings } from "../settings/native-settings.js";
 import { serviceUnavailable } from "../requests/service-unavailable.js";
 import { createFileHasher } from "./file-hasher.js";

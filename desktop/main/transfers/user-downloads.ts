@@ -18,7 +18,7 @@ import {
 import { getSingleDownloadFileName } from "./download-names.js";
 import { NativeDownloadPathAllocator, type NativeDownloadReservation } from "./download-paths.js";
 import { NativeDownloadProgressTracker, NATIVE_DOWNLOAD_PROGRESS_THROTTLE_MS } from "./download-progress.js";
-import type { LocalOriginalLookup } from "../offline/local-originals.js";
+import type { LocalOriginalLookup } from "../offline/controller/local-originals.js";
 import { createDownloadWriters, throwIfAborted, type NativeDownloadWriterPorts } from "./download-writers.js";
 import {
   getDownloadContainerDirectory,

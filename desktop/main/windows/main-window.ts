@@ -13,7 +13,6 @@ import type { EventDelivery } from "../requests/event-delivery.js";
 import { getMainWindowOptions } from "./main-window-options.js";
 import { attachMainPageEnd } from "./main-window-page-end.js";
 import type { WindowBackdrop } from "../settings/window-backdrop.js";
-import type { ShellParts } from "../shell-parts.js";
 import type { ShellState } from "../shell-state.js";
 import type { TransferProgressController } from "../transfers/transfer-progress.js";
 import { attachUnloadGuard } from "../unload-guard/attach-unload-guard.js";
@@ -21,12 +20,23 @@ import { createMainWindowCloseHandler } from "../unload-guard/close-policy.js";
 import type { NativeUnloadGuard } from "../unload-guard/unload-guard.js";
 import { isHttpUrl } from "../links/web-address.js";
 
+/** The shell's parts that main window creation calls. */
+export interface MainWindowParts {
+  /** Outside websites in guest web views, with their own storage partition. */
+  attachWebsiteWebviews(window: HostWindow): void;
+  restrictWebsiteWebviewSession(): void;
+  /** Back and forward by mouse buttons, app commands, swipes and gestures. */
+  attachNativeHistoryNavigation(window: HostWindow): void;
+  installNativeMacHistoryNavigation(window: HostWindow): void;
+  installNativeMacDragRegionScroll(window: HostWindow): void;
+}
+
 export interface MainWindowPorts {
   host: Host;
   env: ShellEnvironment;
   log: Log;
   state: ShellState;
-  parts: ShellParts;
+  parts: MainWindowParts;
   delivery: EventDelivery;
   transferProgress: TransferProgressController;
   unloadGuard: NativeUnloadGuard;

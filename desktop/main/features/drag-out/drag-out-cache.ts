@@ -13,7 +13,7 @@ import { copyFile, mkdir, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { NativeDownloadRequest } from "../../transfers/user-downloads.js";
 import { sanitizeFileName } from "../../transfers/download-names.js";
-import type { OfflineLocalOriginal } from "../../offline/local-originals.js";
+import type { OfflineLocalOriginal } from "../../offline/controller/local-originals.js";
 import type { NativeDragOutCache, NativeDragOutCacheOptions } from "../drag-out-seam.js";
 import { nonEmptyText, readDragOutRequest, recordOf } from "./drag-out-request.js";
 import { DragOutPreviews } from "./drag-out-previews.js";

@@ -12,7 +12,7 @@ import {
   WorkspaceIdParam,
   type OfflineHandlerPorts,
   type OfflineRequestHandler,
-} from "../request-answers.js";
+} from "../reads/request-answers.js";
 import { ObjectIdText } from "../sync/server-records.js";
 import { OFFLINE_ASSET_KINDS } from "./asset-contract.js";
 import {

@@ -2,7 +2,7 @@
  * What the pin and download requests share: the free space measured now, which never fails a
  * request, the worker's status at this moment, and the one step after a write the worker follows.
  */
-import type { OfflineHandlerPorts, OfflineOpenContext } from "../request-answers.js";
+import type { OfflineHandlerPorts, OfflineOpenContext } from "../reads/request-answers.js";
 import type { OfflineVolumeSpace } from "./asset-contract.js";
 import type { OfflineAssetStatus } from "./asset-worker.js";
 

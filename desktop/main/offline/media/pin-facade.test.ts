@@ -7,8 +7,8 @@ import { TEST_USER_ID, startOfflineApi, type OfflineApiHarness } from "../../../
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { startAssetSync } from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
-import { bindStore } from "../bound-store.js";
-import type { OfflineHandlerPorts, OfflineRequestResult } from "../request-answers.js";
+import { bindStore } from "../store/bound-store.js";
+import type { OfflineHandlerPorts, OfflineRequestResult } from "../reads/request-answers.js";
 import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import { query } from "../store/statement-builders.js";

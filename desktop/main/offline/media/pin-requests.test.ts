@@ -2,7 +2,7 @@ import { statfsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { assetRequestPorts, type AssetRequestPorts } from "../../../../test/kit/asset-request-ports.js";
 import { objectId, OTHER_WORKSPACE, WORKSPACE } from "../../../../test/kit/offline-assets.js";
-import type { OfflineRequestHandler } from "../request-answers.js";
+import type { OfflineRequestHandler } from "../reads/request-answers.js";
 import { OfflineStoreError } from "../store/store-errors.js";
 import { run } from "../store/statement-builders.js";
 import { OfflineAssetFileError } from "./asset-contract.js";

@@ -11,7 +11,7 @@ import {
   WorkspaceIdParam,
   type OfflineHandlerPorts,
   type OfflineRequestHandler,
-} from "../request-answers.js";
+} from "../reads/request-answers.js";
 import { ObjectIdText } from "../sync/server-records.js";
 import { changed, freeSpace, workerStatus } from "./media-requests.js";
 import { setOfflinePins } from "./pin-change.js";

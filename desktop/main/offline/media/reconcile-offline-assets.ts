@@ -7,7 +7,7 @@
  */
 import { changesOf, integerColumn, rowsOf, textOf } from "../store/row-readers.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import type { OfflineRemovalStore } from "../store/workspace-removal.js";
+import type { OfflineRemovalStore } from "../sync/workspace-removal.js";
 import { recordSuccess } from "../sync/sync-bookkeeping.js";
 import { ASSET_RULES_SCOPE, ASSET_RULES_VERSION, OFFLINE_ASSET_LIMITS } from "./asset-contract.js";
 import { noteUnpinnedWithFavorites } from "./asset-notes.js";

@@ -4,12 +4,11 @@
  * becomes "reconciling" when the answer does not prove the stored row is the server's. Every
  * statement is joined with the intent while it is "replaying", so none acts once it moved on.
  */
-import { appendStatuses } from "./share-plans.js";
+import { appendStatuses, LOCAL_COMMENT_POSITION_BASE } from "./share-plans.js";
 import { changesOf } from "../store/row-readers.js";
 import { fixed, run, sql, type OfflineRun, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement, OfflineStatementResult } from "../store/store-contract.js";
 import { SHARE_DETAIL_DIRTY, SHARE_DETAIL_SCOPE } from "../sync/sync-bookkeeping.js";
-import { LOCAL_COMMENT_POSITION_BASE } from "../sync/share-detail-statements.js";
 import type { OfflineSyncScope } from "../sync/sync-contract.js";
 import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
 import { TAG_KINDS } from "./base-revisions.js";

@@ -9,10 +9,10 @@ import {
   startStandInSync,
 } from "../../../../test/kit/offline-sync.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
-import { bindStore } from "../bound-store.js";
-import type { OfflineHandlerPorts, OfflineRequestResult } from "../request-answers.js";
+import { bindStore } from "../store/bound-store.js";
+import type { OfflineHandlerPorts, OfflineRequestResult } from "../reads/request-answers.js";
 import { query } from "../store/statement-builders.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "../sync/workspace-removal.js";
 import { PASS_FINISHED_LINE } from "../sync/sync-launcher.js";
 import { createOfflineOutboxHandlers } from "./outbox-requests.js";
 

@@ -21,7 +21,6 @@ import type { OfflineStatement } from "../store/store-contract.js";
 import { writeGalleryPage, writeMediaPage, type MediaPageRow } from "../sync/page-writers.js";
 import {
   finishShareReview,
-  LOCAL_COMMENT_POSITION_BASE,
   writeEmptyShareInteractions,
   writeShareInteractions,
 } from "../sync/share-detail-statements.js";
@@ -33,6 +32,7 @@ import {
   overlayShareReview,
   overlayTags,
 } from "./outbox-overlays.js";
+import { LOCAL_COMMENT_POSITION_BASE } from "./share-plans.js";
 
 const G = objectId("9");
 const S = OUTBOX_SHARE;

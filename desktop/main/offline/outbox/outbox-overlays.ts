@@ -5,7 +5,6 @@
  * value differs, and touches no row when no pending edit concerns the rows written.
  */
 import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
-import { LOCAL_COMMENT_POSITION_BASE } from "../sync/share-detail-statements.js";
 import { fixed, run, sql, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import { permute } from "./gallery-permute.js";
@@ -19,7 +18,13 @@ import {
   writesDescription,
   writesName,
 } from "./outbox-sql.js";
-import { appendStatuses, LOCAL_ID_END, optimisticSelection, serverComment } from "./share-plans.js";
+import {
+  appendStatuses,
+  LOCAL_COMMENT_POSITION_BASE,
+  LOCAL_ID_END,
+  optimisticSelection,
+  serverComment,
+} from "./share-plans.js";
 
 /** On alias `o` of `outbox`: a pending intent of these kinds about one of the JSON list's entities. */
 export function pendingOn(workspaceId: string, kinds: readonly OutboxKind[], ids: SqlFragment): SqlFragment {

@@ -14,7 +14,7 @@ import type { OfflineWriteBatch } from "../store/store-contract.js";
 import type { OfflineApiAnswer } from "../../../../dev/server/offline-api-faults.js";
 import { shareKey } from "../../../../dev/server/offline-account-model.js";
 import { query, run } from "../store/statement-builders.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "../sync/workspace-removal.js";
 import { createPassStore, storePortOf } from "../sync/pass-store.js";
 import type { PassTools } from "../sync/pass-tools.js";
 import { createOfflineSyncApi } from "../sync/sync-api.js";

@@ -8,7 +8,7 @@
 import type { PassTools } from "../sync/pass-tools.js";
 import type { OfflineApiSendResult } from "../sync/sync-api.js";
 import { OfflineSyncStop, type OfflineSyncFailure, type OfflineSyncScope } from "../sync/sync-contract.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "../sync/workspace-removal.js";
 import { numberOf } from "../store/row-readers.js";
 import { isTagKind } from "./base-revisions.js";
 import { completeIntent } from "./complete-intent.js";

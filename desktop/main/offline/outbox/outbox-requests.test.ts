@@ -10,8 +10,12 @@ import {
   shareRow,
   type OutboxStore,
 } from "../../../../test/kit/outbox-store.js";
-import { bindStore } from "../bound-store.js";
-import type { OfflineHandlerPorts, OfflineOpenContext, OfflineRequestResult } from "../request-answers.js";
+import { bindStore } from "../store/bound-store.js";
+import type {
+  OfflineHandlerPorts,
+  OfflineOpenContext,
+  OfflineRequestResult,
+} from "../reads/request-answers.js";
 import { run, sql } from "../store/statement-builders.js";
 import type { OfflineSync } from "../sync/sync-launcher.js";
 import { createOfflineOutboxHandlers } from "./outbox-requests.js";

@@ -14,7 +14,7 @@ import {
   type OfflineOpenContext,
   type OfflineRequestHandler,
   type OfflineRequestResult,
-} from "../request-answers.js";
+} from "../reads/request-answers.js";
 import { readGallery, readTags, toGalleryDetail, toTags } from "../reads/library-reads.js";
 import { readMedia, toMediaRows } from "../reads/media-reads.js";
 import { changesOf, numberOf, rowsOf, textOf } from "../store/row-readers.js";

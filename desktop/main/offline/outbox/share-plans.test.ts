@@ -12,8 +12,7 @@ import {
   type OutboxStore,
 } from "../../../../test/kit/outbox-store.js";
 import { run, sql } from "../store/statement-builders.js";
-import { LOCAL_COMMENT_POSITION_BASE } from "../sync/share-detail-statements.js";
-import { LOCAL_ID_END } from "./share-plans.js";
+import { LOCAL_COMMENT_POSITION_BASE, LOCAL_ID_END } from "./share-plans.js";
 
 const S = OUTBOX_SHARE;
 const [A, B, C] = ["a1", "b2", "c3"].map(objectId);

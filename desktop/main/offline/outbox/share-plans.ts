@@ -5,7 +5,6 @@
  * and revision, so an offline comment stands under a local ID behind every comment of the server.
  */
 import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
-import { LOCAL_COMMENT_POSITION_BASE } from "../sync/share-detail-statements.js";
 import { changesOf, numberOf, queryRows, textOf } from "../store/row-readers.js";
 import {
   query,
@@ -27,6 +26,8 @@ import { localCommentId, type IntentOfKind } from "./intent-schemas.js";
 import { insertIntent, type OutboxEnqueueContext } from "./intent-insert.js";
 import { literal } from "./outbox-sql.js";
 
+/** A queued comment stands at this position plus its create's `seq`, behind every server comment. */
+export const LOCAL_COMMENT_POSITION_BASE = 1_000_000_000;
 export const LOCAL_PREFIX_LENGTH = OFFLINE_LOCAL_ID_PREFIX.length;
 /** The prefix with its last character raised by one: local IDs sort in [prefix, end). */
 export const LOCAL_ID_END =

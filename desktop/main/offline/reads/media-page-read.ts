@@ -3,7 +3,7 @@
  * first and the page right after it, so the store runs the count first and the answer waits for both.
  * A kept total sends nothing; every page of one list shares it.
  */
-import type { OfflineBoundStore } from "../request-answers.js";
+import type { OfflineBoundStore } from "../store/bound-store.js";
 import type { SqlRow } from "../store/store-contract.js";
 import {
   readMediaStats,

@@ -9,7 +9,7 @@ import {
   workspaceRead,
   type OfflineHandlerPorts,
   type OfflineRequestHandler,
-} from "../request-answers.js";
+} from "./request-answers.js";
 import { readCollections, readDocuments, toCollections, toDocuments } from "./document-reads.js";
 import {
   readGalleries,

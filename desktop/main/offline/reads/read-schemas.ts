@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { OFFLINE_MEDIA_SORT_KEYS } from "../../../shared/offline-contract.js";
-import { WorkspaceIdParam } from "../request-answers.js";
+import { WorkspaceIdParam } from "./request-answers.js";
 import { ObjectIdText } from "../sync/server-records.js";
 import { DOCUMENT_NAMES } from "./document-reads.js";
 import { OFFLINE_FILTER_STRING_MAX_LENGTH } from "./media-filter.js";

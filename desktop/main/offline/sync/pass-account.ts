@@ -11,7 +11,7 @@ import {
   readStoredAccountContext,
 } from "../store/workspace-queries.js";
 import type { OfflineAssetFiles } from "../media/asset-files.js";
-import { removeOfflineWorkspace, type OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import { removeOfflineWorkspace, type OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import type { PassTools } from "./pass-tools.js";
 import {
   AccountContextSchema,

@@ -21,8 +21,6 @@ export const SHARE_DETAIL_LIMITS = Object.freeze({
   reviewPageSize: 500,
 });
 
-/** A queued comment stands at this position plus its create's `seq`, behind every server comment. */
-export const LOCAL_COMMENT_POSITION_BASE = 1_000_000_000;
 export const LOCAL_ID_LENGTH = OFFLINE_LOCAL_ID_PREFIX.length;
 
 /** Hex digits of the status list's digest in a signature. */

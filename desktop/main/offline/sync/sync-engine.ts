@@ -12,7 +12,7 @@
 import type { Clock } from "../../../../libs/utils/clock.js";
 import { outboxOverviewOf, readOutbox, type OutboxOverview } from "../outbox/outbox-overview.js";
 import { nextOutboxStep as defaultNextOutboxStep, type OutboxNextStep } from "../outbox/outbox-next-step.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import type { OfflineApiReach } from "../store/connectivity.js";
 import { OfflineAssetUrlCache } from "../media/asset-urls.js";
 import {

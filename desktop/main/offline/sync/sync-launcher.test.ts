@@ -22,7 +22,7 @@ import {
 } from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
 import { createOfflineStoreHost, type OfflineStoreHost } from "../store/store-host.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import { query, run } from "../store/statement-builders.js";
 import {
   IDLE_STATUS,

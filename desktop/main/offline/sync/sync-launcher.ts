@@ -12,7 +12,7 @@ import type { OfflineAssetPorts, OfflineAssetStatus } from "../media/asset-worke
 import type { OfflineApiReach } from "../store/connectivity.js";
 import { resolveOfflineAccountPaths } from "../store/offline-paths.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import { isOfflineSyncApiUrl } from "./api-url.js";
 import { storePortOf } from "./pass-store.js";
 import { OBJECT_ID, parseOfflineSyncHint } from "./server-records.js";

@@ -12,7 +12,7 @@ import { waitFor } from "../../../../test/kit/upload-setup.js";
 import { DOCUMENT_NAMES, readDocuments, toDocuments } from "../reads/document-reads.js";
 import { query, run, sql } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import { listStoredWorkspaces } from "../store/workspace-queries.js";
 import {
   OFFLINE_SYNC_SCOPES,

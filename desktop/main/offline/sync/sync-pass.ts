@@ -18,7 +18,7 @@ import { OUTBOX_KIND_RULES, isOutboxKind } from "../outbox/outbox-kinds.js";
 import { replayOutbox } from "../outbox/outbox-replay.js";
 import { numberOf, textOf } from "../store/row-readers.js";
 import type { SqlRow } from "../store/store-contract.js";
-import type { OfflineOutboxSettledEvent } from "../store/workspace-removal.js";
+import type { OfflineOutboxSettledEvent } from "./workspace-removal.js";
 import { syncCollection, toStoredBracket, type StoredBracket } from "./bracket.js";
 import { GALLERY_BRACKET, MEDIA_BRACKET, SHARE_BRACKET } from "./collection-brackets.js";
 import {
