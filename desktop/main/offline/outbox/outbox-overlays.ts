@@ -58,8 +58,8 @@ export function overlayGalleryPage(workspaceId: string, galleryIds: readonly str
     run(sql`update gallery set json = json_set(gallery.json, '$.sort', 'custom', '$.hasCustomSort', json('true'))
       where gallery.workspace_id = ${workspaceId}
         and gallery.id in (select o.entity_id from outbox o where ${reorders})
-        and not (json_type(gallery.json, '$.sort') = 'text' and gallery.json ->> '$.sort' = 'custom'
-          and json_type(gallery.json, '$.hasCustomSort') = 'true')`),
+        and not (json_type(gallery.json, '$.sort') is 'text' and gallery.json ->> '$.sort' is 'custom'
+          and json_type(gallery.json, '$.hasCustomSort') is 'true')`),
   ];
 }
 
