@@ -19,7 +19,13 @@ import {
   writesDescription,
   writesName,
 } from "./outbox-sql.js";
-import { appendStatuses, LOCAL_ID_END, optimisticSelection, serverComment } from "./share-plans.js";
+import {
+  appendStatuses,
+  commentsBelow,
+  LOCAL_ID_END,
+  optimisticSelection,
+  serverComment,
+} from "./share-plans.js";
 
 /** On alias `o` of `outbox`: a pending intent of these kinds about one of the JSON list's entities. */
 export function pendingOn(workspaceId: string, kinds: readonly OutboxKind[], ids: SqlFragment): SqlFragment {
@@ -201,13 +207,14 @@ export function overlayShareInteractions(
       from outbox c where ${counting} and json_type(c.inverse_json, '$.new.comment._id') = 'text'
         and not exists (select 1 from share_comment x where x.workspace_id = c.workspace_id
           and x.share_id = c.entity_id and x.id = c.inverse_json ->> '$.new.comment._id')`),
-    run(sql`with recursive gone (share_id, id) as (
-        select d.entity_id, d.payload_json ->> '$.commentId' from outbox d where ${ofShares("d", "deleteShareComment")}
-        union select r.share_id, r.id from share_comment r join gone on r.share_id = gone.share_id
-          and r.json ->> '$.reply' = gone.id
-          where r.workspace_id = ${workspaceId} and ${serverComment(sql`r.id`)})
+    run(sql`${commentsBelow(
+      workspaceId,
+      sql`select value from json_each(${ids})`,
+      sql`select d.entity_id as share_id, d.payload_json ->> '$.commentId' as id
+        from outbox d where ${ofShares("d", "deleteShareComment")}`,
+    )}
       delete from share_comment where workspace_id = ${workspaceId}
-        and (share_id, id) in (select share_id, id from gone) and ${serverComment(sql`id`)}`),
+        and (share_id, id) in (select share_id, id from below) and ${serverComment(sql`id`)}`),
     run(
       withStatuses(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
         and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from latest)
