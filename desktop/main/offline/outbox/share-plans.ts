@@ -67,17 +67,18 @@ export function commentCount(workspaceId: string, shareId: string): SqlFragment 
  * `with recursive` tables ending in `below` (`share_id`, `id`): the comments `seeds` names (rows of
  * `share_id` and `id`) and, again and again, every comment of the server among the Shares `shareIds`
  * (a select of Share IDs) that replies to one already taken. A thread goes level by level, each
- * level finding its replies by key, so it costs its comments once however deep it runs; the levels
- * stop at the number of comments, the longest chain there can be, so a cycle of replies ends too.
+ * level finding its replies by key (the level's IDs lead the join), so it costs its comments once
+ * however deep it runs; the levels stop at the number of comments, the longest chain there can be,
+ * so a cycle of replies ends too.
  */
 export function commentsBelow(workspaceId: string, shareIds: SqlFragment, seeds: SqlFragment): SqlFragment {
   return sql`with recursive replies as materialized (select share_id, id, json ->> '$.reply' as reply
       from share_comment where workspace_id = ${workspaceId} and share_id in (${shareIds}) and ${serverComment(sql`id`)}),
     level (depth, share_id, ids) as (select 0, share_id, json_group_array(id) from (${seeds}) group by share_id
       union all select l.depth + 1, l.share_id, (select json_group_array(r.id) from json_each(l.ids) p
-          join replies r on r.share_id = l.share_id and r.reply = p.value)
+          cross join replies r on r.share_id = l.share_id and r.reply = p.value)
         from level l where json_array_length(l.ids) > 0 and l.depth <= (select count(*) from replies)),
-    below (share_id, id) as (select distinct l.share_id, p.value from level l, json_each(l.ids) p)`;
+    below (share_id, id) as materialized (select distinct l.share_id, p.value from level l, json_each(l.ids) p)`;
 }
 
 /**
