@@ -104,7 +104,7 @@ async function measureFloor(folder: string): Promise<number> {
   try {
     await host.write({
       durability: "user",
-      statements: [run("insert into local_setting (key, value) values ('bench', '0')")],
+      statements: [run("insert or replace into local_setting (key, value) values ('bench', '0')")],
     });
     for (let n = 0; n < FLOOR_SAMPLES; n += 1) {
       const started = performance.now();

@@ -6,12 +6,11 @@ import {
   startOfflineApi,
 } from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost, storeProcessesStarted } from "../../../../test/kit/offline-store.js";
+import { outboxPasses } from "../../../../test/kit/sync-passes.js";
 import { systemClock } from "../../../../libs/utils/clock.js";
 import { query } from "../store/statement-builders.js";
 import type { OfflineStoreHost } from "../store/store-host.js";
 import { storePortOf } from "../sync/pass-store.js";
-import { createOfflineSyncSession, type OfflineSyncScope } from "../sync/sync-contract.js";
-import { runOfflineSyncPass } from "../sync/sync-pass.js";
 import { enqueueIntent } from "./enqueue.js";
 import { OUTBOX_LIMITS } from "./outbox-kinds.js";
 
@@ -35,25 +34,7 @@ async function boundWorld() {
   const host = await openRealStoreHost(U, undefined, "test", systemClock);
   hosts.push(host);
   const ports = { ...apiPortsOf(harness), store: storePortOf(host) };
-  const session = createOfflineSyncSession();
-  let passId = 0;
-  const pass = (scopes: readonly OfflineSyncScope[] = []) => {
-    passId += 1;
-    const request = {
-      passId,
-      reasons: ["outbox" as const],
-      scopes: new Set(scopes),
-      resync: false,
-      periodicFull: false,
-    };
-    return runOfflineSyncPass(
-      ports,
-      { userId: U, workspaceId: U },
-      session,
-      request,
-      new AbortController().signal,
-    );
-  };
+  const pass = outboxPasses(ports, { userId: U, workspaceId: U });
   const rows = async (text: string) => (await host.read([query(text)]))[0];
   const enqueue = async (intent: object) => {
     const batch = enqueueIntent(U, intent, { now: harness.clock.now() });
@@ -62,6 +43,13 @@ async function boundWorld() {
     expect(batch.outcome(results)).toMatchObject({ status: "enqueued" });
   };
   return { server: harness.server, host, pass, rows, enqueue };
+}
+
+/** The queue went out whole, and the store process that began the passes still serves them. */
+async function expectQueueSentByOneProcess(w: Awaited<ReturnType<typeof boundWorld>>, started: number) {
+  expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
+  expect(storeProcessesStarted()).toBe(started);
+  expect(w.host.state.status).toBe("open");
 }
 
 describe("the outbox at its bounds, on a store host with the real clock", () => {
@@ -106,9 +94,7 @@ describe("the outbox at its bounds, on a store host with the real clock", () => 
     const writes = offlineRequests(w.server).filter((entry) => [TAGS_PUT, MEDIA_PUT].includes(entry.route));
     expect(writes.map((entry) => entry.route)).toEqual([TAGS_PUT, TAGS_PUT, MEDIA_PUT]);
     expect(JSON.parse(writes[1].body ?? "null")).toMatchObject({ operation: "remove" });
-    expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
-    expect(storeProcessesStarted()).toBe(started);
-    expect(w.host.state.status).toBe("open");
+    await expectQueueSentByOneProcess(w, started);
   }, 120_000);
 
   it("parks a refused status edit of 5,000 Media on a Share of 5,000 statuses in one pass, then sends the next", async () => {
@@ -161,8 +147,6 @@ describe("the outbox at its bounds, on a store host with the real clock", () => 
       "first",
       "second",
     ]);
-    expect(await w.rows("select count(*) as n from outbox")).toEqual([{ n: 0 }]);
-    expect(storeProcessesStarted()).toBe(started);
-    expect(w.host.state.status).toBe("open");
+    await expectQueueSentByOneProcess(w, started);
   }, 120_000);
 });
