@@ -39,10 +39,14 @@ interface Timing {
   statementMs: number;
 }
 
+let opened = 0;
+
+/** A store process on a fresh offline root of its own. */
 async function openStore(folder: string, name: string): Promise<OfflineStoreHost> {
+  opened += 1;
   const host = createOfflineStoreHost({
     processes: createUtilityProcesses({ track: () => undefined }),
-    rootDirectory: join(folder, name),
+    rootDirectory: join(folder, `${opened}-${name}`),
     modulePath: STORE_ENTRY,
     clock: systemClock,
   });
@@ -70,8 +74,8 @@ async function runScenario(
   scenario: (typeof BOUND_SCENARIOS)[number],
   scale: number,
 ): Promise<Map<string, Timing>> {
-  const whole = await openStore(folder, `${scenario.name}-${scale}-whole`);
-  const split = await openStore(folder, `${scenario.name}-${scale}-split`);
+  const whole = await openStore(folder, "whole");
+  const split = await openStore(folder, "split");
   const timings = new Map<string, Timing>();
   try {
     const steps: BoundStep[] = scenario.steps(Math.round(scenario.size * scale));
@@ -104,7 +108,7 @@ async function measureFloor(folder: string): Promise<number> {
   try {
     await host.write({
       durability: "user",
-      statements: [run("insert or replace into local_setting (key, value) values ('bench', '0')")],
+      statements: [run("insert into local_setting (key, value) values ('bench', '0')")],
     });
     for (let n = 0; n < FLOOR_SAMPLES; n += 1) {
       const started = performance.now();
