@@ -94,7 +94,8 @@ export function takeOutStatus(workspaceId: string, ref: OutboxIntentRef): Offlin
       from ${orphanEntries} o
       where not exists (select 1 from share_status s where ${onShare} and s.position = o.entry_json ->> '$.position')`),
     ),
-    // The rest follow the Share's last status, in their old order, unless already stored as they were.
+    // The rest follow the Share's last status, in their old order, unless already stored as they were:
+    // one more table, the Share's statuses as they stand, which each entry looks its text up in.
     appendStatuses(
       workspaceId,
       over(sql`, present as materialized (select s.json from share_status s, ${row} r
