@@ -89,7 +89,7 @@ function chainRevision(
 function chainMediaRevisions(workspaceId: string, ref: OutboxIntentRef, changes: SqlFragment): OfflineRun[] {
   const done = completing(workspaceId, ref);
   const entryRevision = sql`(e.value ->> '$.revision')`;
-  const moved = sql`(select ch.new_rev from (${changes}) ch
+  const moved = sql`(select ch.new_rev from changes ch
     where ch.media_id = e.value ->> '$.mediaId' and ch.old_rev = ${entryRevision})`;
   return [
     run(sql`update outbox set expected_revision = ch.new_rev,
@@ -97,7 +97,9 @@ function chainMediaRevisions(workspaceId: string, ref: OutboxIntentRef, changes:
       from ${done}, (${changes}) ch
       where ${unsentAfter(workspaceId)} and ${kindIs("outbox", MEDIA_EDITS)}
         and outbox.entity_id = ch.media_id and outbox.expected_revision = ch.old_rev`),
-    run(sql`update outbox set payload_json = json_set(outbox.payload_json, '$.expectedMediaRevisions',
+    // The changes are read once and each entry finds its own by key.
+    run(sql`with changes as materialized (${changes})
+      update outbox set payload_json = json_set(outbox.payload_json, '$.expectedMediaRevisions',
         (select json_group_array(json_object('mediaId', e.value ->> '$.mediaId',
             'revision', coalesce(${moved}, ${entryRevision})) order by e.key)
           from json_each(outbox.payload_json, '$.expectedMediaRevisions') e))
@@ -185,11 +187,12 @@ function completeTagRevision(workspaceId: string, ref: OutboxIntentRef, revision
   const storedTags = sql`coalesce((select cast(r.revision as integer) from sync_state r
     where r.workspace_id = ${workspaceId} and r.scope = ${literal(TAG_SCOPE)} and r.resource_id = ''
       and r.revision <> '' and r.revision not glob '*[^0-9]*'), 0)`;
+  // Each entry looks its Media up by key; the Media never lead, which would read the list anew for each.
   const sure =
     revision === null
       ? sql`0`
       : sql`${integer(revision)} = c.base + 1 and ${storedTags} <= ${integer(revision)}
-          and not exists (select 1 from ${entries} join media m on m.workspace_id = ${workspaceId}
+          and not exists (select 1 from ${entries} cross join media m on m.workspace_id = ${workspaceId}
             and m.id = e.value ->> '$.mediaId' where m.revision > (e.value ->> '$.revision') + 1)`;
   const statements: OfflineStatement[] = [];
   if (revision !== null) {
@@ -213,9 +216,10 @@ function completeTagRevision(workspaceId: string, ref: OutboxIntentRef, revision
         from ${done}
         where sync_state.workspace_id = ${workspaceId} and sync_state.scope = ${literal(TAG_SCOPE)}
           and sync_state.resource_id = '' and ${sure} and ${storedTags} < ${integer(revision)}`),
-      run(sql`update media set revision = n.next, json = json_set(media.json, '$.revision', n.next)
-        from (select e.value ->> '$.mediaId' as media_id, (e.value ->> '$.revision') + 1 as next
-          from ${done}, ${entries} where ${sure}) n
+      // The answer proves the rows or not as a whole, decided once; then each Media is found by key.
+      run(sql`with n as materialized (select e.value ->> '$.mediaId' as media_id,
+          (e.value ->> '$.revision') + 1 as next from ${done}, ${entries} where (select ${sure} from ${done}))
+        update media set revision = n.next, json = json_set(media.json, '$.revision', n.next) from n
         where media.workspace_id = ${workspaceId} and media.id = n.media_id and media.revision < n.next`),
     );
   }
@@ -254,17 +258,20 @@ function completeComment(workspaceId: string, ref: OutboxIntentRef, id: string |
   return statements;
 }
 
-/** The later live edits of `kind` on the completing intent's Share that name Media `mediaId`. */
-const namedLater = (workspaceId: string, kind: OutboxKind, mediaId: SqlFragment): SqlFragment =>
-  sql`exists (select 1 from outbox h, json_each(h.payload_json, '$.mediaIds') n
+/**
+ * The Media that later live edits of `kind` on the completing intent's Share name, read once: the
+ * completing intent is joined again inside, so the set does not follow each outer row.
+ */
+const namedLater = (workspaceId: string, ref: OutboxIntentRef, kind: OutboxKind): SqlFragment =>
+  sql`(select n.value from ${completing(workspaceId, ref)}, outbox h, json_each(h.payload_json, '$.mediaIds') n
     where h.workspace_id = ${workspaceId} and h.kind = ${literal(kind)} and h.entity_id = c.entity_id
-      and h.seq > c.seq and ${live("h")} and n.value = ${mediaId})`;
+      and h.seq > c.seq and ${live("h")})`;
 
 /** A readable status answer replaces the statuses of the edited Media that no later edit names. */
 function completeStatuses(workspaceId: string, ref: OutboxIntentRef, statuses: readonly string[]) {
   const done = completing(workspaceId, ref);
   const settled = sql`select l.value from ${done}, json_each(c.payload_json, '$.mediaIds') l
-    where not ${namedLater(workspaceId, "setShareStatus", sql`l.value`)}`;
+    where l.value not in ${namedLater(workspaceId, ref, "setShareStatus")}`;
   return [
     run(sql`delete from share_status where workspace_id = ${workspaceId}
       and share_id = (select c.entity_id from ${done}) and json ->> '$.elementId' in (${settled})`),
@@ -297,7 +304,7 @@ function completeReview(
     where s.value ->> '$.elementId' = e.key and (s.value -> '$.from') = ${elementJson} limit 1)`;
   const settled = sql`select s.value ->> '$.elementId' as element_id, s.value ->> '$.json' as json
     from ${done}, json_each(${answer}) s
-    where not ${namedLater(workspaceId, "setShareReviewSelection", sql`(s.value ->> '$.elementId')`)}`;
+    where s.value ->> '$.elementId' not in ${namedLater(workspaceId, ref, "setShareReviewSelection")}`;
   return [
     run(sql`update outbox set payload_json = json_set(outbox.payload_json, '$.expectedStateRevisions',
         (select json_group_object(e.key, json(coalesce(${moved}, ${elementJson})) order by e.id)

@@ -152,6 +152,29 @@ describe("overlays of pending edits", () => {
     expect(await galleryRows()).toMatchObject({ json: { name: "First" }, order: [B, C, A, D] });
   });
 
+  it.each([
+    { page: "without sort", json: { hasCustomSort: true } },
+    { page: "without hasCustomSort", json: { sort: "custom" } },
+    { page: "with neither", json: {} },
+    { page: "with another sort", json: { sort: "date", hasCustomSort: false } },
+  ])("set the custom sort under a pending reorder on a Gallery page $page", async ({ json }) => {
+    await store.seed(galleryRow(G, 6, { name: "Trip" }, [A, B]));
+    await store.enqueue({ kind: "reorderGallery", galleryId: G, mediaIds: [B] });
+    const page = { _id: G, name: "Server", ...json };
+    await store.seed(
+      writeGalleryPage(
+        OUTBOX_WS,
+        [{ id: G, revision: 7, parentId: null, json: JSON.stringify(page), mediaIds: [A, B] }],
+        [],
+      ),
+    );
+    expect(await galleryRows()).toEqual({
+      json: { _id: G, name: "Server", sort: "custom", hasCustomSort: true },
+      order: [B, A],
+    });
+    expect(await changes(overlayGalleryPage(OUTBOX_WS, [G]))).toBe(0);
+  });
+
   it("lay names, descriptions and the latest assignment of each Tag over a Media page", async () => {
     await store.seed([
       ...mediaRow(A, { tags: ["t", "u"] }),

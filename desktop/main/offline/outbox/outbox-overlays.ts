@@ -20,6 +20,7 @@ import {
 } from "./outbox-sql.js";
 import {
   appendStatuses,
+  commentsBelow,
   LOCAL_COMMENT_POSITION_BASE,
   LOCAL_ID_END,
   optimisticSelection,
@@ -63,8 +64,8 @@ export function overlayGalleryPage(workspaceId: string, galleryIds: readonly str
     run(sql`update gallery set json = json_set(gallery.json, '$.sort', 'custom', '$.hasCustomSort', json('true'))
       where gallery.workspace_id = ${workspaceId}
         and gallery.id in (select o.entity_id from outbox o where ${reorders})
-        and not (json_type(gallery.json, '$.sort') = 'text' and gallery.json ->> '$.sort' = 'custom'
-          and json_type(gallery.json, '$.hasCustomSort') = 'true')`),
+        and not (json_type(gallery.json, '$.sort') is 'text' and gallery.json ->> '$.sort' is 'custom'
+          and json_type(gallery.json, '$.hasCustomSort') is 'true')`),
   ];
 }
 
@@ -164,23 +165,38 @@ export function overlayShareInteractions(
   const counting = sql`${ofShares("c", "addShareComment")}
     and not exists (select 1 from outbox d where d.workspace_id = c.workspace_id and d.kind = 'deleteShareComment'
       and ${live("d")} and d.dependency_id = c.id)`;
-  const statuses = sql`select s.entity_id as share_id, s.seq, l.key as idx, l.value as media_id,
-      s.payload_json ->> '$.statusId' as status_id, s.inverse_json -> '$.new.author' as author,
-      row_number() over (partition by s.entity_id, l.value order by s.seq desc) as n
-    from outbox s, json_each(s.payload_json, '$.mediaIds') l where ${ofShares("s", "setShareStatus")}`;
   const laidStatus = sql`json_object('elementId', x.media_id, 'author', json(x.author), 'statusId', x.status_id)`;
-  const named = sql`(select x.media_id from (${statuses}) x where x.n = 1 and x.share_id = sh.value)`;
-  // A Share whose named Media already show exactly the pending statuses, after all the others: a
-  // second overlay leaves it as it is.
-  const settled = sql`select sh.value from json_each(${ids}) sh
-    where (select json_group_array(json(st.json) order by st.position) from share_status st
-        where st.workspace_id = ${workspaceId} and st.share_id = sh.value and st.json ->> '$.elementId' in ${named})
-      = (select json_group_array(json(${laidStatus}) order by x.seq * ${REORDER_KEY_FACTOR} + x.idx)
-        from (${statuses}) x where x.n = 1 and x.share_id = sh.value and x.status_id is not null)
-      and not exists (select 1 from share_status a join share_status b on b.workspace_id = a.workspace_id
-          and b.share_id = a.share_id and b.position > a.position
-        where a.workspace_id = ${workspaceId} and a.share_id = sh.value
-          and a.json ->> '$.elementId' in ${named} and b.json ->> '$.elementId' not in ${named})`;
+  // Two tables read once by each status statement: `latest`, the latest pending status edit per
+  // Share and Media, and `settled`, the Shares whose named Media already show exactly the pending
+  // statuses, after all the others, which a second overlay leaves as they are. Every status is
+  // matched to its pending edit by key, once.
+  const withStatuses = (
+    statement: SqlFragment,
+  ) => sql`with edits as materialized (select s.entity_id as share_id,
+        s.seq, s.payload_json ->> '$.statusId' as status_id, s.inverse_json -> '$.new.author' as author,
+        s.payload_json -> '$.mediaIds' as media_ids
+      from outbox s where ${ofShares("s", "setShareStatus")}),
+    latest as materialized (select * from (select e.share_id, e.seq, l.key as idx, l.value as media_id,
+        e.status_id, e.author, row_number() over (partition by e.share_id, l.value order by e.seq desc) as n
+      from edits e, json_each(e.media_ids) l)
+    where n = 1),
+    stored as materialized (select st.share_id, st.position, st.json, x.media_id is not null as named
+      from share_status st left join latest x on x.share_id = st.share_id and x.media_id = st.json ->> '$.elementId'
+      where st.workspace_id = ${workspaceId} and st.share_id in (select value from json_each(${ids}))),
+    shown as materialized (select share_id, min(position) as first,
+        json_group_array(json(json) order by position) as statuses
+      from stored where named group by share_id),
+    others as materialized (select share_id, max(position) as last
+      from stored where not named and json ->> '$.elementId' is not null group by share_id),
+    laid as materialized (select x.share_id,
+        json_group_array(json(${laidStatus}) order by x.seq * ${REORDER_KEY_FACTOR} + x.idx) as statuses
+      from latest x where x.status_id is not null group by x.share_id),
+    settled as materialized (select sh.value as share_id from json_each(${ids}) sh
+      left join shown on shown.share_id = sh.value left join others on others.share_id = sh.value
+      left join laid on laid.share_id = sh.value
+      where coalesce(shown.statuses, '[]') = coalesce(laid.statuses, '[]')
+        and not coalesce(shown.first < others.last, false))
+    ${statement}`;
   return [
     run(sql`delete from share_comment where ${inShares}
       and id >= ${OFFLINE_LOCAL_ID_PREFIX} and id < ${LOCAL_ID_END}
@@ -191,20 +207,23 @@ export function overlayShareInteractions(
       from outbox c where ${counting} and json_type(c.inverse_json, '$.new.comment._id') = 'text'
         and not exists (select 1 from share_comment x where x.workspace_id = c.workspace_id
           and x.share_id = c.entity_id and x.id = c.inverse_json ->> '$.new.comment._id')`),
-    run(sql`with recursive gone (share_id, id) as (
-        select d.entity_id, d.payload_json ->> '$.commentId' from outbox d where ${ofShares("d", "deleteShareComment")}
-        union select r.share_id, r.id from share_comment r join gone on r.share_id = gone.share_id
-          and r.json ->> '$.reply' = gone.id
-          where r.workspace_id = ${workspaceId} and ${serverComment(sql`r.id`)})
+    run(sql`${commentsBelow(
+      workspaceId,
+      sql`select value from json_each(${ids})`,
+      sql`select d.entity_id as share_id, d.payload_json ->> '$.commentId' as id
+        from outbox d where ${ofShares("d", "deleteShareComment")}`,
+    )}
       delete from share_comment where workspace_id = ${workspaceId}
-        and (share_id, id) in (select share_id, id from gone) and ${serverComment(sql`id`)}`),
-    run(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
-      and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from (${statuses}))
-      and st.share_id not in (${settled})`),
+        and (share_id, id) in (select share_id, id from below) and ${serverComment(sql`id`)}`),
+    run(
+      withStatuses(sql`delete from share_status as st where st.workspace_id = ${workspaceId}
+        and (st.share_id, st.json ->> '$.elementId') in (select share_id, media_id from latest)
+        and st.share_id not in (select share_id from settled)`),
+    ),
     appendStatuses(
       workspaceId,
-      sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx, ${laidStatus}
-        from (${statuses}) x where n = 1 and status_id is not null and share_id not in (${settled})`,
+      withStatuses(sql`select share_id, seq * ${REORDER_KEY_FACTOR} + idx, ${laidStatus}
+        from latest x where status_id is not null and share_id not in (select share_id from settled)`),
     ),
   ];
 }

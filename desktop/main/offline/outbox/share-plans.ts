@@ -65,16 +65,32 @@ export function commentCount(workspaceId: string, shareId: string): SqlFragment 
 }
 
 /**
+ * `with recursive` tables ending in `below` (`share_id`, `id`): the comments `seeds` names (rows of
+ * `share_id` and `id`) and, again and again, every comment of the server among the Shares `shareIds`
+ * (a select of Share IDs) that replies to one already taken. A thread goes level by level, each
+ * level finding its replies by key (the level's IDs lead the join), so it costs its comments once
+ * however deep it runs; the levels stop at the number of comments, the longest chain there can be,
+ * so a cycle of replies ends too.
+ */
+export function commentsBelow(workspaceId: string, shareIds: SqlFragment, seeds: SqlFragment): SqlFragment {
+  return sql`with recursive replies as materialized (select share_id, id, json ->> '$.reply' as reply
+      from share_comment where workspace_id = ${workspaceId} and share_id in (${shareIds}) and ${serverComment(sql`id`)}),
+    level (depth, share_id, ids) as (select 0, share_id, json_group_array(id) from (${seeds}) group by share_id
+      union all select l.depth + 1, l.share_id, (select json_group_array(r.id) from json_each(l.ids) p
+          cross join replies r on r.share_id = l.share_id and r.reply = p.value)
+        from level l where json_array_length(l.ids) > 0 and l.depth <= (select count(*) from replies)),
+    below (share_id, id) as materialized (select distinct l.share_id, p.value from level l, json_each(l.ids) p)`;
+}
+
+/**
  * The comment `commentId` and every reply below it, following `reply` through comments of the
  * server only, as `id`, `position` and `json` by position, then ID.
  */
 export function commentSubtree(workspaceId: string, shareId: string, commentId: string): SqlFragment {
-  return sql`(with recursive below(id) as (select ${commentId}
-      union select r.id from share_comment r join below on r.json ->> '$.reply' = below.id
-        where r.workspace_id = ${workspaceId} and r.share_id = ${shareId} and ${serverComment(sql`r.id`)})
+  return sql`(${commentsBelow(workspaceId, sql`select ${shareId}`, sql`select ${shareId} as share_id, ${commentId} as id`)}
     select json_group_array(json_object('id', x.id, 'position', x.position, 'json', x.json)
       order by x.position, x.id)
-    from share_comment x join below on x.id = below.id
+    from share_comment x join below on x.share_id = below.share_id and x.id = below.id
     where x.workspace_id = ${workspaceId} and x.share_id = ${shareId})`;
 }
 

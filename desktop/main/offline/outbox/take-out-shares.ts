@@ -8,6 +8,7 @@ import { OFFLINE_LOCAL_ID_PREFIX } from "../../../shared/offline-contract.js";
 import { run, sql, type SqlFragment } from "../store/statement-builders.js";
 import type { OfflineStatement } from "../store/store-contract.js";
 import type { OutboxIntentRef } from "./enqueue-plan.js";
+import type { OutboxKind } from "./outbox-kinds.js";
 import { kindIs, live, removed } from "./outbox-sql.js";
 
 /** The `json` of an inverse entry: the stored row's JSON as a string (null: there was none). */
@@ -17,24 +18,22 @@ const entryJson = (entry: SqlFragment): SqlFragment => sql`(${entry} ->> '$.json
 export const statusElement = (entry: SqlFragment): SqlFragment =>
   sql`(${entryJson(entry)} ->> '$.elementId')`;
 
-/** The `seq` of the later live edit of `kind` on the removed intent's Share that names Media `mediaId`. */
-function mediaHeir(
+/**
+ * Per Media that a later live intent of `kinds` on the removed intent's row names, the `seq` of the
+ * earliest such intent, its heir: rows of `media_id` and `heir_seq`, every heir found in one pass
+ * over the later intents' lists.
+ */
+export function mediaHeirs(
   workspaceId: string,
   ref: OutboxIntentRef,
-  mediaId: SqlFragment,
-  kind: "setShareStatus" | "setShareReviewSelection",
+  kinds: readonly OutboxKind[],
 ): SqlFragment {
-  return sql`(select min(h.seq) from outbox h, ${removed(workspaceId, ref)} r
+  return sql`select n.value as media_id, min(h.seq) as heir_seq
+    from outbox h, ${removed(workspaceId, ref)} r, json_each(h.payload_json, '$.mediaIds') n
     where h.workspace_id = ${workspaceId} and h.entity_id = r.entity_id and h.seq > r.seq and ${live("h")}
-      and ${kindIs("h", [kind])}
-      and exists (select 1 from json_each(h.payload_json, '$.mediaIds') n where n.value = ${mediaId}))`;
+      and ${kindIs("h", kinds)}
+    group by n.value`;
 }
-
-export const statusHeir = (workspaceId: string, ref: OutboxIntentRef, mediaId: SqlFragment): SqlFragment =>
-  mediaHeir(workspaceId, ref, mediaId, "setShareStatus");
-
-export const selectionHeir = (workspaceId: string, ref: OutboxIntentRef, mediaId: SqlFragment): SqlFragment =>
-  mediaHeir(workspaceId, ref, mediaId, "setShareReviewSelection");
 
 function takeOutComment(workspaceId: string, ref: OutboxIntentRef): OfflineStatement[] {
   return [
@@ -57,72 +56,86 @@ function takeOutCommentDelete(workspaceId: string, ref: OutboxIntentRef): Offlin
   ];
 }
 
-/** The removed intent's `old` entries, each with its Media and that Media's heir (null for none). */
-function inheritedEntries(
+/**
+ * `statement` over two tables read once beforehand: `named`, the removed intent's Media with their
+ * heirs' `seq` (null for none), and `taken`, its `old` entries with their Media, heirs and Share.
+ */
+function withHeirs(
   workspaceId: string,
   ref: OutboxIntentRef,
   mediaOf: (entry: SqlFragment) => SqlFragment,
-  heirOf: (mediaId: SqlFragment) => SqlFragment,
+  statement: SqlFragment,
 ): SqlFragment {
-  return sql`select x.key as entry, x.value as entry_json, ${mediaOf(sql`x.value`)} as media_id,
-      ${heirOf(mediaOf(sql`x.value`))} as heir_seq, r.entity_id as share_id
-    from ${removed(workspaceId, ref)} r, json_each(r.inverse_json, '$.old') x`;
+  const row = removed(workspaceId, ref);
+  return sql`with heirs as materialized (${mediaHeirs(workspaceId, ref, [ref.kind])}),
+    named as materialized (select l.value as media_id, hs.heir_seq as heir_seq
+      from ${row} r, json_each(r.payload_json, '$.mediaIds') l left join heirs hs on hs.media_id = l.value),
+    taken as materialized (select x.key as entry, x.value as entry_json, ${mediaOf(sql`x.value`)} as media_id,
+        hs.heir_seq as heir_seq, r.entity_id as share_id
+      from ${row} r, json_each(r.inverse_json, '$.old') x left join heirs hs on hs.media_id = ${mediaOf(sql`x.value`)})
+    ${statement}`;
 }
 
 export function takeOutStatus(workspaceId: string, ref: OutboxIntentRef): OfflineStatement[] {
   const row = removed(workspaceId, ref);
-  const orphans = sql`select l.value from ${row} r, json_each(r.payload_json, '$.mediaIds') l
-    where ${statusHeir(workspaceId, ref, sql`l.value`)} is null`;
-  const entries = inheritedEntries(workspaceId, ref, statusElement, (m) => statusHeir(workspaceId, ref, m));
-  const orphanEntries = sql`select * from (${entries}) where media_id in (${orphans})`;
+  const over = (statement: SqlFragment) => withHeirs(workspaceId, ref, statusElement, statement);
+  const orphans = sql`select media_id from named where heir_seq is null`;
+  const orphanEntries = sql`(select * from taken where media_id in (${orphans}))`;
   const onShare = sql`s.workspace_id = ${workspaceId} and s.share_id = o.share_id`;
+  const element = statusElement(sql`x.value`);
   return [
-    run(sql`delete from share_status where workspace_id = ${workspaceId}
+    run(
+      over(sql`delete from share_status where workspace_id = ${workspaceId}
       and share_id = (select entity_id from ${row}) and json ->> '$.elementId' in (${orphans})`),
-    run(sql`insert into share_status (workspace_id, share_id, position, json)
+    ),
+    run(
+      over(sql`insert into share_status (workspace_id, share_id, position, json)
       select ${workspaceId}, o.share_id, o.entry_json ->> '$.position', ${entryJson(sql`o.entry_json`)}
-      from (${orphanEntries}) o
+      from ${orphanEntries} o
       where not exists (select 1 from share_status s where ${onShare} and s.position = o.entry_json ->> '$.position')`),
-    // The rest follow the Share's last status, in their old order, unless already stored as they were.
+    ),
+    // The rest follow the Share's last status, in their old order, unless already stored as they were:
+    // one more table, the Share's statuses as they stand, which each entry looks its text up in.
     appendStatuses(
       workspaceId,
-      sql`select o.share_id, row_number() over (order by o.entry_json ->> '$.position', o.entry),
+      over(sql`, present as materialized (select s.json from share_status s, ${row} r
+          where s.workspace_id = ${workspaceId} and s.share_id = r.entity_id)
+        select o.share_id, row_number() over (order by o.entry_json ->> '$.position', o.entry),
           ${entryJson(sql`o.entry_json`)}
-        from (${orphanEntries}) o
-        where not exists (select 1 from share_status s where ${onShare} and s.json = ${entryJson(sql`o.entry_json`)})`,
+        from ${orphanEntries} o
+        where not exists (select 1 from present s where s.json = ${entryJson(sql`o.entry_json`)})`),
     ),
-    run(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.old',
+    run(
+      over(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.old',
         (select json_group_array(json(v.entry_json) order by v.side, v.entry)
           from (select x.value as entry_json, 0 as side, x.key as entry from json_each(outbox.inverse_json, '$.old') x
-              where ${statusElement(sql`x.value`)} is null or ${statusElement(sql`x.value`)} not in
-                (select p.value from json_each(r.payload_json, '$.mediaIds') p
-                  where ${statusHeir(workspaceId, ref, sql`p.value`)} = outbox.seq)
-            union all select i.entry_json, 1, i.entry from (${entries}) i where i.heir_seq = outbox.seq) v))
-      from ${row} r
-      where outbox.workspace_id = ${workspaceId} and outbox.seq in
-        (select ${statusHeir(workspaceId, ref, sql`l.value`)} from json_each(r.payload_json, '$.mediaIds') l)`),
+              where ${element} is null or not exists (select 1 from named n
+                where n.heir_seq = outbox.seq and n.media_id = ${element})
+            union all select i.entry_json, 1, i.entry from taken i where i.heir_seq = outbox.seq) v))
+      where outbox.workspace_id = ${workspaceId} and outbox.seq in (select heir_seq from named)`),
+    ),
   ];
 }
 
 export function takeOutSelection(workspaceId: string, ref: OutboxIntentRef): OfflineStatement[] {
-  const element = (entry: SqlFragment) => sql`(${entry} ->> '$.elementId')`;
-  const entries = inheritedEntries(workspaceId, ref, element, (m) => selectionHeir(workspaceId, ref, m));
+  const over = (statement: SqlFragment) =>
+    run(withHeirs(workspaceId, ref, (entry) => sql`(${entry} ->> '$.elementId')`, statement));
   const selection = entryJson(sql`o.entry_json`);
   return [
-    run(sql`delete from share_review_selection where workspace_id = ${workspaceId} and exists (
-      select 1 from (${entries}) o where o.heir_seq is null and ${selection} is null
-        and o.share_id = share_review_selection.share_id and o.media_id = share_review_selection.element_id)`),
-    run(sql`insert into share_review_selection (workspace_id, share_id, element_id, json)
-      select ${workspaceId}, o.share_id, o.media_id, ${selection} from (${entries}) o
+    over(sql`delete from share_review_selection where workspace_id = ${workspaceId}
+      and (share_id, element_id) in (select o.share_id, o.media_id from taken o
+        where o.heir_seq is null and ${selection} is null)`),
+    over(sql`insert into share_review_selection (workspace_id, share_id, element_id, json)
+      select ${workspaceId}, o.share_id, o.media_id, ${selection} from taken o
       where o.heir_seq is null and ${selection} is not null
       on conflict (workspace_id, share_id, element_id) do update set json = excluded.json`),
-    run(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.old',
+    over(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.old',
         (select json_group_array(json(coalesce(
-            (select i.entry_json from (${entries}) i where i.heir_seq = outbox.seq and i.media_id = x.value ->> '$.elementId'),
+            (select i.entry_json from taken i where i.heir_seq = outbox.seq and i.media_id = x.value ->> '$.elementId'),
             x.value)) order by x.key)
           from json_each(outbox.inverse_json, '$.old') x))
       where outbox.workspace_id = ${workspaceId}
-        and outbox.seq in (select heir_seq from (${entries}) where heir_seq is not null)`),
+        and outbox.seq in (select heir_seq from taken where heir_seq is not null)`),
   ];
 }
 

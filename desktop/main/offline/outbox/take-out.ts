@@ -9,7 +9,7 @@ import { fixed, run, sql, type OfflineRun, type SqlFragment } from "../store/sta
 import type { OfflineStatement } from "../store/store-contract.js";
 import type { OutboxIntentRef } from "./enqueue-plan.js";
 import { permute } from "./gallery-permute.js";
-import { takeOutShare } from "./take-out-shares.js";
+import { mediaHeirs, takeOutShare } from "./take-out-shares.js";
 import { TAG_ASSIGNMENTS, type OutboxKind } from "./outbox-kinds.js";
 import {
   kindIs,
@@ -152,28 +152,23 @@ function takeOutCreateTag(workspaceId: string, ref: OutboxIntentRef): OfflineSta
   ];
 }
 
-/** The `seq` of the later live assignment of the removed intent's Tag naming the Media `mediaId`. */
-export function assignmentHeir(workspaceId: string, ref: OutboxIntentRef, mediaId: SqlFragment): SqlFragment {
-  return heirWhere(
-    workspaceId,
-    ref,
-    sql`${kindIs("h", TAG_ASSIGNMENTS)} and exists (select 1 from json_each(h.payload_json, '$.mediaIds') n
-      where n.value = ${mediaId})`,
-  );
-}
-
-/** The removed assignment's entries, each with its heir's `seq` (null for none). */
+/**
+ * The removed assignment's entries, each with its heir's `seq` (null for none). The heirs are found
+ * once for all entries, so the cost grows with the entries and the later assignments' lists alone.
+ */
 export function laterAssignments(workspaceId: string, ref: OutboxIntentRef): SqlFragment {
   return sql`select e.value ->> '$.id' as media_id, e.value ->> '$.at' as at, e.value ->> '$.key' as tag_key,
-      e.key as entry, e.value as entry_json, r.entity_id as tag,
-      ${assignmentHeir(workspaceId, ref, sql`e.value ->> '$.id'`)} as heir_seq
-    from ${removed(workspaceId, ref)} r, json_each(r.inverse_json, '$.media') e`;
+      e.key as entry, e.value as entry_json, r.entity_id as tag, hs.heir_seq as heir_seq
+    from ${removed(workspaceId, ref)} r, json_each(r.inverse_json, '$.media') e
+      left join (${mediaHeirs(workspaceId, ref, TAG_ASSIGNMENTS)}) hs on hs.media_id = e.value ->> '$.id'`;
 }
 
+/** `statement` with the removed assignment's entries read once beforehand, as table `entries`. */
+const withEntries = (workspaceId: string, ref: OutboxIntentRef, statement: SqlFragment): SqlFragment =>
+  sql`with entries as materialized (${laterAssignments(workspaceId, ref)}) ${statement}`;
+
 /** The entries whose Media no later live assignment of the Tag names. */
-export function orphaned(workspaceId: string, ref: OutboxIntentRef): SqlFragment {
-  return sql`select * from (${laterAssignments(workspaceId, ref)}) where heir_seq is null`;
-}
+export const orphaned = fixed(`(select * from entries where heir_seq is null)`);
 
 /** The Tag back where the entry says it stood, or off again; a Media's other Tags keep theirs. */
 function revertedTags(): SqlFragment {
@@ -199,24 +194,24 @@ function revertedTags(): SqlFragment {
 }
 
 function takeOutAssignment(workspaceId: string, ref: OutboxIntentRef): OfflineStatement[] {
-  const orphans = orphaned(workspaceId, ref);
-  const entries = laterAssignments(workspaceId, ref);
+  const over = (statement: SqlFragment) => run(withEntries(workspaceId, ref, statement));
   return [
-    ...noteMediaChangedIn(workspaceId, sql`select media_id from (${orphans})`),
-    run(sql`update media set json = ${revertedTags()}
-      from (${orphans}) o where media.workspace_id = ${workspaceId} and media.id = o.media_id`),
-    run(sql`delete from media_tag where workspace_id = ${workspaceId} and exists (select 1 from (${orphans}) o
-      where o.at is null and o.media_id = media_tag.media_id and o.tag = media_tag.tag_name)`),
-    run(sql`insert or ignore into media_tag (workspace_id, media_id, tag_name)
-      select ${workspaceId}, o.media_id, o.tag from (${orphans}) o
+    ...noteMediaChangedIn(workspaceId, withEntries(workspaceId, ref, sql`select media_id from ${orphaned}`)),
+    over(sql`update media set json = ${revertedTags()}
+      from ${orphaned} o where media.workspace_id = ${workspaceId} and media.id = o.media_id`),
+    over(sql`delete from media_tag where workspace_id = ${workspaceId}
+      and (media_id, tag_name) in (select o.media_id, o.tag from ${orphaned} o where o.at is null)`),
+    over(sql`insert or ignore into media_tag (workspace_id, media_id, tag_name)
+      select ${workspaceId}, o.media_id, o.tag from ${orphaned} o
       where o.at is not null and exists (select 1 from media m where m.workspace_id = ${workspaceId} and m.id = o.media_id)`),
-    run(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.media',
+    // Each heir keeps its entries for other Media, in their order, and takes the removed entries after them.
+    over(sql`update outbox set inverse_json = json_set(outbox.inverse_json, '$.media',
         (select json_group_array(json(v.entry_json) order by v.side, v.entry)
           from (select x.value as entry_json, 0 as side, x.key as entry from json_each(outbox.inverse_json, '$.media') x
-              where x.value ->> '$.id' not in (select media_id from (${entries}) i where i.heir_seq = outbox.seq)
-            union all select i.entry_json, 1, i.entry from (${entries}) i where i.heir_seq = outbox.seq) v))
+              where not exists (select 1 from entries i where i.heir_seq = outbox.seq and i.media_id = x.value ->> '$.id')
+            union all select i.entry_json, 1, i.entry from entries i where i.heir_seq = outbox.seq) v))
       where outbox.workspace_id = ${workspaceId}
-        and outbox.seq in (select heir_seq from (${entries}) where heir_seq is not null)`),
+        and outbox.seq in (select heir_seq from entries where heir_seq is not null)`),
   ];
 }
 
