@@ -9,6 +9,9 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 
 type Bytes = string | Uint8Array;
 
+/** The mode of a file made for the user (a saved download), as the process's umask narrows it. */
+export const USER_FILE_MODE = 0o666;
+
 const asBuffer = (data: Bytes): Uint8Array => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
 
 /** A write that took nothing without failing would otherwise loop for ever. */

@@ -1,6 +1,6 @@
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
+import { replaceFileFlushed, USER_FILE_MODE } from "../../../libs/utils/write-fully.js";
 import { join } from "node:path";
-import { unlinkIfExists } from "./download-files.js";
 import { createTemporaryDownloadPath, sanitizeFileName } from "./download-names.js";
 import { ensureUniqueDirectoryPath, ensureUniqueFilePath } from "./download-paths.js";
 
@@ -88,14 +88,7 @@ export function createNativeSavedFiles({ showFolderDialog, downloadsFolder }: Na
   const writeNewFile = async (path: string, bytes: Buffer): Promise<string> => {
     const target = await ensureUniqueFilePath(path);
     const temporaryPath = createTemporaryDownloadPath(target);
-    try {
-      await unlinkIfExists(temporaryPath);
-      await writeFile(temporaryPath, bytes);
-      await rename(temporaryPath, target);
-    } catch (error) {
-      await unlinkIfExists(temporaryPath).catch(() => undefined);
-      throw error;
-    }
+    await replaceFileFlushed(target, temporaryPath, bytes, USER_FILE_MODE);
     return target;
   };
 
