@@ -13,6 +13,7 @@ import {
   type OfflineSessionFetch,
 } from "../../desktop/main/offline/sync/sync-http.js";
 import type { OfflineApiReach } from "../../desktop/main/offline/store/connectivity.js";
+import { fileUrl } from "../../dev/server/file-routes.js";
 import { startDevServer, type DevServer } from "../../dev/server/server.js";
 import { createFakeClock, type FakeClock } from "./fake-clock.js";
 import { createTestHost } from "./headless.js";
@@ -63,6 +64,38 @@ export async function startOfflineApi(
     fetch: (url, init) => session.fetch(url, init),
     cookie: setCookie.split(";")[0],
   };
+}
+
+/**
+ * Image Media of a Workspace on the stand-in, all served from one file, each with its 880w and
+ * 1680w signed URLs on the page.
+ */
+export function putStandInImages(
+  server: DevServer,
+  workspaceId: string,
+  mediaIds: readonly string[],
+  image: Buffer,
+): void {
+  server.downloads.files.set("image", { data: image, contentType: "image/jpeg" });
+  for (const [n, id] of mediaIds.entries()) {
+    server.offline.collections.of(workspaceId, "media").put({
+      _id: id,
+      revision: 1,
+      type: "image",
+      name: `m${n}.jpg`,
+      fileSize: image.length,
+      sha256: "",
+      thumbHash: "t",
+      processingStatus: "ready",
+      dateUploaded: "2026-01-01T00:00:00.000Z",
+      image: {
+        signedUrls: {
+          "880w": `${fileUrl(server.url, "image")}?m=${id}&w=880`,
+          "1680w": `${fileUrl(server.url, "image")}?m=${id}&w=1680`,
+        },
+      },
+    });
+  }
 }
 
 export interface RecordingConnectivity {

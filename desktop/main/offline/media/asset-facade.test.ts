@@ -1,8 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fileUrl } from "../../../../dev/server/file-routes.js";
-import { TEST_USER_ID, offlineRequests, startOfflineApi } from "../../../../test/kit/offline-api.js";
+import {
+  offlineRequests,
+  putStandInImages,
+  startOfflineApi,
+  TEST_USER_ID,
+} from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { startAssetSync } from "../../../../test/kit/offline-sync.js";
 import { makeTempDir } from "../../../../test/kit/temp-dir.js";
@@ -16,26 +20,7 @@ describe("the Media file worker through the sync facade", () => {
   it("downloads the thumbnails and previews of a first pass from the page URLs, without asking for them again", async () => {
     const harness = await startOfflineApi(U, []);
     const { server, clock } = harness;
-    server.downloads.files.set("image", { data: IMAGE, contentType: "image/jpeg" });
-    for (const [n, id] of ids.entries()) {
-      server.offline.collections.of(U, "media").put({
-        _id: id,
-        revision: 1,
-        type: "image",
-        name: `m${n}.jpg`,
-        fileSize: IMAGE.length,
-        sha256: "",
-        thumbHash: "t",
-        processingStatus: "ready",
-        dateUploaded: "2026-01-01T00:00:00.000Z",
-        image: {
-          signedUrls: {
-            "880w": `${fileUrl(server.url, "image")}?m=${id}&w=880`,
-            "1680w": `${fileUrl(server.url, "image")}?m=${id}&w=1680`,
-          },
-        },
-      });
-    }
+    putStandInImages(server, U, ids, IMAGE);
     const root = join(await makeTempDir(), "Offline");
     const host = await openRealStoreHost(U, root);
     const sync = startAssetSync(harness, host, root);

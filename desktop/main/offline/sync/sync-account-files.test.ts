@@ -2,10 +2,14 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fileUrl } from "../../../../dev/server/file-routes.js";
 import { untilUnmoved } from "../../../../test/kit/asset-worker-setup.js";
 import { createCaptureLog } from "../../../../test/kit/capture-log.js";
-import { TEST_TEAM_ID, TEST_USER_ID, startOfflineApi } from "../../../../test/kit/offline-api.js";
+import {
+  putStandInImages,
+  startOfflineApi,
+  TEST_TEAM_ID,
+  TEST_USER_ID,
+} from "../../../../test/kit/offline-api.js";
 import { openRealStoreHost } from "../../../../test/kit/offline-store.js";
 import { standInSyncOptions, startStandInSync } from "../../../../test/kit/offline-sync.js";
 import { waitFor } from "../../../../test/kit/upload-setup.js";
@@ -29,26 +33,7 @@ const STRAYS = ["7", "8"].map((digit) => digit.repeat(24));
 async function teamWithFiles(startMs?: number) {
   const harness = await startOfflineApi(U, [TEAM], startMs);
   const { server, clock } = harness;
-  server.downloads.files.set("image", { data: IMAGE, contentType: "image/jpeg" });
-  for (const [n, id] of MEDIA_IDS.entries()) {
-    server.offline.collections.of(TEAM, "media").put({
-      _id: id,
-      revision: 1,
-      type: "image",
-      name: `m${n}.jpg`,
-      fileSize: IMAGE.length,
-      sha256: "",
-      thumbHash: "t",
-      processingStatus: "ready",
-      dateUploaded: "2026-01-01T00:00:00.000Z",
-      image: {
-        signedUrls: {
-          "880w": `${fileUrl(server.url, "image")}?m=${id}&w=880`,
-          "1680w": `${fileUrl(server.url, "image")}?m=${id}&w=1680`,
-        },
-      },
-    });
-  }
+  putStandInImages(server, TEAM, MEDIA_IDS, IMAGE);
   const root = join(await makeTempDir(), "Offline");
   const host = await openRealStoreHost(U, root);
   const log = createCaptureLog();
