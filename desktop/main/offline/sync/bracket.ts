@@ -125,11 +125,13 @@ export async function syncCollection<Row, PageRow>(
     const deletedIds: string[] = [];
     // A slice of rows per turn of the loop, so that nothing else waits behind a whole page; a
     // slice's parsed rows go to the memory of signed URLs at once and are not kept past it.
-    for (let start = 0; start < page.data.length; start += limits.rowsPerTurn) {
+    const values = page.data;
+    for (let start = 0; start < values.length; start += limits.rowsPerTurn) {
       await yieldToLoop();
       const parsedRows: Row[] = [];
-      for (const value of page.data.slice(start, start + limits.rowsPerTurn)) {
-        const parsed = spec.parseRow(value);
+      const end = Math.min(start + limits.rowsPerTurn, values.length);
+      for (let index = start; index < end; index += 1) {
+        const parsed = spec.parseRow(values[index]);
         if (parsed.kind === "active") {
           active.delete(parsed.id);
           active.set(parsed.id, spec.toPageRow(parsed.row));
@@ -139,6 +141,10 @@ export async function syncCollection<Row, PageRow>(
         else tally.skipped += 1;
       }
       if (parsedRows.length > 0 && spec.remember) tools.rememberMediaUrls?.(parsedRows);
+      // From here on the page holds only its rows' stored form: the answer's values of the slice go
+      // now, not when the whole page has been written, so that a collection in between need not
+      // copy them.
+      values.fill(undefined, start, end);
     }
     const rows = [...active.values()];
     if (rows.length > 0 || deletedIds.length > 0) {
