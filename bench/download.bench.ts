@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { fileUrl } from "../dev/server/file-routes.js";
 import { systemClock } from "../libs/utils/clock.js";
+import { flushToDisk } from "../libs/utils/write-fully.js";
 import { curlParallel, fetchThenFlushBound, getsAlone } from "./bench-fetch.js";
 import { serverProcess } from "./server-process.js";
 import { createNativeNetworkStatus } from "../desktop/main/transfers/network-status.js";
@@ -121,7 +122,7 @@ async function curlPeerPerSecond(folder: string, urls: readonly string[]): Promi
   let next = 0;
   const placer = async () => {
     for (let i = next++; i < temporary.length; i = next++) {
-      await syncFile(temporary[i]);
+      await flushToDisk(temporary[i]);
       await rename(temporary[i], join(folder, `small-${i}.bin`));
     }
   };
@@ -129,13 +130,6 @@ async function curlPeerPerSecond(folder: string, urls: readonly string[]): Promi
   const rate = urls.length / ((performance.now() - started) / 1000);
   await rm(config, { force: true });
   return rate;
-}
-
-/** Flushes a file that another program wrote, as the verified download does before its rename. */
-async function syncFile(path: string) {
-  const file = await open(path, "r+");
-  await file.sync();
-  await file.close();
 }
 
 async function measured<T>(work: () => Promise<T>) {
@@ -172,7 +166,7 @@ try {
 
   const curlStarted = performance.now();
   await timed("curl", ["-sS", "--fail", "-o", join(dir, "curl.bin"), bigUrl]);
-  await syncFile(join(dir, "curl.bin"));
+  await flushToDisk(join(dir, "curl.bin"));
   const curlMs = performance.now() - curlStarted;
   const ariaMs = hasProgram("aria2c")
     ? await timed("aria2c", ["-q", "-d", dir, "-o", "aria.bin", bigUrl])

@@ -63,16 +63,6 @@ export async function getFileSha256(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** Flushes a finished file's data to the disk, so a rename never publishes a file a crash can empty. */
-export async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** How far the body is read ahead of the file writes, so a slow disk never fills memory. */
 const BODY_READ_AHEAD_BYTES = 2 * DOWNLOAD_IO_CHUNK_BYTES;
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, utimes } from "node:fs/promises";
-import { replaceFileFlushed, USER_FILE_MODE } from "../../../libs/utils/write-fully.js";
+import { flushToDisk, replaceFileFlushed, USER_FILE_MODE } from "../../../libs/utils/write-fully.js";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -25,13 +25,7 @@ import {
   isNoteMedia,
   type NativeDownloadFile,
 } from "./download-facts.js";
-import {
-  DOWNLOAD_IO_CHUNK_BYTES,
-  getFileSize,
-  normalizeSha256,
-  syncFile,
-  unlinkIfExists,
-} from "./download-files.js";
+import { DOWNLOAD_IO_CHUNK_BYTES, getFileSize, normalizeSha256, unlinkIfExists } from "./download-files.js";
 import type { NativeDownloadProgressTracker } from "./download-progress.js";
 import type { NativeNetworkStatusService } from "./network-status.js";
 import { downloadVerifiedFileAttempt } from "./verified-download.js";
@@ -152,7 +146,7 @@ export function createDownloadWriters({ dispatcher, clock, log, network }: Nativ
       throw new NativeDownloadError(NATIVE_DOWNLOAD_SIZE_MISMATCH);
     }
     if (hash && hash.digest("hex") !== sha256) throw new NativeDownloadError(NATIVE_DOWNLOAD_SHA256_MISMATCH);
-    await syncFile(task.temporaryPath);
+    await flushToDisk(task.temporaryPath);
     await rename(task.temporaryPath, task.destinationPath);
   };
 

@@ -1,4 +1,5 @@
 import { rename, truncate } from "node:fs/promises";
+import { flushToDisk } from "../../../libs/utils/write-fully.js";
 import { dirname } from "node:path";
 import type { Dispatcher } from "undici";
 import { systemClock, type Clock } from "../../../libs/utils/clock.js";
@@ -19,7 +20,6 @@ import { sharedDownloadFileCalls } from "./download-file-calls.js";
 import { discardBody, getFile, type DownloadAnswer } from "./download-http.js";
 import {
   getFileSha256,
-  syncFile,
   unlinkIfExists,
   writeResponseBody,
   type NativeDownloadProgressPort,
@@ -72,7 +72,7 @@ const wantsDigest = (request: VerifiedDownloadRequest) =>
 
 /** `synced`: the file's data already reached the disk through the handle that wrote it. */
 async function moveIntoPlace(request: VerifiedDownloadRequest, synced = false): Promise<void> {
-  if (!synced) await syncFile(request.temporaryPath);
+  if (!synced) await flushToDisk(request.temporaryPath);
   if (request.destinationPath !== request.temporaryPath) {
     await rename(request.temporaryPath, request.destinationPath);
   }
