@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, utimes } from "node:fs/promises";
-import { flushToDisk, replaceFileFlushed, USER_FILE_MODE } from "../../../libs/utils/write-fully.js";
+import { mkdir, rename, utimes, writeFile } from "node:fs/promises";
+import { flushToDisk } from "../../../libs/utils/write-fully.js";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -107,8 +107,10 @@ export function createDownloadWriters({ dispatcher, clock, log, network }: Nativ
     await mkdir(dirname(task.destinationPath), { recursive: true });
     const content = generatedContentOf(task.file) ?? Buffer.alloc(0);
     tracker.setExpectedBytes(task.id, content.length);
-    await replaceFileFlushed(task.destinationPath, task.temporaryPath, content, USER_FILE_MODE);
+    await writeFile(task.temporaryPath, content);
+    await flushToDisk(task.temporaryPath);
     tracker.complete(task.id, content.length);
+    await rename(task.temporaryPath, task.destinationPath);
     debugNativeDownload("write generated file completed", {
       taskId: task.id,
       destinationPath: task.destinationPath,
